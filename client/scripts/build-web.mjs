@@ -1,0 +1,17 @@
+// Builds the browser client into dist/. The service origin is baked in at build time; without an
+// explicit EXPO_PUBLIC_SERVICE_ORIGIN the build talks to the local service it will be served by.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const host = !process.env.HOST || process.env.HOST === '0.0.0.0' || process.env.HOST === '::' ? '127.0.0.1' : process.env.HOST;
+const origin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${process.env.PORT || 8787}`;
+
+console.log(`Building the web client for ${origin} …`);
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: origin, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,87 @@
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { HistoryScreen } from '../screens/history/HistoryScreen';
+import { MarketsScreen } from '../screens/markets/MarketsScreen';
+import { MerchantScreen } from '../screens/merchant/MerchantScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { TradeScreen } from '../screens/trade/TradeScreen';
+import { WalletScreen } from '../screens/wallet/WalletScreen';
+import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type LucideIcon } from '../ui/icons';
+import { palette } from '../ui/palette';
+
+type Tab = { label: string; screen: ComponentType; icon: LucideIcon };
+
+export const tabs: readonly Tab[] = [
+  { label: 'Wallet', screen: WalletScreen, icon: Wallet },
+  { label: 'Markets', screen: MarketsScreen, icon: ChartLine },
+  { label: 'Trade', screen: TradeScreen, icon: ChartCandlestick },
+  { label: 'History', screen: HistoryScreen, icon: ReceiptText },
+  { label: 'Pay', screen: MerchantScreen, icon: Store },
+  { label: 'Account', screen: ProfileScreen, icon: User },
+];
+
+/**
+ * All six tabs are mounted together and stay mounted: each starts loading at sign-in and keeps its
+ * state (chosen market, scroll positions, live stream) while another tab is shown.
+ */
+export function HomeScreen() {
+  const [selected, setSelected] = useState(0);
+  return (
+    <View style={styles.root}>
+      <View style={styles.stack}>
+        {tabs.map(({ label, screen: Screen }, index) => (
+          <View
+            key={label}
+            style={[StyleSheet.absoluteFill, index !== selected && styles.hidden]}
+            accessibilityElementsHidden={index !== selected}
+            importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
+          >
+            <Screen />
+          </View>
+        ))}
+      </View>
+      <NavigationBar selected={selected} onSelect={setSelected} />
+    </View>
+  );
+}
+
+function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}>
+      {tabs.map(({ label, icon: Icon }, index) => {
+        const active = index === selected;
+        const colour = active ? palette.gold : palette.grey;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelect(index)}
+            style={styles.item}
+          >
+            <View style={[styles.marker, active && styles.markerActive]}>
+              <Icon size={22} color={colour} fill={active ? palette.gold : 'none'} fillOpacity={active ? 0.35 : 0} />
+            </View>
+            <Text style={[styles.label, { color: active ? '#FFFFFF' : palette.grey }]} numberOfLines={1}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.bg },
+  stack: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { flexDirection: 'row', backgroundColor: palette.nav, paddingTop: 10, borderTopWidth: 1, borderTopColor: palette.border },
+  item: { flex: 1, alignItems: 'center', gap: 4 },
+  marker: { width: 52, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  markerActive: { backgroundColor: palette.gold + '2E' },
+  label: { fontSize: 12, fontWeight: '500' },
+});

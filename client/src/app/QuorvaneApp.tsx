@@ -1,0 +1,105 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Api } from '../api/Api';
+import { serviceOrigin } from '../api/origin';
+import { AuthScreen } from '../screens/auth/AuthScreen';
+import { Logo } from '../ui/Logo';
+import { palette } from '../ui/palette';
+import { ToastHost } from '../ui/toast';
+import { HomeScreen } from './HomeScreen';
+import { pushedRoutes } from './routes';
+import { appTheme } from './theme';
+
+type Session = 'undecided' | 'signedIn' | 'signedOut';
+
+const Stack = createNativeStackNavigator();
+
+/** A build with an unusable service origin must stop here, before anything could be sent in clear text. */
+function originProblem(): string | null {
+  try {
+    serviceOrigin();
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+export default function QuorvaneApp() {
+  const [problem] = useState(originProblem);
+  const [session, setSession] = useState<Session>('undecided');
+
+  useEffect(() => {
+    if (problem) return;
+    let shown = true;
+    Api.I.onSignedOut = () => {
+      if (shown) setSession('signedOut');
+    };
+    Api.I.restore()
+      .catch(() => false)
+      .then((found) => {
+        if (shown) setSession(found ? 'signedIn' : 'signedOut');
+      });
+    return () => {
+      shown = false;
+    };
+  }, [problem]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        {problem ? <Stopped message={problem} /> : <Root session={session} onSignedIn={() => setSession('signedIn')} />}
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function Root({ session, onSignedIn }: { session: Session; onSignedIn: () => void }) {
+  if (session === 'undecided') return <Splash />;
+  return (
+    <NavigationContainer theme={appTheme.navigation} documentTitle={{ formatter: () => 'Quorvane' }}>
+      <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bg } }}>
+        {session === 'signedIn' ? (
+          <>
+            <Stack.Screen name="Home" component={HomeScreen} />
+            {Object.entries(pushedRoutes).map(([name, screen]) => (
+              <Stack.Screen key={name} name={name} component={screen} />
+            ))}
+          </>
+        ) : (
+          <Stack.Screen name="Auth">{() => <AuthScreen onDone={onSignedIn} />}</Stack.Screen>
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function Splash() {
+  return (
+    <View style={[styles.fill, styles.centre]} accessibilityLabel="Loading">
+      <Logo size={44} />
+    </View>
+  );
+}
+
+function Stopped({ message }: { message: string }) {
+  return (
+    <View style={[styles.fill, styles.centre, { padding: 24 }]}>
+      <Text accessibilityRole="alert" style={styles.stopped}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.bg },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  stopped: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

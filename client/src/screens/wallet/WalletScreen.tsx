@@ -1,0 +1,11 @@
+import { View } from 'react-native';
+import { palette } from '../../ui/palette';
+import { TopBar } from '../../ui/TopBar';
+
+export function WalletScreen() {
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.bg }}>
+      <TopBar title="Wallet" />
+    </View>
+  );
+}

@@ -1,0 +1,76 @@
+import { forwardRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import type { LucideIcon } from './icons';
+import { palette } from './palette';
+
+type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
+  label: string;
+  icon?: LucideIcon;
+  /** A control at the field's end, such as the password eye. */
+  trailing?: ReactNode;
+  error?: string | null;
+  inputStyle?: TextStyle;
+};
+
+/** Filled text field with its label above the text; the label is also what assistive technology reads. */
+export const TextField = forwardRef<TextInput, Props>(function TextField(
+  { label, icon: Icon, trailing, error, inputStyle, onFocus, onBlur, ...input },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.box, focused && styles.focused, !!error && styles.invalid]}>
+        {Icon ? <Icon size={20} color={focused ? palette.gold : palette.grey} /> : null}
+        <View style={styles.column}>
+          {label ? <Text style={[styles.label, focused && { color: palette.gold }]}>{label}</Text> : null}
+          <TextInput
+            ref={ref}
+            accessibilityLabel={label || input.placeholder}
+            placeholderTextColor={palette.grey}
+            selectionColor={palette.gold}
+            cursorColor={palette.gold}
+            style={[styles.input, inputStyle]}
+            onFocus={(e) => {
+              setFocused(true);
+              onFocus?.(e);
+            }}
+            onBlur={(e) => {
+              setFocused(false);
+              onBlur?.(e);
+            }}
+            {...input}
+          />
+        </View>
+        {trailing}
+      </View>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.field,
+  },
+  focused: { borderColor: palette.gold },
+  invalid: { borderColor: palette.down },
+  column: { flex: 1, paddingVertical: 6 },
+  label: { color: palette.grey, fontSize: 12 },
+  // The web draws its own focus ring; the gold border already shows the focus.
+  input: { color: '#FFFFFF', fontSize: 16, paddingVertical: 2, ...({ outlineStyle: 'none' } as object) },
+  error: { color: palette.down, fontSize: 12, marginTop: 6, marginLeft: 14 },
+});

@@ -1,0 +1,16 @@
+// Builds the browser client once for the journeys, pointed at the journey service's port.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { journeyOrigin, repoRoot, webBuildDir } from './config.ts';
+
+const started = Date.now();
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webBuildDir, '--clear'], {
+  cwd: path.join(repoRoot, 'client'),
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: journeyOrigin, EXPO_PUBLIC_JOURNEY_BUILD: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+});
+if (result.status !== 0) {
+  console.error('The web build for the journeys failed.');
+  process.exit(result.status ?? 1);
+}
+console.log(`Journey web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);

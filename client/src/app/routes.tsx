@@ -1,7 +1,21 @@
 import type { ComponentType } from 'react';
+import { ConvertScreen } from '../screens/convert/ConvertScreen';
+import { KycScreen } from '../screens/kyc/KycScreen';
+import { SecurityScreen } from '../screens/security/SecurityScreen';
+import { routes } from '../screens/routes';
+import { DepositScreen } from '../screens/transfer/DepositScreen';
+import { WithdrawScreen } from '../screens/transfer/WithdrawScreen';
 import { pushedScreen } from '../ui/navigation';
+
+const screens: Record<string, ComponentType> = {
+  [routes.deposit]: DepositScreen,
+  [routes.withdraw]: WithdrawScreen,
+  [routes.convert]: ConvertScreen,
+  [routes.kyc]: KycScreen,
+  [routes.security]: SecurityScreen,
+};
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */
 export const pushedRoutes: Record<string, ComponentType> = Object.fromEntries(
-  Object.entries({} as Record<string, ComponentType>).map(([name, screen]) => [name, pushedScreen(screen)]),
+  Object.entries(screens).map(([name, screen]) => [name, pushedScreen(screen)]),
 );

@@ -1,0 +1,19 @@
+import type { JsonObject, JsonValue } from '../api/Api';
+
+/** Names of the screens pushed above the home screen, shared by openers and the shell. */
+export const routes = {
+  deposit: 'Deposit',
+  withdraw: 'Withdraw',
+  convert: 'Convert',
+  kyc: 'Kyc',
+  security: 'Security',
+} as const;
+
+/** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
+export type RouteParams = {
+  Deposit: { coin: JsonObject };
+  Withdraw: { coin: JsonObject; me: JsonObject; available: string };
+  Convert: { assets: JsonValue[] };
+  Kyc: Record<string, never>;
+  Security: Record<string, never>;
+};

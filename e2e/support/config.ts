@@ -10,8 +10,8 @@ export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
 export const seed = {
   userEmail: 'demo@quorvane.test',
-  userPassword: 'demo-pass-2026',
+  userPassword: 'demo-pass-2468',
   adminEmail: 'admin@quorvane.test',
-  adminPassword: 'admin-pass-2026',
-  adminTotpSecret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+  adminPassword: 'admin-pass-1357',
+  adminTotpSecret: 'QUORVANEDEMOADMINSECRETKEY234567',
 };

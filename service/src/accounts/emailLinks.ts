@@ -1,0 +1,58 @@
+import type { AppContext } from '../context.ts';
+import { DAY, HOUR } from '../clock.ts';
+import type { LinkPurpose } from '../db/authTokens.ts';
+import type { User } from '../db/users.ts';
+import { newToken, tokenDigest } from '../security/tokens.ts';
+
+export const VERIFY_LINK_LIFETIME = DAY;
+export const RESET_LINK_LIFETIME = HOUR;
+
+function issueLink(ctx: AppContext, user: User, purpose: LinkPurpose, lifetime: number): string {
+  const token = newToken();
+  const now = ctx.clock.now();
+  ctx.store.emailLinks.replace(user.id, purpose, tokenDigest(token), now, now + lifetime);
+  return `${ctx.publicOrigin}/${purpose}?token=${token}`;
+}
+
+/** Sends a new confirmation link for the account's e-mail address; earlier links stop working. */
+export function sendEmailConfirmation(ctx: AppContext, user: User): void {
+  const link = issueLink(ctx, user, 'verify-email', VERIFY_LINK_LIFETIME);
+  ctx.mailer.send({
+    to: user.email,
+    subject: 'Confirm your email address',
+    text: [
+      `Hello ${user.name},`,
+      '',
+      'Please confirm that this address belongs to your Quorvane account by opening this link:',
+      link,
+      '',
+      'The link works once and for 24 hours. If you did not create an account, ignore this message.',
+    ].join('\n'),
+    links: [link],
+  });
+}
+
+/** Sends a link to choose a new password; earlier reset links stop working. */
+export function sendPasswordReset(ctx: AppContext, user: User): void {
+  const link = issueLink(ctx, user, 'reset-password', RESET_LINK_LIFETIME);
+  ctx.mailer.send({
+    to: user.email,
+    subject: 'Choose a new password',
+    text: [
+      `Hello ${user.name},`,
+      '',
+      'Someone asked to reset the password of your Quorvane account. To choose a new one, open this link:',
+      link,
+      '',
+      'The link works once and for one hour. Choosing a new password signs out every device.',
+      'If you did not ask for this, ignore this message; your password stays as it is.',
+    ].join('\n'),
+    links: [link],
+  });
+}
+
+/** The account a live link token belongs to, without using it up. */
+export function findLink(ctx: AppContext, purpose: LinkPurpose, token: string): { id: number; userId: number } | undefined {
+  if (!token) return undefined;
+  return ctx.store.emailLinks.findLive(tokenDigest(token), purpose, ctx.clock.now());
+}

@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { DAY } from '../clock.ts';
+import type { User } from '../db/users.ts';
+import { newToken, tokenDigest } from '../security/tokens.ts';
+
+/** A session ends after this long, or earlier when revoked (password change, "sign out everywhere"). */
+export const SESSION_LIFETIME = 30 * DAY;
+
+/** Creates a session and returns its bearer token; only the token's digest is kept. */
+export function startSession(ctx: AppContext, userId: number): string {
+  const token = newToken();
+  const now = ctx.clock.now();
+  ctx.store.sessions.create(userId, tokenDigest(token), now, now + SESSION_LIFETIME);
+  return token;
+}
+
+/** The client as it names itself in the "x-client" header ("mobile" for the app). */
+export function clientName(request: FastifyRequest): string {
+  const header = request.headers['x-client'];
+  const value = (Array.isArray(header) ? header[0] : header)?.trim();
+  return value ? value.slice(0, 40) : 'unknown';
+}
+
+/** A completed sign-in: a new session, and an entry in the account's sign-in list. */
+export function signIn(ctx: AppContext, user: User, request: FastifyRequest): string {
+  const token = startSession(ctx, user.id);
+  ctx.store.signIns.record(user.id, clientName(request), request.ip, ctx.clock.now());
+  return token;
+}

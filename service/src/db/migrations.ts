@@ -1,0 +1,33 @@
+import type { Db } from './database.ts';
+import { usersSchema } from './users.ts';
+import { sessionsSchema } from './sessions.ts';
+import { authTokensSchema } from './authTokens.ts';
+import { attemptsSchema } from './attempts.ts';
+
+export interface Migration {
+  /** Never renamed once released: the name is what marks it as applied. */
+  name: string;
+  sql: string;
+}
+
+/** Applied in this order, each once, inside one transaction per migration. New table groups and
+ * later changes append here; released entries are never edited. */
+export const migrations: readonly Migration[] = [
+  { name: '001-users', sql: usersSchema },
+  { name: '002-sessions', sql: sessionsSchema },
+  { name: '003-auth-tokens', sql: authTokensSchema },
+  { name: '004-attempts', sql: attemptsSchema },
+];
+
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const applied = new Set(db.prepare<[], { name: string }>('SELECT name FROM migrations').all().map((row) => row.name));
+  const mark = db.prepare<[string, number]>('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      mark.run(migration.name, Date.now());
+    })();
+  }
+}

@@ -1,0 +1,165 @@
+import type { Db } from './database.ts';
+
+export type Role = 'user' | 'admin';
+export type AccountStatus = 'active' | 'frozen';
+export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
+
+export const usersSchema = `
+CREATE TABLE users (
+  id             INTEGER PRIMARY KEY,
+  name           TEXT    NOT NULL,
+  email          TEXT    NOT NULL UNIQUE,
+  password_hash  TEXT    NOT NULL,
+  role           TEXT    NOT NULL DEFAULT 'user'   CHECK (role IN ('user', 'admin')),
+  status         TEXT    NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'frozen')),
+  kyc_status     TEXT    NOT NULL DEFAULT 'none'   CHECK (kyc_status IN ('none', 'pending', 'approved', 'rejected')),
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  totp_secret    TEXT,
+  totp_enabled   INTEGER NOT NULL DEFAULT 0,
+  -- last authenticator step accepted, so a code works only once
+  totp_last_step INTEGER,
+  created_at     INTEGER NOT NULL
+);
+`;
+
+/** An account as the rest of the service sees it. Secrets (password hash, authenticator key) are
+ * deliberately not part of it and are read only through the dedicated methods below. */
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+  status: AccountStatus;
+  kycStatus: KycStatus;
+  emailVerified: boolean;
+  totpEnabled: boolean;
+  createdAt: number;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+  status: AccountStatus;
+  kyc_status: KycStatus;
+  email_verified: number;
+  totp_enabled: number;
+  created_at: number;
+}
+
+export interface NewUser {
+  name: string;
+  /** Already normalised (see normalizeEmail). */
+  email: string;
+  passwordHash: string;
+  role?: Role;
+  kycStatus?: KycStatus;
+  emailVerified?: boolean;
+  totpSecret?: string | null;
+  totpEnabled?: boolean;
+}
+
+const toUser = (row: UserRow): User => ({
+  id: row.id,
+  name: row.name,
+  email: row.email,
+  role: row.role,
+  status: row.status,
+  kycStatus: row.kyc_status,
+  emailVerified: row.email_verified === 1,
+  totpEnabled: row.totp_enabled === 1,
+  createdAt: row.created_at,
+});
+
+export class Users {
+  private readonly insert;
+  private readonly selectById;
+  private readonly selectByEmail;
+  private readonly selectPasswordHash;
+  private readonly updatePasswordHash;
+  private readonly updateEmailVerified;
+  private readonly updateStatus;
+  private readonly selectTotp;
+  private readonly updateTotpStep;
+  private readonly countAll;
+
+  constructor(db: Db) {
+    this.insert = db.prepare<[string, string, string, Role, KycStatus, number, string | null, number, number], UserRow>(
+      `INSERT INTO users (name, email, password_hash, role, kyc_status, email_verified, totp_secret, totp_enabled, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at`,
+    );
+    this.selectById = db.prepare<[number], UserRow>('SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users WHERE id = ?');
+    this.selectByEmail = db.prepare<[string], UserRow>('SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users WHERE email = ?');
+    this.selectPasswordHash = db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?');
+    this.updatePasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+    this.updateEmailVerified = db.prepare<[number]>('UPDATE users SET email_verified = 1 WHERE id = ?');
+    this.updateStatus = db.prepare<[AccountStatus, number]>('UPDATE users SET status = ? WHERE id = ?');
+    this.selectTotp = db.prepare<[number], { totp_secret: string | null; totp_last_step: number | null }>(
+      'SELECT totp_secret, totp_last_step FROM users WHERE id = ?',
+    );
+    // Moving the step forward only succeeds once per step, even for two requests at the same time.
+    this.updateTotpStep = db.prepare<[number, number, number]>(
+      'UPDATE users SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+    );
+    this.countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
+  }
+
+  /** Throws a SQLite unique violation (see isUniqueViolation) when the e-mail address is taken. */
+  create(input: NewUser, now: number): User {
+    const row = this.insert.get(
+      input.name,
+      input.email,
+      input.passwordHash,
+      input.role ?? 'user',
+      input.kycStatus ?? 'none',
+      input.emailVerified ? 1 : 0,
+      input.totpSecret ?? null,
+      input.totpEnabled ? 1 : 0,
+      now,
+    );
+    if (!row) throw new Error('user insert returned no row');
+    return toUser(row);
+  }
+
+  byId(id: number): User | undefined {
+    const row = this.selectById.get(id);
+    return row && toUser(row);
+  }
+
+  byEmail(normalizedEmail: string): User | undefined {
+    const row = this.selectByEmail.get(normalizedEmail);
+    return row && toUser(row);
+  }
+
+  count(): number {
+    return this.countAll.get()?.n ?? 0;
+  }
+
+  passwordHash(id: number): string | undefined {
+    return this.selectPasswordHash.get(id)?.password_hash;
+  }
+
+  setPasswordHash(id: number, hash: string): void {
+    this.updatePasswordHash.run(hash, id);
+  }
+
+  markEmailVerified(id: number): void {
+    this.updateEmailVerified.run(id);
+  }
+
+  /** Only the status column; freezing should also end the account's sessions (Sessions.revokeAll). */
+  setStatus(id: number, status: AccountStatus): void {
+    this.updateStatus.run(status, id);
+  }
+
+  totp(id: number): { secret: string | null; lastStep: number | null } {
+    const row = this.selectTotp.get(id);
+    return { secret: row?.totp_secret ?? null, lastStep: row?.totp_last_step ?? null };
+  }
+
+  /** Records that the code of `step` was used; false when that step (or a later one) already was. */
+  claimTotpStep(id: number, step: number): boolean {
+    return this.updateTotpStep.run(step, id, step).changes === 1;
+  }
+}

@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { buildServer } from './server.ts';
+import { readSettings, SettingsError, type SeedSetting } from './settings.ts';
+import { DATABASE_FILE, openDatabase } from './db/database.ts';
+import { createStore } from './db/store.ts';
+import { seedDemoAccounts } from './accounts/seed.ts';
+import { hasWebBuild } from './web.ts';
+
+const shown = (setting: SeedSetting, name: string): string =>
+  setting.fromEnvironment ? `(from ${name})` : setting.value;
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  const store = createStore(db);
+  const now = Date.now();
+  store.sessions.purgeExpired(now);
+  store.loginTickets.purgeExpired(now);
+  const seeded = await seedDemoAccounts(store, settings.seed, now);
+
+  const app = await buildServer({
+    db,
+    dataDir: settings.dataDir,
+    publicOrigin: settings.publicOrigin,
+    webDir: settings.webDir,
+    logger: true,
+  });
+  const url = await app.listen({ port: settings.port, host: settings.host });
+
+  const { seed } = settings;
+  const lines = [
+    '',
+    `Quorvane service listening at ${url}`,
+    hasWebBuild(settings.webDir)
+      ? `Web client served from ${settings.webDir}`
+      : `No web build at ${settings.webDir} (run "npm run build:web"); serving the API only`,
+    `Data in ${settings.dataDir} (e-mails land in ${path.join(settings.dataDir, 'outbox')})`,
+    '',
+    `Demo sign-ins (development only${seeded ? ', created just now' : ', created on the first start'}):`,
+    `  user   ${seed.userEmail.value}  password ${shown(seed.userPassword, 'SEED_USER_PASSWORD')}`,
+    `  admin  ${seed.adminEmail.value}  password ${shown(seed.adminPassword, 'SEED_ADMIN_PASSWORD')}`,
+    `         two-factor key ${shown(seed.adminTotpSecret, 'SEED_ADMIN_TOTP_SECRET')} (current code: npm run totp -w service)`,
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+
+  const stop = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { MINUTE } from '../../clock.ts';
+import { isUniqueViolation } from '../../db/database.ts';
+import { sendEmailConfirmation, sendPasswordReset } from '../../accounts/emailLinks.ts';
+import { signIn } from '../../accounts/sessions.ts';
+import {
+  EMAIL_PATTERN,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_NAME_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+} from '../../accounts/rules.ts';
+import { ACCOUNT_FROZEN } from '../../http/auth.ts';
+import { readBody } from '../../http/body.ts';
+import { refuse } from '../../http/errors.ts';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../security/passwords.ts';
+import { matchTotp } from '../../security/totp.ts';
+import { newToken, tokenDigest } from '../../security/tokens.ts';
+
+export const TICKET_LIFETIME = 5 * MINUTE;
+
+export const WRONG_CREDENTIALS = 'Wrong email or password.';
+export const TICKET_EXPIRED = 'This sign-in has expired. Please sign in again.';
+export const WRONG_CODE = 'Wrong code. Check your authenticator app and try again.';
+export const CODE_ALREADY_USED = 'This code has already been used. Wait for the next one.';
+export const FORGOT_ANSWER = 'If an account uses this address, we have sent it a link to choose a new password.';
+
+/** Sign-up, sign-in (with the two-factor step) and the password reset request; under /api/auth. */
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { store, clock, limiter } = app.ctx;
+
+  app.post('/register', async (request) => {
+    const body = readBody(request.body, { name: 'text', email: 'text', password: 'text' });
+    const name = body.name.trim();
+    const email = normalizeEmail(body.email);
+    if (name.length < MIN_NAME_LENGTH || name.length > MAX_NAME_LENGTH) refuse(400, 'Enter your full name.');
+    if (!EMAIL_PATTERN.test(email) || email.length > MAX_EMAIL_LENGTH) refuse(400, 'Enter a valid email.');
+    if (body.password.length < MIN_PASSWORD_LENGTH) {
+      refuse(400, `Use a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    if (body.password.length > MAX_PASSWORD_LENGTH) {
+      refuse(400, `Use a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
+    }
+    if (store.users.byEmail(email)) refuse(409, 'An account with this email already exists. Sign in instead.');
+    const passwordHash = await hashPassword(body.password);
+    let user;
+    try {
+      user = store.users.create({ name, email, passwordHash }, clock.now());
+    } catch (error) {
+      // Two sign-ups for one address at the same moment: the database decides.
+      if (isUniqueViolation(error)) refuse(409, 'An account with this email already exists. Sign in instead.');
+      throw error;
+    }
+    sendEmailConfirmation(app.ctx, user);
+    return { token: signIn(app.ctx, user, request) };
+  });
+
+  app.post('/login', async (request) => {
+    const body = readBody(request.body, { email: 'text', password: 'text' });
+    const email = normalizeEmail(body.email);
+    if (!email || !body.password) refuse(400, 'Enter your email and password.');
+    if (email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) refuse(401, WRONG_CREDENTIALS);
+
+    const attempt = limiter.begin('sign-in', email, request.ip);
+    const user = store.users.byEmail(email);
+    const hash = user && store.users.passwordHash(user.id);
+    const passwordOk = hash ? await verifyPassword(body.password, hash) : await verifyAgainstDecoy(body.password);
+    if (!user || !passwordOk) refuse(401, WRONG_CREDENTIALS);
+    attempt.succeeded();
+    // Told only to someone who knows the password.
+    if (user.status === 'frozen') refuse(403, ACCOUNT_FROZEN);
+
+    if (user.totpEnabled) {
+      const ticket = newToken();
+      const now = clock.now();
+      store.loginTickets.purgeExpired(now);
+      store.loginTickets.create(user.id, tokenDigest(ticket), now, now + TICKET_LIFETIME);
+      return { need_2fa: true, ticket };
+    }
+    return { token: signIn(app.ctx, user, request) };
+  });
+
+  app.post('/2fa', async (request) => {
+    const body = readBody(request.body, { ticket: 'text', code: 'text' });
+    const code = body.code.replace(/\s+/g, '');
+    if (!/^\d{6}$/.test(code)) refuse(400, 'Enter the 6-digit code.');
+    const now = clock.now();
+    const ticket = body.ticket ? store.loginTickets.findLive(tokenDigest(body.ticket), now) : undefined;
+    if (!ticket) refuse(401, TICKET_EXPIRED);
+
+    const attempt = limiter.begin('two-factor', `user:${ticket.userId}`, request.ip);
+    const user = store.users.byId(ticket.userId);
+    const { secret, lastStep } = store.users.totp(ticket.userId);
+    if (!user || !user.totpEnabled || !secret) refuse(401, TICKET_EXPIRED);
+    if (user.status === 'frozen') {
+      store.loginTickets.consume(ticket.id);
+      refuse(403, ACCOUNT_FROZEN);
+    }
+    const step = matchTotp(secret, code, now, null);
+    if (step === null) refuse(401, WRONG_CODE);
+    if ((lastStep !== null && step <= lastStep) || !store.users.claimTotpStep(user.id, step)) {
+      refuse(401, CODE_ALREADY_USED);
+    }
+    // Deleting the ticket is what makes it single-use, also for two requests racing with it.
+    if (!store.loginTickets.consume(ticket.id)) refuse(401, TICKET_EXPIRED);
+    attempt.succeeded();
+    return { token: signIn(app.ctx, user, request) };
+  });
+
+  app.post('/forgot', async (request) => {
+    const body = readBody(request.body, { email: 'text' });
+    const email = normalizeEmail(body.email);
+    if (!EMAIL_PATTERN.test(email) || email.length > MAX_EMAIL_LENGTH) refuse(400, 'Enter a valid email.');
+    const user = store.users.byEmail(email);
+    if (user) sendPasswordReset(app.ctx, user);
+    // The same answer either way, so the form cannot be used to find out who has an account.
+    return { message: FORGOT_ANSWER };
+  });
+}

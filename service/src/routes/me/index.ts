@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { isoTime } from '../../clock.ts';
+import type { User } from '../../db/users.ts';
+import { startSession } from '../../accounts/sessions.ts';
+import { MAX_PASSWORD_LENGTH, newPasswordProblem } from '../../accounts/rules.ts';
+import { currentUser, requireUser } from '../../http/auth.ts';
+import { readBody } from '../../http/body.ts';
+import { refuse } from '../../http/errors.ts';
+import { hashPassword, verifyPassword } from '../../security/passwords.ts';
+
+/** How many recent sign-ins the account screen can list. */
+export const SIGN_IN_LIST_LENGTH = 50;
+
+/** The user record as the app reads it. Never carries secrets. */
+export function userRecord(user: User) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role: user.role,
+    status: user.status,
+    kyc_status: user.kycStatus,
+    email_verified: user.emailVerified,
+    totp_enabled: user.totpEnabled,
+    created_at: isoTime(user.createdAt),
+  };
+}
+
+/** The signed-in account; under /api/me. */
+export async function meRoutes(app: FastifyInstance): Promise<void> {
+  const { store, limiter } = app.ctx;
+  app.addHook('onRequest', requireUser);
+
+  app.get('/', async (request) => userRecord(currentUser(request)));
+
+  app.get('/logins', async (request) =>
+    store.signIns.recent(currentUser(request).id, SIGN_IN_LIST_LENGTH).map((entry) => ({
+      id: entry.id,
+      client: entry.client,
+      ip: entry.ip,
+      created_at: isoTime(entry.createdAt),
+    })),
+  );
+
+  // A password change ends every session, this one included, and answers a fresh token for the
+  // device that made the change: whoever might have had the old password is signed out.
+  app.post('/password', async (request) => {
+    const user = currentUser(request);
+    const body = readBody(request.body, { current: 'text', next: 'text' });
+    const problem = newPasswordProblem(body.next);
+    if (problem) refuse(400, problem);
+    if (body.current.length > MAX_PASSWORD_LENGTH) refuse(400, 'The current password is wrong.');
+
+    const attempt = limiter.begin('password', `user:${user.id}`, request.ip);
+    const hash = store.users.passwordHash(user.id);
+    if (!hash || !(await verifyPassword(body.current, hash))) refuse(400, 'The current password is wrong.');
+    attempt.succeeded();
+
+    const nextHash = await hashPassword(body.next);
+    const token = store.db.transaction(() => {
+      store.users.setPasswordHash(user.id, nextHash);
+      store.sessions.revokeAll(user.id);
+      store.emailLinks.revokeAll(user.id, 'reset-password');
+      return startSession(app.ctx, user.id);
+    })();
+    return { token };
+  });
+
+  app.post('/signout-all', async (request) => {
+    store.sessions.revokeAll(currentUser(request).id);
+    return { ok: true };
+  });
+}

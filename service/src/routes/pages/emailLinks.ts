@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { findLink } from '../../accounts/emailLinks.ts';
+import { newPasswordProblem } from '../../accounts/rules.ts';
+import { html, sendPage } from '../../http/html.ts';
+import { hashPassword } from '../../security/passwords.ts';
+
+const FORM_LIMIT = 16 * 1024;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
+  return sendPage(
+    reply,
+    400,
+    'Link not valid',
+    html`<h1>This link no longer works</h1>
+<p>It has been used already, has expired, or a newer ${what} was sent since. Ask for a new one in the app.</p>`,
+  );
+}
+
+function resetForm(reply: FastifyReply, status: number, token: string, problem: string | null): FastifyReply {
+  return sendPage(
+    reply,
+    status,
+    'Choose a new password',
+    html`<h1>Choose a new password</h1>
+<p class="muted">At least 8 characters. Every device signed in to your account will be signed out.</p>
+${problem ? html`<p class="bad" role="alert">${problem}</p>` : null}
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${token}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required autofocus>
+<label for="confirm">Repeat the new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required>
+<button type="submit">Save new password</button>
+</form>`,
+  );
+}
+
+/** The pages behind the links the service e-mails. */
+export async function emailLinkPages(app: FastifyInstance): Promise<void> {
+  const { store, limiter } = app.ctx;
+
+  // Browsers post the reset form url-encoded; only this plugin's routes accept that.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+
+  app.get<{ Querystring: { token?: unknown } }>('/verify-email', async (request, reply) => {
+    const link = findLink(app.ctx, 'verify-email', text(request.query.token));
+    if (!link || !store.emailLinks.consume(link.id)) return linkNoLongerValid(reply, 'confirmation link');
+    store.users.markEmailVerified(link.userId);
+    return sendPage(
+      reply,
+      200,
+      'Email confirmed',
+      html`<h1 class="ok">Email confirmed</h1><p>Thank you. You can go back to the Quorvane app now.</p>`,
+    );
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
+    const token = text(request.query.token);
+    if (!findLink(app.ctx, 'reset-password', token)) return linkNoLongerValid(reply, 'reset link');
+    return resetForm(reply, 200, token, null);
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const token = text(form.token);
+    const password = text(form.password);
+    const link = findLink(app.ctx, 'reset-password', token);
+    if (!link) return linkNoLongerValid(reply, 'reset link');
+    const problem = newPasswordProblem(password) ?? (password === text(form.confirm) ? null : 'The two passwords are not the same.');
+    if (problem) return resetForm(reply, 400, token, problem);
+
+    const hash = await hashPassword(password);
+    const done = store.db.transaction(() => {
+      if (!store.emailLinks.consume(link.id)) return false;
+      store.users.setPasswordHash(link.userId, hash);
+      store.sessions.revokeAll(link.userId);
+      store.emailLinks.revokeAll(link.userId, 'reset-password');
+      return true;
+    })();
+    if (!done) return linkNoLongerValid(reply, 'reset link');
+    const user = store.users.byId(link.userId);
+    if (user) limiter.reset('sign-in', user.email);
+    return sendPage(
+      reply,
+      200,
+      'Password changed',
+      html`<h1 class="ok">Password changed</h1><p>Every device was signed out. Sign in in the Quorvane app with your new password.</p>`,
+    );
+  });
+}

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import { emailLinkPages } from './emailLinks.ts';
+import { infoPages } from './info.ts';
+
+/** The service's own web pages (outside /api). */
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(infoPages);
+  await app.register(emailLinkPages);
+}

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import './context.ts';
+import type { AppContext } from './context.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Db } from './db/database.ts';
+import { createStore } from './db/store.ts';
+import { installErrorHandler, NOT_FOUND_MESSAGE } from './http/errors.ts';
+import { html, sendPage } from './http/html.ts';
+import { outboxMailer, type Mailer } from './mail/mailer.ts';
+import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './security/rateLimit.ts';
+import { authRoutes } from './routes/auth/index.ts';
+import { meRoutes } from './routes/me/index.ts';
+import { pageRoutes } from './routes/pages/index.ts';
+import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
+
+export interface ServerOptions {
+  /** An open database (see openDatabase); the server does not close it. */
+  db: Db;
+  /** The outbox lives in `<dataDir>/outbox` unless a mailer is given. */
+  dataDir: string;
+  mailer?: Mailer;
+  clock?: Clock;
+  /** Origin written into e-mailed links. */
+  publicOrigin?: string;
+  /** The client's web build, served at "/" when it holds an index.html. */
+  webDir?: string | null;
+  /** Log one line per request (method, path without query, status) and unexpected errors. */
+  logger?: boolean;
+  /** Where log lines go when logging (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
+  attemptLimits?: AttemptLimits;
+}
+
+const pathOf = (url: string): string => url.split('?')[0] ?? url;
+
+/** Builds the whole service without listening; `app.inject` or `app.listen` it. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
+          // Requests are logged by the hook below with nothing but method, path and status;
+          // this is the safety net should anything log a request object anyway.
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'req.query'], censor: '[hidden]' },
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }) },
+        }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+  });
+
+  const store = createStore(options.db);
+  const clock = options.clock ?? systemClock;
+  const ctx: AppContext = {
+    store,
+    clock,
+    mailer: options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock),
+    limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
+    publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
+
+  installErrorHandler(app);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  await app.register(authRoutes, { prefix: '/api/auth' });
+  await app.register(meRoutes, { prefix: '/api/me' });
+  await app.register(pageRoutes);
+
+  const webDir = hasWebBuild(options.webDir) ? options.webDir : null;
+  if (webDir) await serveWebBuild(app, webDir);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = pathOf(request.url);
+    if (urlPath === '/api' || urlPath.startsWith('/api/')) {
+      return reply.code(404).send({ error: NOT_FOUND_MESSAGE });
+    }
+    if (webDir && isAppRoute(request.method, request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendPage(
+      reply,
+      404,
+      'Not found',
+      html`<h1>Page not found</h1><p>There is nothing at this address. <a href="/">Go to the start page</a>.</p>`,
+    );
+  });
+
+  return app;
+}

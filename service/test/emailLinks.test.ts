@@ -1,0 +1,125 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { HOUR, MINUTE } from '../src/clock.ts';
+import { sendEmailConfirmation } from '../src/accounts/emailLinks.ts';
+import { DEMO, get, linkToken, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
+
+const form = (svc: TestService, fields: Record<string, string>) =>
+  svc.app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+test('the confirmation link confirms the address once', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await registerUser(svc.app);
+  const link = linkToken(svc, '/verify-email');
+
+  const opened = await svc.app.inject({ method: 'GET', url: `/verify-email?token=${link}` });
+  assert.equal(opened.statusCode, 200);
+  assert.match(opened.headers['content-type'] as string, /^text\/html/);
+  assert.match(opened.body, /Email confirmed/);
+  assert.equal((await get(svc.app, '/api/me', { token })).body.email_verified, true);
+
+  const again = await svc.app.inject({ method: 'GET', url: `/verify-email?token=${link}` });
+  assert.equal(again.statusCode, 400);
+  assert.match(again.body, /no longer works/);
+  for (const url of ['/verify-email', '/verify-email?token=', '/verify-email?token=nonsense', '/verify-email?token=a&token=b']) {
+    assert.equal((await svc.app.inject({ method: 'GET', url })).statusCode, 400, url);
+  }
+});
+
+test('a confirmation link works for 24 hours, and a newer one replaces it', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { email, token } = await registerUser(svc.app);
+  const first = linkToken(svc, '/verify-email');
+  const user = svc.store.users.byEmail(email);
+  assert.ok(user);
+
+  svc.clock.advance(MINUTE);
+  sendEmailConfirmation(svc.app.ctx, user);
+  const second = linkToken(svc, '/verify-email');
+  assert.notEqual(first, second);
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/verify-email?token=${first}` })).statusCode, 400);
+
+  svc.clock.advance(24 * HOUR);
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/verify-email?token=${second}` })).statusCode, 400);
+  assert.equal((await get(svc.app, '/api/me', { token })).body.email_verified, false);
+});
+
+test('the reset link shows a form; choosing a new password there ends every session', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const phone = await signIn(svc.app, DEMO.email, DEMO.password);
+  const laptop = await signIn(svc.app, DEMO.email, DEMO.password);
+  await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
+  const token = linkToken(svc, '/reset-password');
+
+  const page = await svc.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
+  assert.equal(page.statusCode, 200);
+  assert.match(page.headers['content-security-policy'] as string, /default-src 'none'/);
+  assert.equal(page.headers['referrer-policy'], 'no-referrer');
+  assert.ok(page.body.includes(`name="token" value="${token}"`));
+  assert.match(page.body, /<form method="post" action="\/reset-password">/);
+
+  const short = await form(svc, { token, password: 'short', confirm: 'short' });
+  assert.equal(short.statusCode, 400);
+  assert.match(short.body, /at least 8 characters/);
+  const differ = await form(svc, { token, password: 'new-password-1', confirm: 'new-password-2' });
+  assert.equal(differ.statusCode, 400);
+  assert.match(differ.body, /not the same/);
+  assert.equal((await get(svc.app, '/api/me', { token: phone })).status, 200, 'refusals change nothing');
+
+  const done = await form(svc, { token, password: 'new-password-1', confirm: 'new-password-1' });
+  assert.equal(done.statusCode, 200);
+  assert.match(done.body, /Password changed/);
+  for (const session of [phone, laptop]) assert.equal((await get(svc.app, '/api/me', { token: session })).status, 401);
+  assert.equal((await post(svc.app, '/api/auth/login', DEMO)).status, 401);
+  await signIn(svc.app, DEMO.email, 'new-password-1');
+
+  const reused = await form(svc, { token, password: 'another-password', confirm: 'another-password' });
+  assert.equal(reused.statusCode, 400);
+  assert.match(reused.body, /no longer works/);
+  await signIn(svc.app, DEMO.email, 'new-password-1');
+});
+
+test('a reset link works for one hour, and only the newest one works', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
+  const first = linkToken(svc, '/reset-password');
+  await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
+  const second = linkToken(svc, '/reset-password');
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/reset-password?token=${first}` })).statusCode, 400);
+  assert.equal((await form(svc, { token: first, password: 'new-password-1', confirm: 'new-password-1' })).statusCode, 400);
+
+  svc.clock.advance(HOUR);
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/reset-password?token=${second}` })).statusCode, 400);
+  assert.equal((await form(svc, { token: second, password: 'new-password-1', confirm: 'new-password-1' })).statusCode, 400);
+  await signIn(svc.app, DEMO.email, DEMO.password);
+});
+
+test('a reset lifts a sign-in lockout of the account', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  for (let i = 0; i < 5; i += 1) await post(svc.app, '/api/auth/login', { email: DEMO.email, password: `wrong-${i}-guess` });
+  assert.equal((await post(svc.app, '/api/auth/login', DEMO)).status, 429);
+  await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
+  const token = linkToken(svc, '/reset-password');
+  assert.equal((await form(svc, { token, password: 'new-password-1', confirm: 'new-password-1' })).statusCode, 200);
+  await signIn(svc.app, DEMO.email, 'new-password-1');
+});
+
+test('the reset form answers odd bodies with its invalid-link page, not an error', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const asJson = await svc.app.inject({ method: 'POST', url: '/reset-password', payload: { token: ['a'], password: 5 } });
+  assert.equal(asJson.statusCode, 400);
+  assert.match(asJson.body, /no longer works/);
+  const empty = await svc.app.inject({ method: 'POST', url: '/reset-password' });
+  assert.equal(empty.statusCode, 400);
+});

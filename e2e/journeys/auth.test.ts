@@ -6,6 +6,9 @@ import { launch, phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
+// The service's own words for a wrong code, shown by the app as they come.
+const WRONG_CODE = 'Wrong code. Check your authenticator app and try again.';
+
 let service: RunningService;
 let browser: Browser;
 
@@ -25,6 +28,9 @@ async function open(): Promise<Page> {
   await page.goto(service.origin);
   return page;
 }
+
+/** A text field by its label, as assistive technology names it. */
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 
 async function expectHome(page: Page) {
   const wallet = page.getByRole('tab', { name: 'Wallet' });
@@ -48,9 +54,9 @@ describe('signing in and up', () => {
     const page = await open();
     await page.getByRole('button', { name: 'New to Quorvane? Create an account' }).click();
     await page.getByText('Create your account').waitFor();
-    await page.getByLabel('Full name').fill('Ada Newcomer');
-    await page.getByLabel('Email').fill('  ada@example.test  ');
-    await page.getByLabel('Password').fill('correct horse');
+    await field(page, 'Full name').fill('Ada Newcomer');
+    await field(page, 'Email').fill('  ada@example.test  ');
+    await field(page, 'Password').fill('correct horse');
 
     await page.getByRole('button', { name: 'Create account' }).click();
     await page.getByText('Please accept the terms to continue').waitFor();
@@ -59,6 +65,7 @@ describe('signing in and up', () => {
     await page.getByRole('button', { name: 'Create account' }).click();
 
     await expectHome(page);
+    assert.equal(await page.getByText('Please accept the terms to continue').count(), 0, 'an old message does not follow the user in');
     await screenshot(page, 'home');
     const me = await page.evaluate(() => sessionStorage.getItem('token'));
     assert.ok(me, 'the session token is kept for the tab');
@@ -71,8 +78,8 @@ describe('signing in and up', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/auth/')) requests++;
     });
-    await page.getByLabel('Email').fill('no-at-sign');
-    await page.getByLabel('Password').fill('short');
+    await field(page, 'Email').fill('no-at-sign');
+    await field(page, 'Password').fill('short');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Enter a valid email').waitFor();
     await page.getByText('At least 8 characters').waitFor();
@@ -82,12 +89,12 @@ describe('signing in and up', () => {
 
   test('the admin passes the two-factor step; a wrong code keeps the view', async () => {
     const page = await open();
-    await page.getByLabel('Email').fill(seed.adminEmail);
-    await page.getByLabel('Password').fill(seed.adminPassword);
+    await field(page, 'Email').fill(seed.adminEmail);
+    await field(page, 'Password').fill(seed.adminPassword);
     await page.getByRole('button', { name: 'Sign in' }).click();
 
     await page.getByText('Two-factor code', { exact: true }).waitFor();
-    const code = page.getByLabel('Two-factor code');
+    const code = field(page, 'Two-factor code');
     assert.equal(await code.evaluate((el) => el === document.activeElement), true, 'the code field has the focus');
     await screenshot(page, 'auth-two-factor');
 
@@ -95,7 +102,7 @@ describe('signing in and up', () => {
     const wrong = String((Number(right) + 500000) % 1000000).padStart(6, '0');
     await code.fill(wrong);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await page.locator('[role="alert"]').first().waitFor();
+    await page.getByRole('alert').getByText(WRONG_CODE).waitFor();
     await page.getByText('Two-factor code', { exact: true }).waitFor();
 
     await code.fill(right);
@@ -109,8 +116,8 @@ describe('signing in and up', () => {
 
   test('the demo user signs in; a reload keeps the session', async () => {
     const page = await open();
-    await page.getByLabel('Email').fill(seed.userEmail);
-    await page.getByLabel('Password').fill(seed.userPassword);
+    await field(page, 'Email').fill(seed.userEmail);
+    await field(page, 'Password').fill(seed.userPassword);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expectHome(page);
     await page.getByRole('tab', { name: 'Account' }).click();
@@ -122,11 +129,11 @@ describe('signing in and up', () => {
 
   test('the reset dialog starts from the typed address and answers the same for anyone', async () => {
     const page = await open();
-    await page.getByLabel('Email').fill(' someone@nowhere.test ');
+    await field(page, 'Email').fill(' someone@nowhere.test ');
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await page.getByText('Reset password').waitFor();
-    const field = page.getByRole('dialog').getByLabel('Email');
-    assert.equal(await field.inputValue(), 'someone@nowhere.test');
+    const address = page.getByRole('dialog').getByRole('textbox', { name: 'Email', exact: true });
+    assert.equal(await address.inputValue(), 'someone@nowhere.test');
     await page.getByRole('button', { name: 'Send link' }).click();
     await page.getByText(/Check your spam folder too\.$/).waitFor();
     await page.context().close();

@@ -59,6 +59,7 @@ function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (in
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => onSelect(index)}
             style={styles.item}
           >

@@ -10,7 +10,7 @@ import { serviceOrigin } from '../api/origin';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { Logo } from '../ui/Logo';
 import { palette } from '../ui/palette';
-import { ToastHost } from '../ui/toast';
+import { clearToasts, ToastHost } from '../ui/toast';
 import { HomeScreen } from './HomeScreen';
 import { pushedRoutes } from './routes';
 import { appTheme } from './theme';
@@ -32,6 +32,9 @@ function originProblem(): string | null {
 export default function QuorvaneApp() {
   const [problem] = useState(originProblem);
   const [session, setSession] = useState<Session>('undecided');
+
+  // A message about the screen that just went away must not linger over the next one.
+  useEffect(() => clearToasts(), [session]);
 
   useEffect(() => {
     if (problem) return;

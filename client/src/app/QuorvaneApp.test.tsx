@@ -1,0 +1,68 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../api/Api';
+import { FakeService, MemoryStorage } from '../api/FakeService';
+import QuorvaneApp from './QuorvaneApp';
+
+afterEach(() => Api.replaceInstance());
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const selectedTab = () => ['Wallet', 'Markets', 'Trade', 'History', 'Pay', 'Account'].filter((n) => tab(n).props.accessibilityState?.selected);
+
+test('a first start with nothing stored shows the sign-in screen', async () => {
+  await new FakeService().install();
+  await render(<QuorvaneApp />);
+  expect(await screen.findByText('Welcome back')).toBeTruthy();
+});
+
+test('a stored token opens the home screen on Wallet without asking the service', async () => {
+  const service = new FakeService();
+  await service.install({ token: 'stored' });
+  await render(<QuorvaneApp />);
+  await screen.findByRole('tab', { name: 'Wallet' });
+  expect(selectedTab()).toEqual(['Wallet']);
+  expect(service.requests.filter((r) => r.path === '/api/me')).toHaveLength(0);
+});
+
+test('a store that cannot be read still finishes start-up, signed out', async () => {
+  const storage = new MemoryStorage();
+  storage.getItem = async () => {
+    throw new Error('keychain locked');
+  };
+  await new FakeService().install({ storage });
+  await render(<QuorvaneApp />);
+  expect(await screen.findByText('Welcome back')).toBeTruthy();
+});
+
+test('all six tabs are alive at once and switching only changes which one shows', async () => {
+  await new FakeService().install({ token: 'stored' });
+  await render(<QuorvaneApp />);
+  await screen.findByRole('tab', { name: 'Wallet' });
+  // Hidden tabs stay mounted, so each tab's own title is in the tree.
+  for (const title of ['Markets', 'Trade', 'History', 'Pay', 'Account']) {
+    expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(2);
+  }
+  await fireEvent.press(tab('Trade'));
+  expect(selectedTab()).toEqual(['Trade']);
+});
+
+test('a 401 while signed in brings back a fresh sign-in screen; signing in again opens on Wallet', async () => {
+  const service = new FakeService()
+    .on('GET', '/api/me', { status: 401, json: { error: 'Your session has ended. Please sign in again.' } })
+    .on('POST', '/api/auth/login', { json: { token: 'fresh' } });
+  const api = await service.install({ token: 'revoked' });
+  await render(<QuorvaneApp />);
+  await screen.findByRole('tab', { name: 'Wallet' });
+  await fireEvent.press(tab('Account'));
+
+  await act(async () => {
+    await expect(api.get('/api/me')).rejects.toThrow('Your session has ended. Please sign in again.');
+  });
+  expect(await screen.findByText('Welcome back')).toBeTruthy();
+  expect(api.headers.authorization).toBeUndefined();
+
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'ann@example.com');
+  await fireEvent.changeText(screen.getByLabelText('Password'), 'abcdefgh');
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await screen.findByRole('tab', { name: 'Wallet' });
+  await waitFor(() => expect(selectedTab()).toEqual(['Wallet']));
+});

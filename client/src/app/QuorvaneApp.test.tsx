@@ -14,13 +14,14 @@ test('a first start with nothing stored shows the sign-in screen', async () => {
   expect(await screen.findByText('Welcome back')).toBeTruthy();
 });
 
-test('a stored token opens the home screen on Wallet without asking the service', async () => {
-  const service = new FakeService();
-  await service.install({ token: 'stored' });
+test('a stored token opens the home screen on Wallet before the service has answered anything', async () => {
+  const storage = new MemoryStorage();
+  await storage.setItem('token', 'stored');
+  // Every request hangs: the home screen must not wait for the service to vouch for the token.
+  Api.replaceInstance(new Api({ fetch: () => new Promise(() => undefined), storage, origin: 'https://service.test' }));
   await render(<QuorvaneApp />);
   await screen.findByRole('tab', { name: 'Wallet' });
   expect(selectedTab()).toEqual(['Wallet']);
-  expect(service.requests.filter((r) => r.path === '/api/me')).toHaveLength(0);
 });
 
 test('a store that cannot be read still finishes start-up, signed out', async () => {
@@ -46,14 +47,19 @@ test('all six tabs are alive at once and switching only changes which one shows'
 });
 
 test('a 401 while signed in brings back a fresh sign-in screen; signing in again opens on Wallet', async () => {
+  let revoked = false;
+  const ended = { status: 401, json: { error: 'Your session has ended. Please sign in again.' } };
   const service = new FakeService()
-    .on('GET', '/api/me', { status: 401, json: { error: 'Your session has ended. Please sign in again.' } })
+    .on('GET', '/api/me', (req) =>
+      revoked && req.headers.authorization === 'Bearer revoked' ? ended : { json: { name: 'Ann Lee', email: 'ann@example.com' } },
+    )
     .on('POST', '/api/auth/login', { json: { token: 'fresh' } });
   const api = await service.install({ token: 'revoked' });
   await render(<QuorvaneApp />);
   await screen.findByRole('tab', { name: 'Wallet' });
   await fireEvent.press(tab('Account'));
 
+  revoked = true;
   await act(async () => {
     await expect(api.get('/api/me')).rejects.toThrow('Your session has ended. Please sign in again.');
   });

@@ -1,11 +1,12 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 
 /**
  * Screens above the home screen are opened with `open(name, params)`, which completes when that screen
- * has closed, by `close(result)` or by the system back action. Owners reload what the closed screen
- * may have changed, as a user expects when coming back.
+ * has closed, by `close(result)` or by the system back action, or when a screen that took its place
+ * (`replace`) has closed. Owners reload what the closed screen may have changed, as a user expects
+ * when coming back.
  */
 type Pending = { resolve: (result: unknown) => void; result: unknown };
 const pending = new Map<string, Pending>();
@@ -30,7 +31,7 @@ export function useOpen() {
 /** Inside a pushed screen: close it and hand a result to whoever opened it. */
 export function useClose() {
   const navigation = useNavigation<Nav>();
-  const key = useContext(ResultKey);
+  const key = useContext(ResultScopeContext)?.key;
   return useCallback(
     (result?: unknown) => {
       const entry = key ? pending.get(key) : undefined;
@@ -41,26 +42,69 @@ export function useClose() {
   );
 }
 
+/**
+ * Inside a pushed screen: put another screen in its place, so going back from the new one returns to
+ * whatever was below. The opener keeps waiting and learns the result when the new screen closes.
+ */
+export function useReplace() {
+  const navigation = useNavigation<Nav>();
+  const scope = useContext(ResultScopeContext);
+  return useCallback(
+    (name: string, params: Record<string, unknown> = {}) => {
+      if (!scope) {
+        navigation.replace(name, params);
+        return;
+      }
+      // A second tap before the stack has changed must not replace the new screen as well.
+      if (!scope.handOn()) return;
+      navigation.replace(name, { ...params, resultKey: scope.key });
+    },
+    [navigation, scope],
+  );
+}
+
 export function useParams<P>(): P {
   return (useRoute().params ?? {}) as P;
 }
 
-const ResultKey = createContext<string | undefined>(undefined);
+type Scope = {
+  key: string;
+  /** Marks the result as handed on to a replacing screen; false when that has happened already. */
+  handOn: () => boolean;
+};
+
+const ResultScopeContext = createContext<Scope | undefined>(undefined);
 
 function ResultScope({ children }: { children: ReactNode }) {
   const key = (useRoute().params as Params | undefined)?.resultKey;
   const keyRef = useRef(key);
+  // Set once the screen has been replaced: its going away is then not the end of what was opened.
+  const handedOn = useRef(false);
+  const scope = useMemo<Scope | undefined>(
+    () =>
+      key === undefined
+        ? undefined
+        : {
+            key,
+            handOn: () => {
+              if (handedOn.current) return false;
+              handedOn.current = true;
+              return true;
+            },
+          },
+    [key],
+  );
   useEffect(
     () => () => {
       const k = keyRef.current;
       const entry = k ? pending.get(k) : undefined;
-      if (!k || !entry) return;
+      if (!k || !entry || handedOn.current) return;
       pending.delete(k);
       entry.resolve(entry.result);
     },
     [],
   );
-  return <ResultKey.Provider value={key}>{children}</ResultKey.Provider>;
+  return <ResultScopeContext.Provider value={scope}>{children}</ResultScopeContext.Provider>;
 }
 
 /** Wraps a pushed screen so that its opener learns when it has gone. */

@@ -1,4 +1,5 @@
-// Builds the browser client into dist/. The service origin is baked in at build time; without an
+// Builds the browser client into dist/. The service origin is baked in at build time (so the Metro
+// cache is cleared: a cached bundle would keep an older origin); without an
 // explicit EXPO_PUBLIC_SERVICE_ORIGIN the build talks to the local service it will be served by.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ const host = !process.env.HOST || process.env.HOST === '0.0.0.0' || process.env.
 const origin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${process.env.PORT || 8787}`;
 
 console.log(`Building the web client for ${origin} …`);
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)], {
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: origin, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },

@@ -1,11 +1,145 @@
-import { View } from 'react-native';
-import { palette } from '../../ui/palette';
-import { TopBar } from '../../ui/TopBar';
+// The history tab: the account's deposits and withdrawals with their review state, filtered by
+// direction, each opening its full details.
+
+import { useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api, type JsonObject } from '../../api/Api';
+import { endpoints } from '../../api/endpoints';
+import { expectArray, isObject, text } from '../../api/records';
+import { amt, shortDate, ticker } from '../../ui/format';
+import { ArrowDownLeft, ArrowUpRight } from '../../ui/icons';
+import { Loader } from '../../ui/Loader';
+import { palette, withAlpha } from '../../ui/palette';
+import { StatusChip } from '../../ui/StatusChip';
+import { useIsShown } from '../../ui/useIsShown';
+import { TransactionDetails } from './TransactionDetails';
+import { isDeposit, keeps, type Filter } from './transactions';
+
+const FILTERS: readonly { key: Filter; label: string }[] = [
+  { key: 'all', label: 'All' },
+  { key: 'deposit', label: 'Deposits' },
+  { key: 'withdraw', label: 'Withdrawals' },
+];
+
+const MINUS = '\u2212';
+
+async function loadTransactions(): Promise<JsonObject[]> {
+  return expectArray(await Api.I.get(endpoints.transactions), 'transactions').filter(isObject);
+}
 
 export function HistoryScreen() {
+  const insets = useSafeAreaInsets();
+  const isShown = useIsShown();
+  const opened = useRef(0);
+  const [filter, setFilter] = useState<Filter>('all');
+  // The sheet's record stays while the sheet fades out.
+  const [details, setDetails] = useState<{ id: number; tx: JsonObject; shown: boolean } | null>(null);
+
   return (
-    <View style={{ flex: 1, backgroundColor: palette.bg }}>
-      <TopBar title="History" />
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <Text accessibilityRole="header" style={styles.title}>
+        History
+      </Text>
+      <View style={styles.chips}>
+        {FILTERS.map(({ key, label }) => {
+          const selected = key === filter;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={() => setFilter(key)}
+              style={[styles.chip, selected && styles.chipSelected]}
+            >
+              <Text style={[styles.chipText, { color: selected ? palette.onGold : palette.text }]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Loader
+        load={loadTransactions}
+        builder={(list, _reload, refreshControl) => (
+          <FlatList
+            data={list.filter((tx) => keeps(filter, tx))}
+            keyExtractor={(tx, index) => `${text(tx.id)}-${index}`}
+            refreshControl={refreshControl}
+            contentContainerStyle={styles.list}
+            ListEmptyComponent={<Text style={styles.empty}>No transactions yet.</Text>}
+            renderItem={({ item }) => (
+              <TransactionCard tx={item} onPress={() => setDetails({ id: ++opened.current, tx: item, shown: true })} />
+            )}
+          />
+        )}
+      />
+      {details && (
+        <TransactionDetails
+          key={details.id}
+          visible={details.shown}
+          tx={details.tx}
+          isShown={isShown}
+          onDismiss={() => setDetails((d) => (d ? { ...d, shown: false } : d))}
+        />
+      )}
     </View>
   );
 }
+
+function TransactionCard({ tx, onPress }: { tx: JsonObject; onPress: () => void }) {
+  const deposit = isDeposit(tx);
+  const colour = deposit ? palette.up : palette.gold;
+  const Arrow = deposit ? ArrowDownLeft : ArrowUpRight;
+  const title = `${deposit ? 'Deposit' : 'Withdrawal'} · ${ticker(text(tx.symbol))}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={[styles.badge, { backgroundColor: withAlpha(colour, 0.15) }]}>
+        <Arrow size={20} color={colour} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.cardTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.date}>{shortDate(tx.created_at)}</Text>
+      </View>
+      <View style={styles.trailing}>
+        <Text style={styles.amount} numberOfLines={1}>{`${deposit ? '+' : MINUS}${amt(tx.amount)}`}</Text>
+        <StatusChip status={text(tx.status)} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.bg },
+  title: { color: palette.text, fontSize: 28, fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 12 },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 14 },
+  chip: { borderRadius: 20, borderWidth: 1, borderColor: palette.border, paddingHorizontal: 14, paddingVertical: 7 },
+  chipSelected: { backgroundColor: palette.gold, borderColor: palette.gold },
+  chipText: { fontSize: 14, fontWeight: '600' },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  empty: { color: palette.grey, fontSize: 14, textAlign: 'center', paddingVertical: 48 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: palette.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: 14,
+  },
+  pressed: { opacity: 0.8 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 3 },
+  cardTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  date: { color: palette.grey, fontSize: 12 },
+  trailing: { alignItems: 'flex-end', gap: 6, maxWidth: '45%' },
+  amount: { color: palette.text, fontSize: 15, fontWeight: 'bold' },
+});

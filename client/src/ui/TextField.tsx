@@ -3,6 +3,15 @@ import { StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle 
 import type { LucideIcon } from './icons';
 import { palette } from './palette';
 
+/** What an e-mail address field offers the keyboard and the system's autofill. */
+export const emailInput = {
+  keyboardType: 'email-address',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const satisfies TextInputProps;
+
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   label: string;
   icon?: LucideIcon;

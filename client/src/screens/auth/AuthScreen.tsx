@@ -7,7 +7,7 @@ import { MainButton } from '../../ui/buttons';
 import { Check, ExternalLink, Eye, EyeOff, Lock, Mail, ShieldCheck, Smartphone, User } from '../../ui/icons';
 import { Logo } from '../../ui/Logo';
 import { palette } from '../../ui/palette';
-import { TextField } from '../../ui/TextField';
+import { emailInput, TextField } from '../../ui/TextField';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
@@ -118,11 +118,7 @@ export function AuthScreen({ onDone }: Props) {
                 icon={Mail}
                 value={email}
                 onChangeText={setEmail}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
+                {...emailInput}
                 error={errors.email}
               />
               <TextField

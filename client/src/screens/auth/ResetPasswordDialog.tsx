@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { Mail } from '../../ui/icons';
 import { palette } from '../../ui/palette';
-import { TextField } from '../../ui/TextField';
+import { emailInput, TextField } from '../../ui/TextField';
 
 type Props = { initialEmail: string; onSend: (email: string) => void; onCancel: () => void };
 
@@ -28,11 +28,7 @@ export function ResetPasswordDialog({ initialEmail, onSend, onCancel }: Props) {
         icon={Mail}
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...emailInput}
       />
     </Dialog>
   );

@@ -1,6 +1,6 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
 import { palette } from '../ui/palette';
+import { surfaces } from '../ui/surfaces';
 
 /** The app-wide dark theme: navigation colours plus the shared component styles. */
 export const appTheme = {
@@ -17,8 +17,5 @@ export const appTheme = {
       notification: palette.down,
     },
   } satisfies Theme,
-  styles: StyleSheet.create({
-    screen: { flex: 1, backgroundColor: palette.bg },
-    card: { backgroundColor: palette.surface, borderRadius: 16, borderWidth: 1, borderColor: palette.border },
-  }),
+  surfaces,
 };

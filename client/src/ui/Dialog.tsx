@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from './palette';
+import { surfaces } from './surfaces';
 
 type Props = {
   visible: boolean;
@@ -16,7 +17,7 @@ export function Dialog({ visible, title, children, actions, onDismiss }: Props) 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
-        <Pressable accessibilityLabel="Close dialog" style={styles.backdrop} onPress={onDismiss} />
+        <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDismiss} />
         <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal style={styles.card}>
           <Text accessibilityRole="header" style={styles.title}>
             {title}
@@ -52,8 +53,7 @@ export function DialogCancel({ label = 'Cancel', onPress }: { label?: string; on
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center', padding: 24 },
-  backdrop: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.6)' },
-  card: { backgroundColor: palette.surface, borderRadius: 16, borderWidth: 1, borderColor: palette.border, padding: 24, gap: 16, width: '100%', maxWidth: 420, alignSelf: 'center' },
+  card: { ...surfaces.card, padding: 24, gap: 16, width: '100%', maxWidth: 420, alignSelf: 'center' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
   filled: { minWidth: 110, minHeight: 44, borderRadius: 12, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },

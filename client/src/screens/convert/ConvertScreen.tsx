@@ -9,6 +9,7 @@ import { ticker } from '../../ui/format';
 import { ArrowUpDown, CircleCheck } from '../../ui/icons';
 import { useClose, useParams } from '../../ui/navigation';
 import { palette, withAlpha } from '../../ui/palette';
+import { surfaces } from '../../ui/surfaces';
 import { TextField } from '../../ui/TextField';
 import { TopBar } from '../../ui/TopBar';
 import type { RouteParams } from '../routes';
@@ -122,7 +123,7 @@ function ConvertedDialog({ result, onDone }: { result: JsonObject | null; onDone
   return (
     <Modal transparent visible={result !== null} animationType="fade" onRequestClose={onDone} statusBarTranslucent>
       <View style={styles.dialogFill}>
-        <Pressable accessibilityLabel="Close dialog" style={styles.backdrop} onPress={onDone} />
+        <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDone} />
         <View accessibilityViewIsModal aria-modal style={styles.dialog}>
           <CircleCheck size={48} color={palette.up} />
           <Text accessibilityRole="header" style={styles.dialogTitle}>
@@ -173,12 +174,8 @@ const styles = StyleSheet.create({
   main: { marginTop: 8 },
   note: { color: palette.grey, fontSize: 12, textAlign: 'center' },
   dialogFill: { flex: 1, justifyContent: 'center', padding: 24 },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.6)' },
   dialog: {
-    backgroundColor: palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.border,
+    ...surfaces.card,
     padding: 24,
     gap: 14,
     width: '100%',

@@ -12,6 +12,7 @@ import { amt, shortDate, ticker } from '../../ui/format';
 import { ArrowDownLeft, ArrowUpRight } from '../../ui/icons';
 import { Loader } from '../../ui/Loader';
 import { palette, withAlpha } from '../../ui/palette';
+import { surfaces } from '../../ui/surfaces';
 import { StatusChip } from '../../ui/StatusChip';
 import { useIsShown } from '../../ui/useIsShown';
 import { TransactionDetails } from './TransactionDetails';
@@ -129,10 +130,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.border,
+    ...surfaces.card,
     padding: 14,
   },
   pressed: { opacity: 0.8 },

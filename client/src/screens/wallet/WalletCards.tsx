@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ChevronRight, Hourglass, IdCard, MailDot, type LucideIcon } from '../../ui/icons';
 import { palette, withAlpha } from '../../ui/palette';
+import { surfaces } from '../../ui/surfaces';
 
 interface NoticeProps {
   icon: LucideIcon;
@@ -62,10 +63,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.border,
+    ...surfaces.card,
     padding: 14,
     marginTop: 12,
   },

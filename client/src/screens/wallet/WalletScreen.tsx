@@ -15,6 +15,7 @@ import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { Logo } from '../../ui/Logo';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
+import { surfaces } from '../../ui/surfaces';
 import { Section } from '../../ui/Section';
 import { useIsShown } from '../../ui/useIsShown';
 import { routes } from '../routes';
@@ -234,7 +235,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56 },
   iconButton: { padding: 6 },
-  card: { backgroundColor: palette.surface, borderRadius: 16, borderWidth: 1, borderColor: palette.border, paddingHorizontal: 16 },
+  card: { ...surfaces.card, paddingHorizontal: 16 },
   balance: { paddingVertical: 18, gap: 12 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   greeting: { color: palette.grey, fontSize: 14, flexShrink: 1 },

@@ -3,6 +3,8 @@ import type { Store } from './db/store.ts';
 import type { User } from './db/users.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
+import type { WalletSettings } from './settings.ts';
+import type { PriceSource } from './sim/prices.ts';
 
 /** What every route reaches through `request.server.ctx` (or `app.ctx` in a plugin). */
 export interface AppContext {
@@ -12,6 +14,9 @@ export interface AppContext {
   limiter: AttemptLimiter;
   /** Origin put into links the service sends, such as http://127.0.0.1:8787. */
   publicOrigin: string;
+  wallet: WalletSettings;
+  /** Dollar prices of the coins (a simulator in this service). */
+  prices: PriceSource;
 }
 
 declare module 'fastify' {

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const now = Date.now();
   store.sessions.purgeExpired(now);
   store.loginTickets.purgeExpired(now);
-  const seeded = await seedDemoAccounts(store, settings.seed, now);
+  const seeded = await seedDemoAccounts(store, settings.seed, now, settings.wallet.depositAddressKey);
 
   const app = await buildServer({
     db,
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     publicOrigin: settings.publicOrigin,
     webDir: settings.webDir,
     logger: true,
+    wallet: settings.wallet,
   });
   const url = await app.listen({ port: settings.port, host: settings.host });
 
@@ -40,6 +41,9 @@ async function main(): Promise<void> {
     `  user   ${seed.userEmail.value}  password ${shown(seed.userPassword, 'SEED_USER_PASSWORD')}`,
     `  admin  ${seed.adminEmail.value}  password ${shown(seed.adminPassword, 'SEED_ADMIN_PASSWORD')}`,
     `         two-factor key ${shown(seed.adminTotpSecret, 'SEED_ADMIN_TOTP_SECRET')} (current code: npm run totp -w service)`,
+    ...(settings.wallet.devAutoDeposits
+      ? ['', 'DEV_AUTO_DEPOSITS is on: POST /api/dev/settle credits automatic deposits without a review.']
+      : []),
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');

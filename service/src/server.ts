@@ -12,6 +12,12 @@ import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './se
 import { authRoutes } from './routes/auth/index.ts';
 import { meRoutes } from './routes/me/index.ts';
 import { pageRoutes } from './routes/pages/index.ts';
+import { walletRoutes } from './routes/wallet/index.ts';
+import { convertRoutes } from './routes/convert/index.ts';
+import { adminRoutes } from './routes/admin/index.ts';
+import { devRoutes } from './routes/dev/index.ts';
+import { WALLET_DEFAULTS, type WalletSettings } from './settings.ts';
+import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
 export interface ServerOptions {
@@ -30,6 +36,10 @@ export interface ServerOptions {
   /** Where log lines go when logging (standard output when absent). */
   logStream?: NodeJS.WritableStream;
   attemptLimits?: AttemptLimits;
+  /** Money settings; each one left out takes its default. */
+  wallet?: Partial<WalletSettings>;
+  /** The price source; the simulator seeded by `wallet.priceSeed` when absent. */
+  prices?: PriceSource;
 }
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -53,12 +63,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const store = createStore(options.db);
   const clock = options.clock ?? systemClock;
+  const wallet: WalletSettings = { ...WALLET_DEFAULTS, ...options.wallet };
   const ctx: AppContext = {
     store,
     clock,
     mailer: options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock),
     limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
+    wallet,
+    prices: options.prices ?? simulatedPrices(wallet.priceSeed),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
@@ -74,6 +87,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(meRoutes, { prefix: '/api/me' });
+  await app.register(walletRoutes, { prefix: '/api' });
+  await app.register(convertRoutes, { prefix: '/api/convert' });
+  await app.register(adminRoutes, { prefix: '/api/admin' });
+  // Only on request: it credits money without a review.
+  if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(pageRoutes);
 
   const webDir = hasWebBuild(options.webDir) ? options.webDir : null;

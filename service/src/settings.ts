@@ -18,6 +18,30 @@ export interface SeedSettings {
   adminTotpSecret: SeedSetting;
 }
 
+/** Money settings: how conversions are priced and how deposits are handled. */
+export interface WalletSettings {
+  /** Key that deposit addresses are derived from; null: a random key the service makes once and
+   * keeps in its database. */
+  depositAddressKey: string | null;
+  /** Development only: exposes POST /api/dev/settle, which credits a transfer to an automatic
+   * deposit address as if the chain had reported it. */
+  devAutoDeposits: boolean;
+  /** How long a conversion quote holds its price, in whole seconds. */
+  quoteSeconds: number;
+  /** The conversion fee in percent, taken from the rate (decimal text such as "0.5"). */
+  spreadPct: string;
+  /** Seed of the price simulator: the same seed gives the same prices at the same times. */
+  priceSeed: string;
+}
+
+export const WALLET_DEFAULTS: WalletSettings = {
+  depositAddressKey: null,
+  devAutoDeposits: false,
+  quoteSeconds: 15,
+  spreadPct: '0.5',
+  priceSeed: 'quorvane',
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -26,6 +50,7 @@ export interface Settings {
   /** Origin written into links the service e-mails (confirmation, password reset). */
   publicOrigin: string;
   seed: SeedSettings;
+  wallet: WalletSettings;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -94,5 +119,36 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!isValidTotpSecret(seed.adminTotpSecret.value)) {
     throw new SettingsError('SEED_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7) of at least 26 characters (128 bits).');
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed };
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env) };
+}
+
+function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {
+  const depositAddressKey = env.DEPOSIT_ADDRESS_KEY?.trim() || null;
+  if (depositAddressKey !== null && depositAddressKey.length < 16) {
+    throw new SettingsError('DEPOSIT_ADDRESS_KEY must have at least 16 characters.');
+  }
+
+  const autoText = env.DEV_AUTO_DEPOSITS?.trim().toLowerCase() || '0';
+  if (!['0', '1', 'true', 'false'].includes(autoText)) {
+    throw new SettingsError(`DEV_AUTO_DEPOSITS must be 1 or 0, not "${autoText}".`);
+  }
+
+  const secondsText = env.CONVERT_QUOTE_SECONDS?.trim() || String(WALLET_DEFAULTS.quoteSeconds);
+  const quoteSeconds = Number(secondsText);
+  if (!/^\d+$/.test(secondsText) || quoteSeconds < 1 || quoteSeconds > 300) {
+    throw new SettingsError(`CONVERT_QUOTE_SECONDS must be a whole number from 1 to 300, not "${secondsText}".`);
+  }
+
+  const spreadPct = env.CONVERT_SPREAD_PCT?.trim() || WALLET_DEFAULTS.spreadPct;
+  if (!/^\d{1,2}(\.\d{1,4})?$/.test(spreadPct) || Number(spreadPct) >= 50) {
+    throw new SettingsError(`CONVERT_SPREAD_PCT must be a percentage from 0 to below 50, such as 0.5, not "${spreadPct}".`);
+  }
+
+  return {
+    depositAddressKey,
+    devAutoDeposits: autoText === '1' || autoText === 'true',
+    quoteSeconds,
+    spreadPct,
+    priceSeed: env.PRICE_SEED?.trim() || WALLET_DEFAULTS.priceSeed,
+  };
 }

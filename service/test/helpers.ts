@@ -10,6 +10,7 @@ import { readOutbox, type OutboxFile } from '../src/mail/mailer.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 import { readSettings, type SeedSettings } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
+import { Money } from '../src/wallet/amounts.ts';
 
 /** The development defaults, read the way the service reads them. */
 export const seed: SeedSettings = readSettings({}).seed;
@@ -146,4 +147,81 @@ export function linkToken(svc: TestService, linkPath: string): string {
   const token = new URL(link).searchParams.get('token');
   if (!token) throw new Error(`link without token: ${link}`);
   return token;
+}
+
+/** The admin signed in through both steps. The code of the current step is then used up, so a
+ * test that needs another code moves the clock on by a step first. */
+export async function adminToken(svc: TestService): Promise<string> {
+  const ticket = await adminTicket(svc.app);
+  const answer = await post(svc.app, '/api/auth/2fa', { ticket, code: adminCode(svc) });
+  if (answer.status !== 200 || typeof answer.body.token !== 'string') {
+    throw new Error(`admin two-factor step failed: ${answer.status} ${answer.raw.body}`);
+  }
+  return answer.body.token;
+}
+
+/** A fresh account with its identity approved and its e-mail confirmed, so it may withdraw. */
+export async function verifiedUser(svc: TestService, fields: Partial<{ name: string; email: string }> = {}) {
+  const account = await registerUser(svc.app, fields);
+  const user = svc.store.users.byEmail(account.email);
+  if (!user) throw new Error('registered user not found');
+  svc.db.prepare("UPDATE users SET kyc_status = 'approved' WHERE id = ?").run(user.id);
+  svc.store.users.markEmailVerified(user.id);
+  return { ...account, id: user.id };
+}
+
+let hashCounter = 0;
+/** A transaction hash no other test uses. */
+export const freshHash = (): string => {
+  hashCounter += 1;
+  return `0x${process.pid.toString(16)}${String(hashCounter).padStart(6, '0')}`.padEnd(66, 'a');
+};
+
+/** Credits the account through the real path: its deposit report, approved by the admin. */
+export async function fund(svc: TestService, admin: string, token: string, symbol: string, amount: string): Promise<void> {
+  const report = await post(svc.app, '/api/deposits', { symbol, amount, tx_hash: freshHash() }, { token });
+  if (report.status !== 200) throw new Error(`deposit report failed: ${report.status} ${report.raw.body}`);
+  const approval = await post(svc.app, `/api/admin/transactions/${report.body.id}`, { action: 'approve', amount }, { token: admin });
+  if (approval.status !== 200) throw new Error(`deposit approval failed: ${approval.status} ${approval.raw.body}`);
+}
+
+/** The balance of one coin as the wallet reports it. */
+export async function balanceOf(svc: TestService, token: string, symbol: string): Promise<string> {
+  const wallet = await get(svc.app, '/api/wallet', { token });
+  const asset = (wallet.body.assets as Array<{ symbol: string; amount: string }>).find((a) => a.symbol === symbol);
+  if (!asset) throw new Error(`no asset ${symbol}`);
+  return asset.amount;
+}
+
+/** Every way the stored money could disagree with itself, as readable lines (empty when sound):
+ * a balance that is negative, not canonical, or not the sum of its ledger rows; a ledger row whose
+ * running balance does not follow from the one before. */
+export function ledgerProblems(svc: TestService): string[] {
+  const problems: string[] = [];
+  const canonicalText = /^(0|[1-9]\d*)(\.\d*[1-9])?$|^0\.\d*[1-9]$/;
+  const rows = svc.db
+    .prepare('SELECT user_id, symbol, delta, balance_after FROM ledger ORDER BY id')
+    .all() as Array<{ user_id: number; symbol: string; delta: string; balance_after: string }>;
+  const sums = new Map<string, InstanceType<typeof Money>>();
+  for (const row of rows) {
+    const key = `${row.user_id}/${row.symbol}`;
+    const next = (sums.get(key) ?? new Money(0)).plus(row.delta);
+    if (!next.eq(row.balance_after)) problems.push(`${key}: running balance ${row.balance_after}, sum ${next.toString()}`);
+    if (next.isNegative() && !next.isZero()) problems.push(`${key}: went negative (${next.toString()})`);
+    sums.set(key, next);
+  }
+  const balances = svc.db.prepare('SELECT user_id, symbol, amount FROM balances').all() as Array<{
+    user_id: number;
+    symbol: string;
+    amount: string;
+  }>;
+  for (const row of balances) {
+    const key = `${row.user_id}/${row.symbol}`;
+    if (!canonicalText.test(row.amount)) problems.push(`${key}: balance "${row.amount}" is not canonical`);
+    const sum = sums.get(key) ?? new Money(0);
+    if (!sum.eq(row.amount)) problems.push(`${key}: balance ${row.amount}, ledger sum ${sum.toString()}`);
+    sums.delete(key);
+  }
+  for (const [key, sum] of sums) if (!sum.isZero()) problems.push(`${key}: ledger sum ${sum.toString()} without a balance`);
+  return problems;
 }

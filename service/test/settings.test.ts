@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { readSettings, SEED_DEFAULTS, SettingsError } from '../src/settings.ts';
+import { readSettings, SEED_DEFAULTS, SettingsError, WALLET_DEFAULTS } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 
 test('settings default to the local development set-up', () => {
@@ -48,4 +48,47 @@ test('authenticator codes follow RFC 6238 (SHA-1, 30-second steps, 6 digits)', (
     [2000000000, '279037'],
   ];
   for (const [seconds, code] of vectors) assert.equal(totpCode(secret, seconds * 1000), code, String(seconds));
+});
+
+test('money settings default to a 15-second quote, a 0.5 % spread and no development settlement', () => {
+  assert.deepEqual(readSettings({}, '/srv/q').wallet, WALLET_DEFAULTS);
+  assert.deepEqual(WALLET_DEFAULTS, {
+    depositAddressKey: null,
+    devAutoDeposits: false,
+    quoteSeconds: 15,
+    spreadPct: '0.5',
+    priceSeed: 'quorvane',
+  });
+  const given = readSettings(
+    {
+      DEV_AUTO_DEPOSITS: '1',
+      CONVERT_QUOTE_SECONDS: '30',
+      CONVERT_SPREAD_PCT: '1.25',
+      DEPOSIT_ADDRESS_KEY: 'a long enough address key',
+      PRICE_SEED: 'demo',
+    },
+    '/srv/q',
+  ).wallet;
+  assert.deepEqual(given, {
+    depositAddressKey: 'a long enough address key',
+    devAutoDeposits: true,
+    quoteSeconds: 30,
+    spreadPct: '1.25',
+    priceSeed: 'demo',
+  });
+
+  for (const env of [
+    { DEV_AUTO_DEPOSITS: 'yes please' },
+    { CONVERT_QUOTE_SECONDS: '0' },
+    { CONVERT_QUOTE_SECONDS: '1.5' },
+    { CONVERT_QUOTE_SECONDS: '301' },
+    { CONVERT_SPREAD_PCT: '-1' },
+    { CONVERT_SPREAD_PCT: '50' },
+    { CONVERT_SPREAD_PCT: '1e-2' },
+    { DEPOSIT_ADDRESS_KEY: 'short' },
+  ]) {
+    assert.throws(() => readSettings(env, '/srv/q'), SettingsError, JSON.stringify(env));
+  }
+  // a key is never repeated in the message
+  assert.throws(() => readSettings({ DEPOSIT_ADDRESS_KEY: 'tiny-key' }, '/srv/q'), (error: Error) => !error.message.includes('tiny-key'));
 });

@@ -3,6 +3,10 @@ import { usersSchema } from './users.ts';
 import { sessionsSchema } from './sessions.ts';
 import { authTokensSchema } from './authTokens.ts';
 import { attemptsSchema } from './attempts.ts';
+import { ledgerSchema } from './ledger.ts';
+import { transfersSchema } from './transfers.ts';
+import { depositAddressesSchema } from './depositAddresses.ts';
+import { quotesSchema } from './quotes.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -17,6 +21,10 @@ export const migrations: readonly Migration[] = [
   { name: '002-sessions', sql: sessionsSchema },
   { name: '003-auth-tokens', sql: authTokensSchema },
   { name: '004-attempts', sql: attemptsSchema },
+  { name: '005-ledger', sql: ledgerSchema },
+  { name: '006-transfers', sql: transfersSchema },
+  { name: '007-deposit-addresses', sql: depositAddressesSchema },
+  { name: '008-quotes', sql: quotesSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -3,6 +3,10 @@ import { Users } from './users.ts';
 import { Sessions, SignIns } from './sessions.ts';
 import { EmailLinks, LoginTickets } from './authTokens.ts';
 import { AuthFailures } from './attempts.ts';
+import { Ledger } from './ledger.ts';
+import { Transfers } from './transfers.ts';
+import { DepositAddresses, ServiceKeys } from './depositAddresses.ts';
+import { Quotes } from './quotes.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -14,6 +18,11 @@ export interface Store {
   loginTickets: LoginTickets;
   emailLinks: EmailLinks;
   authFailures: AuthFailures;
+  ledger: Ledger;
+  transfers: Transfers;
+  depositAddresses: DepositAddresses;
+  serviceKeys: ServiceKeys;
+  quotes: Quotes;
 }
 
 export function createStore(db: Db): Store {
@@ -25,5 +34,10 @@ export function createStore(db: Db): Store {
     loginTickets: new LoginTickets(db),
     emailLinks: new EmailLinks(db),
     authFailures: new AuthFailures(db),
+    ledger: new Ledger(db),
+    transfers: new Transfers(db),
+    depositAddresses: new DepositAddresses(db),
+    serviceKeys: new ServiceKeys(db),
+    quotes: new Quotes(db),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isoTime } from '../../clock.ts';
 import type { User } from '../../db/users.ts';
 import { startSession } from '../../accounts/sessions.ts';
+import { sendEmailConfirmation } from '../../accounts/emailLinks.ts';
 import { MAX_PASSWORD_LENGTH, newPasswordProblem } from '../../accounts/rules.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
@@ -64,6 +65,14 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       return startSession(app.ctx, user.id);
     })();
     return { token };
+  });
+
+  // A new link replaces the earlier ones, so only the newest e-mail works.
+  app.post('/resend-verification', async (request) => {
+    const user = currentUser(request);
+    if (user.emailVerified) refuse(409, 'Your email address is already confirmed.');
+    sendEmailConfirmation(app.ctx, user);
+    return { message: `We sent a new confirmation link to ${user.email}.` };
   });
 
   app.post('/signout-all', async (request) => {

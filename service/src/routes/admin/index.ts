@@ -1,0 +1,9 @@
+/** The administration API, under /api/admin: only for admins with two-factor sign-in on. */
+import type { FastifyInstance } from 'fastify';
+import { requireAdmin } from '../../http/auth.ts';
+import { transferReviewRoutes } from './transactions.ts';
+
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireAdmin);
+  await app.register(transferReviewRoutes);
+}

@@ -34,7 +34,8 @@ export function CoinChooser({ visible, purpose, assets, onChoose, onDismiss }: C
             <Pressable
               key={`${symbol}-${index}`}
               accessibilityRole="button"
-              accessibilityLabel={label}
+              // Several coins share a ticker and name (USDT on three networks): the network tells them apart.
+              accessibilityLabel={`${label}, ${text(asset.network)}`}
               onPress={() => onChoose(asset)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >

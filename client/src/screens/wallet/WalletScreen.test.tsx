@@ -219,8 +219,8 @@ describe('asset list', () => {
     expect(screen.getByText('No balances yet. Make your first deposit.')).toBeOnTheScreen();
     // The choosers still list every asset.
     await press('Withdraw');
-    expect(inSheet().getByRole('button', { name: 'ETH · Ether' })).toBeOnTheScreen();
-    expect(inSheet().getByRole('button', { name: 'USDT · Tether' })).toBeOnTheScreen();
+    expect(inSheet().getByRole('button', { name: 'ETH · Ether, ERC20' })).toBeOnTheScreen();
+    expect(inSheet().getByRole('button', { name: 'USDT · Tether, TRC20' })).toBeOnTheScreen();
   });
 
   test('an empty asset list shows the invitation even with hide zero off', async () => {
@@ -292,7 +292,7 @@ describe('coin choosers', () => {
     await press(button);
     expect(inSheet().getByRole('header', { name: title })).toBeOnTheScreen();
     const rows = inSheet().getAllByRole('button');
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['USDT · Tether', 'BTC · Bitcoin', 'ETH · Ether', 'ORPH · Orphan']);
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['USDT · Tether, TRC20', 'BTC · Bitcoin, Bitcoin', 'ETH · Ether, ERC20', 'ORPH · Orphan, Nowhere']);
     expect(within(rows[2]!).getByText('ERC20')).toBeOnTheScreen();
     expect(within(rows[2]!).getByText('0')).toBeOnTheScreen();
     expect(screen.getByTestId('bottom-sheet-bar')).toBeOnTheScreen();
@@ -301,7 +301,7 @@ describe('coin choosers', () => {
   test('choosing a coin to deposit opens the deposit screen for its coin record', async () => {
     await renderWallet();
     await press('Deposit');
-    await fireEvent.press(inSheet().getByRole('button', { name: 'BTC · Bitcoin' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: 'BTC · Bitcoin, Bitcoin' }));
     expect(sheet()).toBeNull();
     await waitFor(() => expect(mockOpen).toHaveBeenCalledWith(routes.deposit, { coin: coins[1] }));
     await closeScreenAndExpectOneReload();
@@ -310,13 +310,13 @@ describe('coin choosers', () => {
   test('choosing a coin to withdraw hands on the coin record, the user record and the balance text', async () => {
     await renderWallet({ wallet: { ...wallet, assets: [{ ...btc, amount: ' 0.5 ' }, { ...eth, amount: null }] } });
     await press('Withdraw');
-    await fireEvent.press(inSheet().getByRole('button', { name: 'BTC · Bitcoin' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: 'BTC · Bitcoin, Bitcoin' }));
     await waitFor(() => expect(mockOpen).toHaveBeenCalledWith(routes.withdraw, { coin: coins[1], me, available: '0.5' }));
     await closeScreenAndExpectOneReload();
 
     // A balance the service left out is handed on as "0", as it is shown.
     await press('Withdraw');
-    await fireEvent.press(inSheet().getByRole('button', { name: 'ETH · Ether' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: 'ETH · Ether, ERC20' }));
     await waitFor(() => expect(mockOpen).toHaveBeenLastCalledWith(routes.withdraw, { coin: coins[2], me, available: '0' }));
   });
 
@@ -341,7 +341,7 @@ describe('an asset without a coin record opens nothing', () => {
   test.each(['Deposit', 'Withdraw'])('from the %s chooser', async (button) => {
     await renderWallet();
     await press(button);
-    await fireEvent.press(inSheet().getByRole('button', { name: 'ORPH · Orphan' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: 'ORPH · Orphan, Nowhere' }));
     expect(sheet()).toBeNull();
     await new Promise((r) => setTimeout(r, 10));
     expect(mockOpen).not.toHaveBeenCalled();

@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { adminToken, atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
+import { launch, phone, screenshot } from '../support/browser.ts';
+import { seed } from '../support/config.ts';
+import { api, startService, type RunningService } from '../support/service.ts';
+
+let service: RunningService;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function openSignedIn(email = seed.userEmail, password = seed.userPassword): Promise<Page> {
+  const page = await (await phone(browser)).newPage();
+  await page.goto(service.origin);
+  await signIn(page, email, password);
+  await atHome(page);
+  return page;
+}
+
+/** The text of an asset row on the wallet tab, e.g. "BTC  Bitcoin … 0.15 …". */
+async function assetRow(page: Page, name: string): Promise<string> {
+  const row = page.getByRole('button', { name, exact: true });
+  await row.waitFor();
+  return row.innerText();
+}
+
+async function pendingOf(token: string): Promise<{ deposits: number; withdrawals: number }> {
+  const wallet = await api('/api/wallet', { token });
+  return wallet.data?.pending as { deposits: number; withdrawals: number };
+}
+
+async function decide(kind: 'deposit' | 'withdraw', match: (row: Record<string, unknown>) => boolean, body: Record<string, unknown>) {
+  const token = await adminToken();
+  const list = await api(`/api/admin/transactions?type=${kind}&status=pending`, { token });
+  assert.equal(list.status, 200, JSON.stringify(list.data));
+  const row = (list.data as unknown as Record<string, unknown>[]).find(match);
+  assert.ok(row, `a pending ${kind} to decide`);
+  const decided = await api(`/api/admin/transactions/${String(row.id)}`, { token, body });
+  assert.equal(decided.status, 200, JSON.stringify(decided.data));
+}
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+describe('wallet and funds', () => {
+  test('a newcomer is asked to verify and cannot withdraw yet', async () => {
+    const page = await (await phone(browser)).newPage();
+    await page.goto(service.origin);
+    await button(page, 'New to Quorvane? Create an account').click();
+    await field(page, 'Full name').fill('Nia Newcomer');
+    await field(page, 'Email').fill('nia@example.test');
+    await field(page, 'Password').fill('long enough pass');
+    await page.getByRole('checkbox', { name: 'I accept the Terms of Service and Risk Disclosure' }).click();
+    await button(page, 'Create account').click();
+    await atHome(page);
+
+    await page.getByText('Verify your identity').waitFor();
+    await page.getByText('Confirm your email').waitFor();
+    await screenshot(page, 'wallet-newcomer');
+
+    await button(page, 'Withdraw').click();
+    await page.getByText('Choose coin to withdraw').waitFor();
+    await button(page, 'BTC · Bitcoin, Bitcoin').click();
+    await page.getByText('Verify your identity first').waitFor();
+    await button(page, 'Start verification').click();
+    await page.getByText('Identity verification').waitFor();
+    await page.context().close();
+  });
+
+  test('a reported deposit is credited with the amount the reviewer approved', async () => {
+    const page = await openSignedIn();
+    assert.match(await assetRow(page, 'BTC Bitcoin'), /\b0\.15\b/);
+    await screenshot(page, 'wallet-demo');
+
+    await button(page, 'Deposit').click();
+    await button(page, 'BTC · Bitcoin, Bitcoin').click();
+    await page.getByText('Deposit BTC').waitFor();
+    await page.getByText('Send only BTC on the Bitcoin network to this address. Other coins or networks will be lost.').waitFor();
+    await screenshot(page, 'deposit-btc');
+    const txid = hex(32);
+    await field(page, 'Amount sent').fill('0.01');
+    await field(page, 'Transaction hash (TXID)').fill(`  ${txid}  `);
+    await button(page, 'Submit deposit').click();
+    await page.getByText('Deposit submitted. Your balance updates once it is confirmed.').waitFor();
+    await page.getByText('Hi Demo · Total balance', { exact: false }).waitFor();
+
+    await decide('deposit', (row) => row.tx_hash === txid, { action: 'approve', amount: '0.009' });
+
+    await button(page, 'Refresh').click();
+    await page.waitForFunction(() => document.body.innerText.includes('0.159'));
+    assert.match(await assetRow(page, 'BTC Bitcoin'), /\b0\.159\b/);
+
+    await page.reload();
+    await atHome(page);
+    await page.getByRole('tab', { name: 'History' }).click();
+    const card = page.getByRole('button', { name: 'Deposit · BTC' }).first();
+    await card.waitFor();
+    assert.match(await card.innerText(), /\+0\.009/);
+    await card.click();
+    await page.getByText(txid).waitFor();
+    await screenshot(page, 'history-deposit-details');
+    await page.context().close();
+  });
+
+  test('a withdrawal waits for review and then shows its payout hash', async () => {
+    const token = await userToken();
+    const before = await pendingOf(token);
+    const page = await openSignedIn();
+    await button(page, 'Withdraw').click();
+    await button(page, 'USDT · Tether USD, TRON (TRC20)').click();
+    await page.getByText('Withdraw USDT').waitFor();
+    await field(page, 'USDT address (TRON (TRC20))').fill('TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu');
+    await field(page, 'Amount').fill('25');
+    await page.getByText('26 USDT').waitFor();
+    await screenshot(page, 'withdraw-form');
+    await button(page, 'Withdraw').click();
+    await page.getByText('Confirm withdrawal').waitFor();
+    await button(page, 'Confirm').click();
+    await page.getByText('Withdrawal requested. A reviewer will process it shortly.').waitFor();
+
+    const pending = await pendingOf(token);
+    assert.equal(pending.withdrawals, before.withdrawals + 1);
+    await page.getByText(`${pending.deposits} deposit(s) and ${pending.withdrawals} withdrawal(s) pending review`).waitFor();
+
+    const payout = `0x${hex(32)}`;
+    await decide('withdraw', (row) => row.amount === '25' && row.address === 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu', { action: 'approve', tx_hash: payout });
+
+    await page.reload();
+    await atHome(page);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await button(page, 'Withdrawals').click();
+    const card = page.getByRole('button', { name: 'Withdrawal · USDT' }).first();
+    assert.match(await card.innerText(), /−25/);
+    await card.click();
+    await page.getByText(payout).waitFor();
+    await page.context().close();
+  });
+
+  test('the administrator withdraws with a two-factor code', async () => {
+    const page = await (await phone(browser)).newPage();
+    await page.goto(service.origin);
+    await signIn(page, seed.adminEmail, seed.adminPassword);
+    await field(page, 'Two-factor code').fill(await freshCode());
+    await button(page, 'Verify').click();
+    await atHome(page);
+
+    await button(page, 'Withdraw').click();
+    await button(page, 'QVN · Quorvane Token, Quorvane Chain').click();
+    await field(page, 'QVN address (Quorvane Chain)').fill('qvn1qpzry9x8gf2tvdw0s3jn54khce6mua7lqpzry9');
+    await field(page, 'Amount').fill('100');
+    await field(page, '2FA code').fill(await freshCode());
+    await button(page, 'Withdraw').click();
+    await button(page, 'Confirm').click();
+    await page.getByText('Withdrawal requested. A reviewer will process it shortly.').waitFor();
+    await page.context().close();
+  });
+
+  test('a conversion holds its price with a countdown and moves both balances', async () => {
+    const page = await openSignedIn();
+    await button(page, 'Convert').click();
+    await page.getByText('Converts happen instantly inside your Quorvane account. No network fees.').waitFor();
+    await field(page, 'Amount').fill('100');
+    await button(page, 'Preview').click();
+    await page.getByText('Price locked for 15s').waitFor();
+    await page.getByText(/Price locked for 1[0-3]s/).waitFor({ timeout: 5000 });
+    await screenshot(page, 'convert-quote');
+    await button(page, 'Convert now').click();
+    await page.getByText('Converted', { exact: true }).waitFor();
+    const line = await page.getByText(/^100 USDT → [\d.]+ BTC$/).innerText();
+    const gotBtc = Number(line.split('→ ')[1]?.split(' ')[0]);
+    assert.ok(gotBtc > 0);
+    await button(page, 'Done').click();
+    await atHome(page);
+    await page.waitForFunction(() => document.body.innerText.includes('2148'));
+    assert.match(await assetRow(page, 'USDT TRON (TRC20)'), /\b2148\b/);
+    await page.context().close();
+  });
+
+  test('a session revoked elsewhere brings back the sign-in screen at the next request', async () => {
+    const page = await openSignedIn();
+    const other = await userToken();
+    assert.equal((await api('/api/me/signout-all', { token: other, body: {} })).status, 200);
+    await button(page, 'Refresh').click();
+    await page.getByText('Welcome back').waitFor();
+    await signIn(page, seed.userEmail, seed.userPassword);
+    await atHome(page);
+    assert.equal(await page.getByRole('tab', { name: 'Wallet' }).getAttribute('aria-selected'), 'true');
+    await page.context().close();
+  });
+});

@@ -37,5 +37,7 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
+  // Sheets and dialogs slide and fade for a few hundred milliseconds; picture the settled screen.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }

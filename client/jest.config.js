@@ -13,7 +13,8 @@ module.exports = {
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup.js')],
   setupFilesAfterEnv: ['./jest.setup.ts'],
-  testTimeout: 15000,
+  // A fresh clone transforms every module on first use; the first test of a file pays for that.
+  testTimeout: 60000,
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|lucide-react-native|react-native-qrcode-svg|technicalindicators))',

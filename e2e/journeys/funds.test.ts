@@ -35,6 +35,12 @@ async function assetRow(page: Page, name: string): Promise<string> {
   return row.innerText();
 }
 
+async function balanceOf(token: string, symbol: string): Promise<number> {
+  const wallet = await api('/api/wallet', { token });
+  const assets = (wallet.data?.assets ?? []) as { symbol: string; amount: string }[];
+  return Number(assets.find((a) => a.symbol === symbol)?.amount ?? NaN);
+}
+
 async function pendingOf(token: string): Promise<{ deposits: number; withdrawals: number }> {
   const wallet = await api('/api/wallet', { token });
   return wallet.data?.pending as { deposits: number; withdrawals: number };
@@ -166,6 +172,8 @@ describe('wallet and funds', () => {
   });
 
   test('a conversion holds its price with a countdown and moves both balances', async () => {
+    // Earlier journeys in this file move the same balance, so the expectation starts from the service's figure.
+    const usdtBefore = await balanceOf(await userToken(), 'USDT-TRC20');
     const page = await openSignedIn();
     await button(page, 'Convert').click();
     await page.getByText('Converts happen instantly inside your Quorvane account. No network fees.').waitFor();
@@ -181,8 +189,9 @@ describe('wallet and funds', () => {
     assert.ok(gotBtc > 0);
     await button(page, 'Done').click();
     await atHome(page);
-    await page.waitForFunction(() => document.body.innerText.includes('2148'));
-    assert.match(await assetRow(page, 'USDT TRON (TRC20)'), /\b2148\b/);
+    const expected = String(usdtBefore - 100);
+    await page.waitForFunction((text) => document.body.innerText.includes(text), expected);
+    assert.match(await assetRow(page, 'USDT TRON (TRC20)'), new RegExp(`\\b${expected.replace('.', '\\.')}\\b`));
     await page.context().close();
   });
 

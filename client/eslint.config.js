@@ -62,7 +62,8 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/chart/**'],
-    rules: { 'no-restricted-imports': restricted(upward('The chart never imports screens.', '**/app/**', '**/screens/**')) },
+    // The one exception: the chart prints prices in the trade tab's own number formats.
+    rules: { 'no-restricted-imports': restricted(upward('The chart never imports the shell.', '**/app/**'), { regex: '(^|/)screens/(?!trade/format$)', message: 'The chart never imports screens.' }) },
   },
   {
     files: ['src/screens/**'],

@@ -7,6 +7,7 @@ import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { BollingerBands, EMA, MACD, RSI, SMA } from 'technicalindicators';
 
 import { ChartModel, type CandleRow } from '../src/chart/ChartModel';
+import { benchPaint } from './paint';
 
 const SIZES = [1_000, 10_000, 100_000];
 
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     const b = rows[i]!;
     console.log(`  ${a.n} -> ${b.n}: x${(b.ours.median / a.ours.median).toFixed(2)}`);
   }
+  await benchPaint();
 }
 
 void main();

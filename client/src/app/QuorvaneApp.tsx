@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,7 +29,13 @@ function originProblem(): string | null {
   }
 }
 
-export default function QuorvaneApp() {
+// Journey builds only: a page for views that no screen shows yet (…/?harness=chart). The env read
+// is a literal that the build inlines, so a product build drops this branch and the module with it.
+const harness: ComponentType | null =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  process.env.EXPO_PUBLIC_JOURNEY_BUILD === '1' ? (require('./ChartHarness') as typeof import('./ChartHarness')).harnessPage() : null;
+
+function QuorvaneApp() {
   const [problem] = useState(originProblem);
   const [session, setSession] = useState<Session>('undecided');
 
@@ -106,3 +112,5 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   stopped: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
+
+export default harness ?? QuorvaneApp;

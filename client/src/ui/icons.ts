@@ -27,5 +27,6 @@ export { default as Store } from 'lucide-react-native/icons/store';
 export { default as TriangleAlert } from 'lucide-react-native/icons/triangle-alert';
 export { default as User } from 'lucide-react-native/icons/user';
 export { default as Wallet } from 'lucide-react-native/icons/wallet';
+export { default as X } from 'lucide-react-native/icons/x';
 export { default as Zap } from 'lucide-react-native/icons/zap';
 export type { LucideIcon } from 'lucide-react-native';

@@ -1,0 +1,102 @@
+import { CanvasTarget } from './CanvasTarget';
+import { fill, stroke, textStyle } from './DrawTarget';
+
+// A 2D context that writes down the state each drawing call was made with.
+function fakeContext() {
+  const calls: { call: string; args: unknown[]; state: Record<string, unknown> }[] = [];
+  const state: Record<string, unknown> = { lineDash: [] };
+  const record =
+    (call: string) =>
+    (...args: unknown[]) => {
+      calls.push({ call, args, state: { ...state } });
+    };
+  const gradients: { args: number[]; stops: [number, string][] }[] = [];
+  const ctx = {
+    set strokeStyle(v: unknown) {
+      state.strokeStyle = v;
+    },
+    set fillStyle(v: unknown) {
+      state.fillStyle = v;
+    },
+    set lineWidth(v: unknown) {
+      state.lineWidth = v;
+    },
+    set font(v: unknown) {
+      state.font = v;
+    },
+    get font() {
+      return state.font;
+    },
+    lineCap: '',
+    lineJoin: '',
+    textBaseline: '',
+    setLineDash: (dash: number[]) => {
+      state.lineDash = [...dash];
+    },
+    beginPath: record('beginPath'),
+    moveTo: record('moveTo'),
+    lineTo: record('lineTo'),
+    closePath: record('closePath'),
+    stroke: record('stroke'),
+    fill: record('fill'),
+    fillRect: record('fillRect'),
+    roundRect: record('roundRect'),
+    fillText: record('fillText'),
+    measureText: () => ({ fontBoundingBoxAscent: state.font === '700 9px QuorvaneChart, sans-serif' ? 9 : 8.5 }),
+    createLinearGradient: (...args: number[]) => {
+      const g = { args, stops: [] as [number, string][], addColorStop: (at: number, c: string) => g.stops.push([at, c]) };
+      gradients.push(g);
+      return g;
+    },
+  };
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, calls, gradients };
+}
+
+describe('CanvasTarget', () => {
+  test.each([
+    ['a hairline is one device pixel', stroke(0xff2a303a, 0.45), 2, { lineWidth: 0.5, strokeStyle: 'rgba(42,48,58,0.45)', lineDash: [] }],
+    ['a stated width is kept', stroke(0xff0ecb81, 1, 1.6), 3, { lineWidth: 1.6, strokeStyle: 'rgba(14,203,129,1)', lineDash: [] }],
+    ['a dashed line', stroke(0xfff6465d, 0.8, 0, [3, 4]), 1, { lineWidth: 1, strokeStyle: 'rgba(246,70,93,0.8)', lineDash: [3, 4] }],
+  ])('%s', (_, style, ratio, expected) => {
+    const { ctx, calls } = fakeContext();
+    new CanvasTarget(ctx, ratio).line(0, 5, 100, 5, style);
+    expect(calls.find((c) => c.call === 'stroke')!.state).toMatchObject(expected);
+    expect(calls.filter((c) => c.call !== 'stroke').map((c) => [c.call, ...c.args])).toEqual([['beginPath'], ['moveTo', 0, 5], ['lineTo', 100, 5]]);
+  });
+
+  test('a dash does not stick to the next solid line', () => {
+    const { ctx, calls } = fakeContext();
+    const target = new CanvasTarget(ctx, 2);
+    target.line(0, 1, 10, 1, stroke(0xff0ecb81, 1, 0, [4, 4]));
+    target.polyline([0, 0, 5, 5, 10, 0], stroke(0xfff5b300, 1, 1.1));
+    const strokes = calls.filter((c) => c.call === 'stroke');
+    expect(strokes.map((c) => c.state.lineDash)).toEqual([[4, 4], []]);
+  });
+
+  test('rectangles: plain, rounded, and the colour with its opacity', () => {
+    const { ctx, calls } = fakeContext();
+    const target = new CanvasTarget(ctx, 2);
+    target.rect(1, 2, 3, 4, fill(0xff0ecb81, 0.28));
+    target.rect(300, 50, 60, 16, fill(0xfff6465d), 3);
+    expect(calls.find((c) => c.call === 'fillRect')).toMatchObject({ args: [1, 2, 3, 4], state: { fillStyle: 'rgba(14,203,129,0.28)' } });
+    expect(calls.find((c) => c.call === 'roundRect')).toMatchObject({ args: [300, 50, 60, 16, 3] });
+    expect(calls.find((c) => c.call === 'fill')!.state.fillStyle).toBe('rgba(246,70,93,1)');
+  });
+
+  test('the gradient runs vertically from its top opacity to its bottom one', () => {
+    const { ctx, calls, gradients } = fakeContext();
+    new CanvasTarget(ctx, 2).gradient([0, 10, 50, 20, 50, 100, 0, 100], 0xfff5b300, 0, 0.3, 100, 0);
+    expect(gradients).toEqual([{ args: [0, 0, 0, 100], stops: [[0, 'rgba(245,179,0,0.3)'], [1, 'rgba(245,179,0,0)']], addColorStop: expect.any(Function) }]);
+    expect(calls.map((c) => c.call)).toEqual(['beginPath', 'moveTo', 'lineTo', 'lineTo', 'lineTo', 'closePath', 'fill']);
+  });
+
+  test('text hangs from its point by the face ascent, in its weight and colour', () => {
+    const { ctx, calls } = fakeContext();
+    const target = new CanvasTarget(ctx, 2);
+    target.text('64,970.71', 303, 100, textStyle(9, 0xffffffff, true));
+    target.text('RSI(14)', 4, 200, textStyle(9, 0xff8b939f));
+    const [bold, plain] = calls.filter((c) => c.call === 'fillText');
+    expect(bold).toMatchObject({ args: ['64,970.71', 303, 109], state: { font: '700 9px QuorvaneChart, sans-serif', fillStyle: 'rgba(255,255,255,1)' } });
+    expect(plain).toMatchObject({ args: ['RSI(14)', 4, 208.5], state: { font: '400 9px QuorvaneChart, sans-serif', fillStyle: 'rgba(139,147,159,1)' } });
+  });
+});

@@ -1,0 +1,65 @@
+// The chart's tool bar: the style chip and one chip per indicator. It holds no
+// state of its own; it reads the shared model and follows its notifications,
+// so a switch made in the full-screen chart shows here too.
+
+import { useEffect, useReducer } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { haptics } from '../platform/haptics';
+import type { ChartModel, IndicatorCode } from './ChartModel';
+
+export const INDICATOR_CODES: readonly IndicatorCode[] = ['MA', 'EMA', 'BOLL', 'VOL', 'RSI', 'MACD'];
+
+const SELECTED_FILL = '#1E232B';
+const SELECTED_TEXT = '#FFFFFF';
+const IDLE_TEXT = '#8B939F';
+
+export function ChartTools({ model }: { model: ChartModel }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    model.addListener(rebuild);
+    return () => model.removeListener(rebuild);
+  }, [model]);
+
+  const switchStyle = () => {
+    model.style = model.style === 'candle' ? 'line' : 'candle';
+    model.notifyListeners();
+  };
+
+  const toggle = (code: IndicatorCode) => {
+    if (model.indicators.has(code)) model.indicators.delete(code);
+    else model.indicators.add(code);
+    haptics.selection();
+    model.notifyListeners();
+  };
+
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} style={styles.bar}>
+      <Chip label={model.style === 'candle' ? 'Candles' : 'Line'} selected onPress={switchStyle} />
+      {INDICATOR_CODES.map((code) => (
+        <Chip key={code} label={code} selected={model.indicators.has(code)} onPress={() => toggle(code)} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-selected={selected}
+      onPress={onPress}
+      style={[styles.chip, selected && styles.selected]}
+    >
+      <Text style={[styles.label, { color: selected ? SELECTED_TEXT : IDLE_TEXT }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexGrow: 0 },
+  row: { alignItems: 'center' },
+  chip: { paddingHorizontal: 8, paddingVertical: 5, borderRadius: 7, marginRight: 4 },
+  selected: { backgroundColor: SELECTED_FILL },
+  label: { fontSize: 12, fontWeight: '600' },
+});

@@ -1,0 +1,410 @@
+// The trade chart's painter: one pure function from the model and the view's
+// four values (candle width, scroll, crosshair, older-candles callback) to
+// drawing calls on a DrawTarget. It keeps nothing between frames; every
+// position is computed afresh from the layout below, and it walks only the
+// candles in the drawn window (the indicator series come precomputed).
+//
+// Layout, top to bottom: the readout strip over the price pane (y 6 … B),
+// the volume strip (B … A), up to two indicator panes of height f (A … h),
+// and the time axis (h … H). The price axis takes the 60 pixels right of m.
+
+import type { CandleInterval, CandleRow, ChartModel, IndicatorCode, LineSeries, Triple, TripleSeries } from './ChartModel';
+import { argbOf, fill, stroke, textStyle, type DrawTarget, type Stroke } from './DrawTarget';
+// The price texts of the chart are the trade tab's own formats, shared on purpose.
+import { fixed, fp } from '../screens/trade/format';
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+/** What one drawing reads besides the model; owned by the interactive view. */
+export interface ChartView {
+  /** Pixels per candle, 2 … 30. */
+  candleWidth: number;
+  /** Candles scrolled back from the newest, 0 … max(0, count − 10); may be fractional. */
+  scroll: number;
+  /** Touch position of the crosshair in the chart's coordinates, or null. */
+  crosshair: ChartPoint | null;
+  /** Called when the drawn window begins at the first candle. */
+  onOlder: () => void;
+}
+
+export const chartColors = {
+  up: 0xff0ecb81,
+  down: 0xfff6465d,
+  grid: 0xff2a303a,
+  label: 0xff8b939f,
+  line: 0xfff5b300,
+  rsi: 0xffc084fc,
+  macd: 0xff38bdf8,
+  signal: 0xfff5b300,
+  tag: 0xff3a4150,
+  readout: 0xff161a21,
+  white: 0xffffffff,
+} as const;
+
+/** One colour per overlay series key. */
+export const overlayColors = {
+  ma7: 0xfff5b300,
+  ma25: 0xffc084fc,
+  ma99: 0xff38bdf8,
+  ema12: 0xfffb923c,
+  ema26: 0xff22d3ee,
+  boll: 0xffa78bfa,
+} as const;
+
+export const LOADING_TEXT = 'Loading chart…';
+
+const TIME_AXIS = 18;
+const PRICE_AXIS = 60;
+const MIN_LAID_OUT = 10;
+const FLAT_NUDGE = 1e-9;
+const MARGIN = 0.07;
+const MACD_FLOOR = 1e-12;
+
+const { up: UP, down: DOWN, grid: GRID, label: LABEL, white: WHITE } = chartColors;
+
+const S = {
+  grid: stroke(GRID, 0.45),
+  separator: stroke(GRID),
+  wickUp: stroke(UP, 1, 1),
+  wickDown: stroke(DOWN, 1, 1),
+  line: stroke(chartColors.line, 1, 1.6),
+  lastUp: stroke(UP, 1, 0, [4, 4]),
+  lastDown: stroke(DOWN, 1, 0, [4, 4]),
+  rsi: stroke(chartColors.rsi, 1, 1.1),
+  macd: stroke(chartColors.macd),
+  signal: stroke(chartColors.signal),
+  cross: stroke(LABEL, 0.7),
+  ma7: stroke(overlayColors.ma7, 1, 1.1),
+  ma25: stroke(overlayColors.ma25, 1, 1.1),
+  ma99: stroke(overlayColors.ma99, 1, 1.1),
+  ema12: stroke(overlayColors.ema12, 1, 1.1),
+  ema26: stroke(overlayColors.ema26, 1, 1.1),
+  boll: stroke(overlayColors.boll, 1, 1.1),
+  bollFaded: stroke(overlayColors.boll, 0.6, 1.1),
+};
+
+const F = {
+  volUp: fill(UP, 0.28),
+  volDown: fill(DOWN, 0.28),
+  bodyUp: fill(UP),
+  bodyDown: fill(DOWN),
+  histUp: fill(UP, 0.6),
+  histDown: fill(DOWN, 0.6),
+  tagUp: fill(UP),
+  tagDown: fill(DOWN),
+  tag: fill(chartColors.tag),
+  readout: fill(chartColors.readout, 0.75),
+};
+
+const T = {
+  label: textStyle(9, LABEL),
+  loading: textStyle(12, LABEL),
+  white: textStyle(9, WHITE),
+  whiteBold: textStyle(9, WHITE, true),
+  readoutUp: textStyle(9, UP),
+  readoutDown: textStyle(9, DOWN),
+};
+
+/** The quantities every drawing starts from. */
+export interface ChartLayout {
+  /** Bottom of the panes; the time axis lies below. */
+  h: number;
+  /** Right edge of the plot; the price axis lies right of it. */
+  m: number;
+  /** Number of indicator panes. */
+  n: number;
+  /** Height of each indicator pane. */
+  f: number;
+  /** Bottom of the volume strip, top of the first indicator pane. */
+  A: number;
+  /** Bottom of the price pane, top of the volume strip. */
+  B: number;
+  /** Height of the price scale: prices map into y = 6 … B. */
+  C: number;
+  /** Oldest drawn candle. */
+  start: number;
+  /** One past the newest drawn candle. */
+  end: number;
+  /** Sub-candle part of the scroll. */
+  frac: number;
+}
+
+export function chartLayout(
+  width: number,
+  height: number,
+  count: number,
+  indicators: ReadonlySet<IndicatorCode>,
+  candleWidth: number,
+  scroll: number,
+): ChartLayout {
+  const h = height - TIME_AXIS;
+  const m = width - PRICE_AXIS;
+  const n = (indicators.has('RSI') ? 1 : 0) + (indicators.has('MACD') ? 1 : 0);
+  const f = n > 0 ? Math.min(80, 0.2 * h) : 0;
+  const A = h - n * f;
+  const B = 0.8 * A;
+  const whole = Math.floor(scroll);
+  // The view keeps scroll within 0 … count − 10; holding end inside 1 … count
+  // as well means a stale scroll (candles replaced by a shorter list) still
+  // draws the oldest candles instead of an empty window.
+  const end = Math.min(count, Math.max(Math.min(count, 1), count - whole));
+  const start = Math.max(0, end - Math.max(Math.floor(m / candleWidth), MIN_LAID_OUT));
+  return { h, m, n, f, A, B, C: B - 6, start, end, frac: scroll - whole };
+}
+
+const two = (v: number): string => (v < 10 ? '0' : '') + v;
+
+/** Text of a time label in local time: "3/7 09:05" when `full`, else by interval. */
+export function tf(interval: CandleInterval | string, time: number, full = false): string {
+  const d = new Date(time);
+  const month = d.getMonth() + 1;
+  const day = d.getDate();
+  const hour = d.getHours();
+  if (full) return `${month}/${day} ${two(hour)}:${two(d.getMinutes())}`;
+  if (interval === '1d') return `${month}/${day}`;
+  if (interval === '1h' || interval === '4h') return `${month}/${day} ${hour}h`;
+  return `${two(hour)}:${two(d.getMinutes())}`;
+}
+
+/** Change from open to close in percent. */
+const changeOf = (row: CandleRow): number => ((row[4] - row[1]) / row[1]) * 100;
+
+/** "O … H … L … C … +1.23%": the candle's prices and its change from open to close. */
+export function readoutText(row: CandleRow): string {
+  const [, open, high, low, close] = row;
+  const change = changeOf(row);
+  return `O ${fp(open)}  H ${fp(high)}  L ${fp(low)}  C ${fp(close)}  ${change >= 0 ? '+' : ''}${fixed(change, 2)}%`;
+}
+
+// Strokes one series over the drawn window; a null entry lifts the pen.
+// `pick` is the element of a triple to draw, or −1 for a plain series.
+function strokeSeries(
+  target: DrawTarget,
+  values: LineSeries | TripleSeries | undefined,
+  pick: -1 | 0 | 1 | 2,
+  start: number,
+  end: number,
+  x: (i: number) => number,
+  y: (v: number) => number,
+  style: Stroke,
+): void {
+  if (!values) return;
+  let points: number[] = [];
+  for (let i = start; i < end; i++) {
+    const entry = values[i];
+    const v = entry == null ? null : pick === -1 ? (entry as number) : (entry as Triple)[pick];
+    if (v == null) {
+      if (points.length >= 4) target.polyline(points, style);
+      if (points.length > 0) points = [];
+      continue;
+    }
+    points.push(x(i), y(v));
+  }
+  if (points.length >= 4) target.polyline(points, style);
+}
+
+/** Draws the whole chart into a width × height rectangle. */
+export function paintChart(target: DrawTarget, width: number, height: number, model: ChartModel, view: ChartView): void {
+  const rows = model.candles;
+  const count = rows.length;
+  if (count === 0) {
+    target.text(LOADING_TEXT, 12, 12, T.loading);
+    return;
+  }
+  if (Object.keys(model.series).length === 0) model.recalc();
+  const series = model.series;
+  const indicators = model.indicators;
+  const w = view.candleWidth;
+  const { h, m, f, A, B, C, start, end, frac } = chartLayout(width, height, count, indicators, w, view.scroll);
+  const shift = m + (frac - end + 0.5) * w;
+  const x = (i: number): number => shift + i * w;
+
+  // Price range of the drawn window.
+  const withBoll = indicators.has('BOLL');
+  const bands = series.boll;
+  let hi = -Infinity;
+  let lo = Infinity;
+  let topVolume = 0;
+  for (let i = start; i < end; i++) {
+    const row = rows[i]!;
+    if (row[2] > hi) hi = row[2];
+    if (row[3] < lo) lo = row[3];
+    if (row[5] > topVolume) topVolume = row[5];
+    if (withBoll) {
+      const band = bands?.[i];
+      if (band) {
+        if (band[0] > hi) hi = band[0];
+        if (band[2] < lo) lo = band[2];
+      }
+    }
+  }
+  if (hi === lo) {
+    lo = lo * 0.999;
+    hi = hi * 1.001 + FLAT_NUDGE;
+  }
+  const margin = (hi - lo) * MARGIN;
+  hi += margin;
+  lo -= margin;
+  const span = hi - lo;
+  const y = (p: number): number => (1 - (p - lo) / span) * C + 6;
+
+  // Price grid and axis.
+  for (let j = 0; j <= 4; j++) {
+    const price = lo + (span * j) / 4;
+    const gy = y(price);
+    target.line(0, gy, m, gy, S.grid);
+    target.text(fp(price), m + 4, gy - 6, T.label);
+  }
+
+  // Time axis: labels at the multiples of `every`, never at start itself.
+  const k = Math.floor(m / 90);
+  const every = Math.max(1, Math.ceil((end - start) / Math.max(k, 2)));
+  for (let i = (Math.floor(start / every) + 1) * every; i < end; i += every) {
+    target.text(tf(model.interval, rows[i]![0]), x(i) - 14, height - 13, T.label);
+  }
+
+  // Volume, standing on A.
+  if (indicators.has('VOL') && topVolume > 0) {
+    const room = A - B - 3;
+    const barWidth = Math.max(1, 0.7 * w);
+    for (let i = start; i < end; i++) {
+      const row = rows[i]!;
+      const barHeight = (row[5] / topVolume) * room;
+      if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
+    }
+  }
+
+  // Price series.
+  if (model.style === 'line') {
+    if (end - start >= 2) {
+      const points: number[] = [];
+      for (let i = start; i < end; i++) points.push(x(i), y(rows[i]![4]));
+      target.polyline(points, S.line);
+      const area = points.concat(x(end - 1), B, x(start), B);
+      target.gradient(area, chartColors.line, 0, 0.3, B, 0);
+    }
+  } else {
+    const bodyWidth = Math.max(1, 0.72 * w);
+    for (let i = start; i < end; i++) {
+      const [, open, high, low, close] = rows[i]!;
+      const rising = close >= open;
+      const cx = x(i);
+      target.line(cx, y(high), cx, y(low), rising ? S.wickUp : S.wickDown);
+      const top = y(Math.max(open, close));
+      const bottom = y(Math.min(open, close));
+      target.rect(cx - 0.36 * w, top, bodyWidth, Math.max(1, bottom - top), rising ? F.bodyUp : F.bodyDown);
+    }
+  }
+
+  // Overlays.
+  if (indicators.has('MA')) {
+    strokeSeries(target, series.ma7, -1, start, end, x, y, S.ma7);
+    strokeSeries(target, series.ma25, -1, start, end, x, y, S.ma25);
+    strokeSeries(target, series.ma99, -1, start, end, x, y, S.ma99);
+  }
+  if (indicators.has('EMA')) {
+    strokeSeries(target, series.ema12, -1, start, end, x, y, S.ema12);
+    strokeSeries(target, series.ema26, -1, start, end, x, y, S.ema26);
+  }
+  if (withBoll) {
+    strokeSeries(target, bands, 0, start, end, x, y, S.bollFaded);
+    strokeSeries(target, bands, 1, start, end, x, y, S.boll);
+    strokeSeries(target, bands, 2, start, end, x, y, S.bollFaded);
+  }
+
+  // Order lines; one outside the range is left out entirely, label too.
+  for (const line of model.priceLines) {
+    if (!(line.price >= lo && line.price <= hi)) continue;
+    const colour = argbOf(line.color);
+    const ly = y(line.price);
+    target.line(0, ly, m, ly, stroke(colour, 0.8, 0, [3, 4]));
+    target.text(line.label, 4, ly - 13, textStyle(9, colour, true));
+  }
+
+  // Last price.
+  const newest = rows[count - 1]!;
+  const last = newest[4];
+  if (last >= lo && last <= hi) {
+    const rising = last >= newest[1];
+    const ly = y(last);
+    target.line(0, ly, m, ly, rising ? S.lastUp : S.lastDown);
+    target.rect(m, ly - 8, 60, 16, rising ? F.tagUp : F.tagDown, 3);
+    target.text(fp(last), m + 3, ly - 6, T.whiteBold);
+  }
+
+  // Indicator panes, RSI above MACD.
+  let pane = 0;
+  if (indicators.has('RSI')) {
+    const top = A + pane++ * f;
+    target.line(0, top, width, top, S.separator);
+    target.text('RSI(14)', 4, top + 2, T.label);
+    const ry = (v: number): number => top + 4 + (1 - v / 100) * (f - 8);
+    for (const level of [30, 70]) {
+      const ly = ry(level);
+      target.line(0, ly, m, ly, S.grid);
+      target.text(String(level), m + 4, ly - 6, T.label);
+    }
+    const values = series.rsi;
+    if (values) {
+      const points: number[] = [];
+      for (let i = start; i < end; i++) {
+        const v = values[i];
+        if (v != null) points.push(x(i), ry(v));
+      }
+      if (points.length >= 4) target.polyline(points, S.rsi);
+    }
+  }
+  if (indicators.has('MACD')) {
+    const top = A + pane * f;
+    target.line(0, top, width, top, S.separator);
+    target.text('MACD', 4, top + 2, T.label);
+    const values = series.macd;
+    if (values) {
+      let scale = MACD_FLOOR;
+      for (let i = start; i < end; i++) {
+        const e = values[i];
+        if (!e) continue;
+        scale = Math.max(scale, Math.abs(e[0]), Math.abs(e[1]), Math.abs(e[2]));
+      }
+      const zero = top + f / 2;
+      const reach = f / 2 - 6;
+      const my = (v: number): number => zero - (v / scale) * reach;
+      for (let i = start; i < end; i++) {
+        const e = values[i];
+        if (!e) continue;
+        const hy = my(e[2]);
+        const barTop = Math.min(zero, hy);
+        target.rect(x(i) - 0.3 * w, barTop, 0.6 * w, Math.max(zero, hy) + 0.5 - barTop, e[2] >= 0 ? F.histUp : F.histDown);
+      }
+      strokeSeries(target, values, 0, start, end, x, my, S.macd);
+      strokeSeries(target, values, 1, start, end, x, my, S.signal);
+    }
+  }
+
+  // Crosshair, only over the plot.
+  let shown = newest;
+  const cross = view.crosshair;
+  if (cross && cross.x < m) {
+    const index = Math.min(end - 1, Math.max(start, Math.round(end - 0.5 - (m - cross.x + frac * w) / w)));
+    const cx = x(index);
+    target.line(cx, 0, cx, h, S.cross);
+    target.line(0, cross.y, m, cross.y, S.cross);
+    if (cross.y < B) {
+      target.rect(m, cross.y - 8, 60, 16, F.tag);
+      target.text(fp(lo + (1 - (cross.y - 6) / C) * span), m + 3, cross.y - 6, T.white);
+    }
+    shown = rows[index]!;
+    target.rect(cx - 46, h + 1, 92, 16, F.tag);
+    target.text(tf(model.interval, shown[0], true), cx - 42, h + 3, T.white);
+  }
+
+  // Readout.
+  target.rect(0, 0, m, 14, F.readout);
+  target.text(readoutText(shown), 2, 1, changeOf(shown) >= 0 ? T.readoutUp : T.readoutDown);
+
+  if (start === 0) view.onOlder();
+}
+

@@ -1,31 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { generate } from 'otplib';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, screenshot } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { phone, screenshot } from '../support/browser.ts';
+import { journeyWorld } from '../support/world.ts';
 import { seed } from '../support/config.ts';
-import { startService, type RunningService } from '../support/service.ts';
 
 // The service's own words for a wrong code, shown by the app as they come.
 const WRONG_CODE = 'Wrong code. Check your authenticator app and try again.';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const world = journeyWorld();
 
 async function open(): Promise<Page> {
-  const context = await phone(browser);
+  const context = await phone(world.browser);
   const page = await context.newPage();
-  await page.goto(service.origin);
+  await page.goto(world.service.origin);
   return page;
 }
 

@@ -1,23 +1,12 @@
 // The candlestick chart in the browser build, through the journey build's
 // chart page, driven by touch the way a phone sends it.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launch, phone, screenshot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { describe, test } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
+import { phone, screenshot } from '../support/browser.ts';
+import { journeyWorld } from '../support/world.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const world = journeyWorld();
 
 type Point = { x: number; y: number };
 
@@ -64,10 +53,10 @@ class Touch {
 }
 
 async function openChart(query: string, viewport?: { width: number; height: number }): Promise<Page> {
-  const context = await phone(browser);
+  const context = await phone(world.browser);
   const page = await context.newPage();
   if (viewport) await page.setViewportSize(viewport);
-  await page.goto(`${service.origin}/?harness=chart&${query}`);
+  await page.goto(`${world.service.origin}/?harness=chart&${query}`);
   await page.getByTestId('chart-card').locator('canvas').waitFor();
   await settled(page);
   return page;
@@ -97,15 +86,15 @@ const status = (page: Page) => page.getByTestId('older-status').textContent();
 
 describe('candlestick chart', () => {
   test('the web build draws on its own canvas: no engine download, for the app or the chart', async () => {
-    const context = await phone(browser);
+    const context = await phone(world.browser);
     const page = await context.newPage();
     const engine: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('.wasm')) engine.push(r.url());
     });
-    await page.goto(service.origin);
+    await page.goto(world.service.origin);
     await page.getByText('Welcome back').waitFor();
-    await page.goto(`${service.origin}/?harness=chart`);
+    await page.goto(`${world.service.origin}/?harness=chart`);
     await page.getByTestId('chart-card').locator('canvas').waitFor();
     await settled(page);
     assert.deepEqual(engine, []);
@@ -113,7 +102,7 @@ describe('candlestick chart', () => {
   });
 
   test('drawn with Skia for comparison, the page shows its tool bar before the engine has arrived', async () => {
-    const context = await phone(browser);
+    const context = await phone(world.browser);
     const page = await context.newPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -121,7 +110,7 @@ describe('candlestick chart', () => {
       await held;
       await route.continue();
     });
-    await page.goto(`${service.origin}/?harness=chart&renderer=skia`);
+    await page.goto(`${world.service.origin}/?harness=chart&renderer=skia`);
     await page.getByRole('button', { name: 'Candles' }).waitFor();
     assert.equal(await page.getByTestId('chart-card').locator('canvas').count(), 0);
     release();

@@ -1,28 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { adminToken, atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
-import { launch, phone, screenshot } from '../support/browser.ts';
+import { phone, screenshot } from '../support/browser.ts';
+import { journeyWorld } from '../support/world.ts';
 import { seed } from '../support/config.ts';
-import { api, startService, type RunningService } from '../support/service.ts';
+import { api } from '../support/service.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const world = journeyWorld();
 
 async function openSignedIn(email = seed.userEmail, password = seed.userPassword): Promise<Page> {
-  const page = await (await phone(browser)).newPage();
-  await page.goto(service.origin);
+  const page = await (await phone(world.browser)).newPage();
+  await page.goto(world.service.origin);
   await signIn(page, email, password);
   await atHome(page);
   return page;
@@ -60,8 +50,8 @@ const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 describe('wallet and funds', () => {
   test('a newcomer is asked to verify and cannot withdraw yet', async () => {
-    const page = await (await phone(browser)).newPage();
-    await page.goto(service.origin);
+    const page = await (await phone(world.browser)).newPage();
+    await page.goto(world.service.origin);
     await button(page, 'New to Quorvane? Create an account').click();
     await field(page, 'Full name').fill('Nia Newcomer');
     await field(page, 'Email').fill('nia@example.test');
@@ -153,8 +143,8 @@ describe('wallet and funds', () => {
   });
 
   test('the administrator withdraws with a two-factor code', async () => {
-    const page = await (await phone(browser)).newPage();
-    await page.goto(service.origin);
+    const page = await (await phone(world.browser)).newPage();
+    await page.goto(world.service.origin);
     await signIn(page, seed.adminEmail, seed.adminPassword);
     await field(page, 'Two-factor code').fill(await freshCode());
     await button(page, 'Verify').click();

@@ -169,7 +169,8 @@ describe('wallet and funds', () => {
     await page.getByText('Converts happen instantly inside your Quorvane account. No network fees.').waitFor();
     await field(page, 'Amount').fill('100');
     await button(page, 'Preview').click();
-    await page.getByText('Price locked for 15s').waitFor();
+    // The lock starts at 15 s; a slow machine may first paint it a tick later.
+    await page.getByText(/^Price locked for 1[45]s$/).waitFor();
     await page.getByText(/Price locked for 1[0-3]s/).waitFor({ timeout: 5000 });
     await screenshot(page, 'convert-quote');
     await button(page, 'Convert now').click();

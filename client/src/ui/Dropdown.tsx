@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Check, ChevronDown } from './icons';
 import { palette, withAlpha } from './palette';
+import { fieldBox } from './TextField';
 
 export interface DropdownEntry<T> {
   value: T;
@@ -164,18 +165,7 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
 }
 
 const styles = StyleSheet.create({
-  field: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 56,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    backgroundColor: palette.field,
-  },
+  field: { ...fieldBox, alignSelf: 'stretch' },
   fieldOpen: { borderColor: palette.gold },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },

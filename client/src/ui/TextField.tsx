@@ -1,5 +1,5 @@
 import { forwardRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import type { LucideIcon } from './icons';
 import { palette } from './palette';
 
@@ -11,6 +11,19 @@ export const emailInput = {
   autoComplete: 'email',
   textContentType: 'emailAddress',
 } as const satisfies TextInputProps;
+
+/** The filled box of every input field: text fields and drop-downs look alike. */
+export const fieldBox = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 12,
+  minHeight: 56,
+  paddingHorizontal: 14,
+  borderRadius: 12,
+  borderWidth: 1,
+  borderColor: palette.border,
+  backgroundColor: palette.field,
+} as const satisfies ViewStyle;
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   label: string;
@@ -64,17 +77,7 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
 
 const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 56,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    backgroundColor: palette.field,
-  },
+  box: fieldBox,
   focused: { borderColor: palette.gold },
   invalid: { borderColor: palette.down },
   column: { flex: 1, paddingVertical: 6 },

@@ -5,6 +5,7 @@ import { endpoints, webPages } from '../../api/endpoints';
 import { openExternal } from '../../platform/launcher';
 import { MainButton } from '../../ui/buttons';
 import { Check, ExternalLink, Eye, EyeOff, Lock, Mail, ShieldCheck, Smartphone, User } from '../../ui/icons';
+import { errorText } from '../../ui/Loader';
 import { Logo } from '../../ui/Logo';
 import { palette } from '../../ui/palette';
 import { emailInput, TextField } from '../../ui/TextField';
@@ -14,8 +15,6 @@ import { ResetPasswordDialog } from './ResetPasswordDialog';
 import { isSixDigitCode, validateAuth, type FieldErrors } from './validation';
 
 type Props = { onDone: () => void };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function AuthScreen({ onDone }: Props) {
   const isShown = useIsShown();

@@ -6,6 +6,7 @@ import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { executeQuote, makeQuote, QUOTE_NOT_FOUND } from '../../wallet/conversion.ts';
 import { amountOf, coinNamed } from '../wallet/index.ts';
+import type { Quote } from '../../db/quotes.ts';
 
 export async function convertRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, prices, wallet } = app.ctx;
@@ -26,12 +27,7 @@ export async function convertRoutes(app: FastifyInstance): Promise<void> {
       now,
     );
     return {
-      quote_id: quote.publicId,
-      from: quote.fromSymbol,
-      to: quote.toSymbol,
-      from_amount: quote.fromAmount,
-      to_amount: quote.toAmount,
-      rate: quote.rate,
+      ...conversionRecord(quote),
       spread_pct: quote.spreadPct,
       usd_value: quote.usdValue,
       expires_in: Math.round((quote.expiresAt - now) / 1000),
@@ -44,13 +40,18 @@ export async function convertRoutes(app: FastifyInstance): Promise<void> {
     const body = readBody(request.body, { quote_id: 'text' });
     if (body.quote_id.length > 100) refuse(404, QUOTE_NOT_FOUND);
     const quote = executeQuote(store, user, body.quote_id, clock.now());
-    return {
-      quote_id: quote.publicId,
-      from: quote.fromSymbol,
-      to: quote.toSymbol,
-      from_amount: quote.fromAmount,
-      to_amount: quote.toAmount,
-      rate: quote.rate,
-    };
+    return conversionRecord(quote);
   });
+}
+
+/** What a quote and a finished conversion both tell the app about the exchange. */
+function conversionRecord(quote: Quote) {
+  return {
+    quote_id: quote.publicId,
+    from: quote.fromSymbol,
+    to: quote.toSymbol,
+    from_amount: quote.fromAmount,
+    to_amount: quote.toAmount,
+    rate: quote.rate,
+  };
 }

@@ -42,7 +42,11 @@ function fakeContext() {
     fillRect: record('fillRect'),
     roundRect: record('roundRect'),
     fillText: record('fillText'),
-    measureText: () => ({ fontBoundingBoxAscent: state.font === '700 9px QuorvaneChart, sans-serif' ? 9 : 8.5 }),
+    measureText: (text: string) => ({
+      fontBoundingBoxAscent: state.font === '700 9px QuorvaneChart, sans-serif' ? 9 : 8.5,
+      // a width that tells the font it was measured in
+      width: text.length * (String(state.font).startsWith('600 12px') ? 7 : 5),
+    }),
     createLinearGradient: (...args: number[]) => {
       const g = { args, stops: [] as [number, string][], addColorStop: (at: number, c: string) => g.stops.push([at, c]) };
       gradients.push(g);
@@ -93,10 +97,20 @@ describe('CanvasTarget', () => {
   test('text hangs from its point by the face ascent, in its weight and colour', () => {
     const { ctx, calls } = fakeContext();
     const target = new CanvasTarget(ctx, 2);
-    target.text('64,970.71', 303, 100, textStyle(9, 0xffffffff, true));
+    target.text('64,970.71', 303, 100, textStyle(9, 0xffffffff, 700));
     target.text('RSI(14)', 4, 200, textStyle(9, 0xff8b939f));
     const [bold, plain] = calls.filter((c) => c.call === 'fillText');
     expect(bold).toMatchObject({ args: ['64,970.71', 303, 109], state: { font: '700 9px QuorvaneChart, sans-serif', fillStyle: 'rgba(255,255,255,1)' } });
     expect(plain).toMatchObject({ args: ['RSI(14)', 4, 208.5], state: { font: '400 9px QuorvaneChart, sans-serif', fillStyle: 'rgba(139,147,159,1)' } });
+  });
+
+  test('semi-bold text is drawn and measured in its own weight', () => {
+    const { ctx, calls } = fakeContext();
+    const target = new CanvasTarget(ctx, 2);
+    const semibold = textStyle(12, 0xffffffff, 600);
+    target.text('$1.00', 0, 0, textStyle(9, 0xff8b939f));
+    expect(target.measure('$64,970.71', semibold)).toBe(70);
+    target.text('$64,970.71', 10, 20, semibold);
+    expect(calls.filter((c) => c.call === 'fillText').at(-1)!.state.font).toBe('600 12px QuorvaneChart, sans-serif');
   });
 });

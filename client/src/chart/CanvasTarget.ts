@@ -89,6 +89,12 @@ export class CanvasTarget implements DrawTarget {
     ctx.fillText(text, x, y + entry.ascent);
   }
 
+  measure(text: string, style: TextStyle): number {
+    const { ctx } = this;
+    ctx.font = this.textOf(style).font;
+    return ctx.measureText(text).width;
+  }
+
   private useStroke(stroke: Stroke): void {
     const { ctx } = this;
     ctx.strokeStyle = this.colourOf(stroke);
@@ -117,7 +123,7 @@ export class CanvasTarget implements DrawTarget {
   private textOf(style: TextStyle): TextEntry {
     let entry = this.fonts.get(style);
     if (!entry) {
-      const font = `${style.bold ? 700 : 400} ${style.size}px ${CHART_FONT_FAMILY}, sans-serif`;
+      const font = `${style.weight} ${style.size}px ${CHART_FONT_FAMILY}, sans-serif`;
       this.ctx.font = font;
       entry = { font, fill: css(style.color, 1), ascent: this.ctx.measureText('0').fontBoundingBoxAscent };
       this.fonts.set(style, entry);

@@ -10,6 +10,7 @@ import type { ChartCanvasProps } from './ChartCanvasTypes';
 // On the web a bundled file is its address.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const REGULAR: string = require('../../assets/fonts/Inter-Regular.ttf');
+const SEMIBOLD: string = require('../../assets/fonts/Inter-SemiBold.ttf');
 const BOLD: string = require('../../assets/fonts/Inter-Bold.ttf');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -27,6 +28,7 @@ function loadFonts(): Promise<void> {
   fonts ??= Promise.all(
     [
       [REGULAR, '400'],
+      [SEMIBOLD, '600'],
       [BOLD, '700'],
     ].map(async ([url, weight]) => {
       const face = new FontFace(CHART_FONT_FAMILY, `url(${url})`, { weight });

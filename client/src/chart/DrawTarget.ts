@@ -25,11 +25,13 @@ export interface Fill {
   readonly opacity: number;
 }
 
+/** The faces the chart bundles: regular, semi-bold and bold. */
+export type FontWeight = 400 | 600 | 700;
+
 export interface TextStyle {
   readonly size: number;
   readonly color: Argb;
-  /** Weight 700 when true, else 400. */
-  readonly bold: boolean;
+  readonly weight: FontWeight;
 }
 
 export interface DrawTarget {
@@ -45,6 +47,8 @@ export interface DrawTarget {
   gradient(points: readonly number[], color: Argb, top: number, topOpacity: number, bottom: number, bottomOpacity: number): void;
   /** One line of text with the top-left corner of its line box at (x, y). */
   text(text: string, x: number, y: number, style: TextStyle): void;
+  /** The advance width of one line of text in `style`, for placing text by its centre or end. */
+  measure(text: string, style: TextStyle): number;
 }
 
 const strokes = new Map<string, Stroke>();
@@ -71,11 +75,11 @@ export function fill(color: Argb, opacity = 1): Fill {
   return found;
 }
 
-export function textStyle(size: number, color: Argb, bold = false): TextStyle {
-  const key = `${size}|${color}|${bold}`;
+export function textStyle(size: number, color: Argb, weight: FontWeight = 400): TextStyle {
+  const key = `${size}|${color}|${weight}`;
   let found = texts.get(key);
   if (!found) {
-    found = Object.freeze({ size, color, bold });
+    found = Object.freeze({ size, color, weight });
     texts.set(key, found);
   }
   return found;

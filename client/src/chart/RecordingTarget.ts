@@ -13,8 +13,16 @@ export type DrawOp =
 
 export type OpOf<K extends DrawOp['op']> = Extract<DrawOp, { op: K }>;
 
+/** What the recording target answers for a text's width: 0.6 of the font size per character. */
+export const recordedWidth = (text: string, style: TextStyle): number => text.length * style.size * 0.6;
+
 export class RecordingTarget implements DrawTarget {
   ops: DrawOp[] = [];
+
+  // Measuring draws nothing, so it leaves no record.
+  measure(text: string, style: TextStyle): number {
+    return recordedWidth(text, style);
+  }
 
   line(x0: number, y0: number, x1: number, y1: number, stroke: Stroke): void {
     this.ops.push({ op: 'line', x0, y0, x1, y1, stroke });

@@ -13,6 +13,7 @@ import { SkiaTarget, type ChartTypefaces } from './SkiaTarget';
 // Metro hands out bundled files through require() only.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const REGULAR: number = require('../../assets/fonts/Inter-Regular.ttf');
+const SEMIBOLD: number = require('../../assets/fonts/Inter-SemiBold.ttf');
 const BOLD: number = require('../../assets/fonts/Inter-Bold.ttf');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -21,8 +22,8 @@ const typefaceOf = (data: Parameters<typeof Skia.Typeface.MakeFreeTypeFaceFromDa
 let typefaces: Promise<ChartTypefaces> | null = null;
 
 function loadTypefaces(): Promise<ChartTypefaces> {
-  typefaces ??= Promise.all([loadData<SkTypeface>(REGULAR, typefaceOf), loadData<SkTypeface>(BOLD, typefaceOf)]).then(
-    ([regular, bold]) => ({ regular, bold: bold ?? regular }),
+  typefaces ??= Promise.all([REGULAR, SEMIBOLD, BOLD].map((file) => loadData<SkTypeface>(file, typefaceOf))).then(
+    ([regular = null, semibold = null, bold = null]) => ({ regular, semibold: semibold ?? bold ?? regular, bold: bold ?? regular }),
     () => {
       // Let a later chart try again; this one draws with the default face.
       typefaces = null;

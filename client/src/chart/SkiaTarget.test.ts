@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { ChartModel, type CandleRow } from './ChartModel';
-import type { DrawTarget } from './DrawTarget';
+import { textStyle, type DrawTarget } from './DrawTarget';
 import { chartColors, paintChart, LOADING_TEXT } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
 import { SkiaTarget, type ChartTypefaces, type SkiaApi } from './SkiaTarget';
@@ -33,7 +33,7 @@ beforeAll(async () => {
   skia = JsiSkApi(holder.CanvasKit);
   const face = (file: string) =>
     skia.Typeface.MakeFreeTypeFaceFromData(skia.Data.fromBytes(new Uint8Array(readFileSync(path.join(__dirname, '../../assets/fonts', file)))));
-  faces = { regular: face('Inter-Regular.ttf'), bold: face('Inter-Bold.ttf') };
+  faces = { regular: face('Inter-Regular.ttf'), semibold: face('Inter-SemiBold.ttf'), bold: face('Inter-Bold.ttf') };
 });
 
 /** RGBA pixels of a width × height frame drawn by `draw` over the page background. */
@@ -147,5 +147,27 @@ describe('SkiaTarget pixels', () => {
     expect(Math.min(...inked)).toBeGreaterThanOrEqual(12);
     expect(Math.max(...inked)).toBeLessThan(12 + 17);
     expect(LOADING_TEXT).toBe('Loading chart…');
+  });
+
+  test('text is measured in its own face: semi-bold lies between regular and bold', () => {
+    const target = new SkiaTarget(skia, faces);
+    const width = (weight: 400 | 600 | 700) => target.measure('$64,970.71', textStyle(12, 0xffffffff, weight));
+    const [regular, semibold, bold] = [width(400), width(600), width(700)];
+    target.dispose();
+    expect(regular).toBeGreaterThan(40);
+    expect(regular).toBeLessThan(semibold);
+    expect(semibold).toBeLessThan(bold);
+  });
+
+  test('a measured text ends where its ink ends', () => {
+    const style = textStyle(12, 0xffffffff, 600);
+    let width = 0;
+    const { at } = pixels(200, 40, (t) => {
+      width = t.measure('HHHH', style);
+      t.text('HHHH', 10, 10, style);
+    });
+    const inked = (x: number) => [16, 18, 20, 22].some((y) => at(x, y) !== rgb(BACKGROUND));
+    expect(inked(10 + width - 2)).toBe(true);
+    expect(inked(10 + width + 2)).toBe(false);
   });
 });

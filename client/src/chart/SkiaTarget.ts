@@ -12,7 +12,7 @@ import type { FontEdging, FontHinting, PaintStyle, SkCanvas, SkFont, SkPaint, Sk
 
 /** The Skia API object: `Skia` of the package on phones and the web, `JsiSkApi(CanvasKit)` in Node. */
 export type SkiaApi = typeof Skia;
-import { withOpacity, type Argb, type DrawTarget, type Fill, type Stroke, type TextStyle } from './DrawTarget';
+import { withOpacity, type Argb, type DrawTarget, type Fill, type FontWeight, type Stroke, type TextStyle } from './DrawTarget';
 
 // Skia's own enum values, written out so that no Skia module is needed to load this one.
 const FILL = 0 as PaintStyle;
@@ -25,6 +25,8 @@ const NO_HINTING = 0 as FontHinting;
 export interface ChartTypefaces {
   regular: SkTypeface | null;
   bold: SkTypeface | null;
+  /** Without its own face, semi-bold text is drawn bold. */
+  semibold?: SkTypeface | null;
 }
 
 interface FontEntry {
@@ -123,6 +125,12 @@ export class SkiaTarget implements DrawTarget {
     this.canvas!.drawText(text, x, y + entry.ascent, this.fillPaint(style), entry.font);
   }
 
+  measure(text: string, style: TextStyle): number {
+    // measureText is missing from the web's CanvasKit binding; glyph advances work everywhere.
+    const { font } = this.fontOf(style);
+    return font.getGlyphWidths(font.getGlyphIDs(text)).reduce((sum, w) => sum + w, 0);
+  }
+
   private pathOf(points: readonly number[], close: boolean) {
     const builder = this.skia.PathBuilder.Make();
     builder.moveTo(points[0]!, points[1]!);
@@ -163,11 +171,18 @@ export class SkiaTarget implements DrawTarget {
     return paint;
   }
 
+  private typefaceOf(weight: FontWeight): SkTypeface | null {
+    const { regular, semibold, bold } = this.typefaces;
+    if (weight === 700) return bold;
+    if (weight === 600) return semibold ?? bold;
+    return regular;
+  }
+
   private fontOf(style: TextStyle): FontEntry {
-    const key = `${style.size}|${style.bold}`;
+    const key = `${style.size}|${style.weight}`;
     let entry = this.fonts.get(key);
     if (!entry) {
-      const font = this.skia.Font((style.bold ? this.typefaces.bold : this.typefaces.regular) ?? undefined, style.size);
+      const font = this.skia.Font(this.typefaceOf(style.weight) ?? undefined, style.size);
       // Unhinted outlines at fractional positions: at 9 pixels, hinted advances
       // round every digit to whole pixels and the figures spread apart.
       font.setSubpixel(true);

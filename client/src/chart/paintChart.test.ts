@@ -303,7 +303,7 @@ describe('order lines and the last price', () => {
     }
     const y = yOf(price, range, C);
     expect(lines).toEqual([{ op: 'line', x0: 0, y0: expect.closeTo(y, 9), x1: 300, y1: expect.closeTo(y, 9), stroke: { color: 0xff0ecb81, opacity: 0.8, width: 0, dash: [3, 4] } }]);
-    expect(label).toMatchObject({ x: 4, y: expect.closeTo(y - 13, 9), style: { color: 0xff0ecb81, bold: true, size: 9 } });
+    expect(label).toMatchObject({ x: 4, y: expect.closeTo(y - 13, 9), style: { color: 0xff0ecb81, weight: 700, size: 9 } });
   });
 
   test('order lines keep their list order', () => {
@@ -326,7 +326,7 @@ describe('order lines and the last price', () => {
     expect(line).toMatchObject({ y0: expect.closeTo(y, 9), x0: 0, x1: 300, stroke: { color: colour, dash: [4, 4], width: 0 } });
     const tag = target.of('rect').find((o) => o.radius === 3);
     expect(tag).toMatchObject({ x: 300, y: expect.closeTo(y - 8, 9), width: 60, height: 16, fill: { color: colour, opacity: 1 } });
-    expect(target.textOp(fp(close))).toMatchObject({ x: 303, y: expect.closeTo(y - 6, 9), style: { color: chartColors.white, bold: true } });
+    expect(target.textOp(fp(close))).toMatchObject({ x: 303, y: expect.closeTo(y - 6, 9), style: { color: chartColors.white, weight: 700 } });
   });
 
   test('no marker when the newest close lies outside the drawn range', () => {
@@ -428,7 +428,7 @@ describe('crosshair and readout', () => {
       [near(x(80) - 46), 283, 92, 16],
     ]);
     const price = range80.lo + (1 - (60 - 6) / C) * (range80.hi - range80.lo);
-    expect(target.textOp(fp(price))).toMatchObject({ x: 303, y: 54, style: { color: chartColors.white, bold: false } });
+    expect(target.textOp(fp(price))).toMatchObject({ x: 303, y: 54, style: { color: chartColors.white, weight: 400 } });
   });
 
   test('below B: lines and time tag, no price tag', () => {
@@ -453,7 +453,7 @@ describe('crosshair and readout', () => {
   ] as const)('readout of a %s candle, over its strip', (_, [o, h, l, c], text, colour) => {
     const { target } = paint(modelOf(rowsOf([[o, h, l, c]])));
     const readout = target.textOp(text);
-    expect(readout).toMatchObject({ x: 2, y: 1, style: { color: colour, size: 9, bold: false } });
+    expect(readout).toMatchObject({ x: 2, y: 1, style: { color: colour, size: 9, weight: 400 } });
     const strip = target.of('rect').find((r) => r.fill.color === chartColors.readout);
     expect(strip).toMatchObject({ x: 0, y: 0, width: 300, height: 14, fill: { opacity: 0.75 } });
     // The readout is drawn last but for nothing: it lies over everything else.
@@ -470,7 +470,7 @@ describe('crosshair and readout', () => {
 describe('loading and older candles', () => {
   test('no candles: only the loading text, and no request for older ones', () => {
     const { target, onOlder } = paint(modelOf([], ['VOL', 'RSI', 'MACD', 'MA']));
-    expect(target.ops).toEqual([{ op: 'text', text: LOADING_TEXT, x: 12, y: 12, style: { size: 12, color: chartColors.label, bold: false } }]);
+    expect(target.ops).toEqual([{ op: 'text', text: LOADING_TEXT, x: 12, y: 12, style: { size: 12, color: chartColors.label, weight: 400 } }]);
     expect(onOlder).not.toHaveBeenCalled();
   });
 

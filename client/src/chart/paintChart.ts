@@ -103,7 +103,7 @@ const T = {
   label: textStyle(9, LABEL),
   loading: textStyle(12, LABEL),
   white: textStyle(9, WHITE),
-  whiteBold: textStyle(9, WHITE, true),
+  whiteBold: textStyle(9, WHITE, 700),
   readoutUp: textStyle(9, UP),
   readoutDown: textStyle(9, DOWN),
 };
@@ -321,7 +321,7 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
     const colour = argbOf(line.color);
     const ly = y(line.price);
     target.line(0, ly, m, ly, stroke(colour, 0.8, 0, [3, 4]));
-    target.text(line.label, 4, ly - 13, textStyle(9, colour, true));
+    target.text(line.label, 4, ly - 13, textStyle(9, colour, 700));
   }
 
   // Last price.

@@ -20,6 +20,29 @@ export function encodeQueryComponent(text: string): string {
 
 const q = encodeQueryComponent;
 
+/** Thrown for a name that would move a request to another path however it is encoded. */
+export class UnsafePathSegment extends Error {
+  constructor(segment: string) {
+    super(`"${segment}" is not a valid name.`);
+    this.name = 'UnsafePathSegment';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Encodes text as one URL path segment, so that no text can change which path is asked for: "/", "?",
+ * "#", "%" and blanks are percent-encoded as UTF-8, letters, digits and "-._~" stay. URL parsers read
+ * "." and ".." (also percent-encoded) as steps through the path, and "" as no segment, so those throw.
+ */
+export function encodePathSegment(text: string): string {
+  if (text === '' || text === '.' || text === '..') throw new UnsafePathSegment(text);
+  return encodeQueryComponent(text).replace(/\+/g, '%20');
+}
+
+const seg = encodePathSegment;
+
 /** Every service path the app calls, appended to the service origin by `Api`. */
 export const endpoints = {
   // Account
@@ -48,8 +71,8 @@ export const endpoints = {
   marketOverview: '/api/market/overview',
   marketGlobal: '/api/market/global',
   news: '/api/news',
-  /** The symbol goes in as it is, not encoded. */
-  marketChart: (symbol: string, days: number | string) => `/api/market/chart/${symbol}?days=${days}`,
+  /** Throws `UnsafePathSegment` for a symbol that cannot be one path segment. */
+  marketChart: (symbol: string, days: number | string) => `/api/market/chart/${seg(symbol)}?days=${q(String(days))}`,
 
   // Trading
   tradeMarkets: '/api/trade/markets',
@@ -98,7 +121,8 @@ export const webPages = {
   learn: '/learn',
   status: '/status',
   developers: '/developers',
-  coin: (symbol: string) => `/coin/${symbol.toLowerCase()}`,
+  /** Throws `UnsafePathSegment` for a symbol that cannot be one path segment. */
+  coin: (symbol: string) => `/coin/${seg(symbol.toLowerCase())}`,
 } as const;
 
 /** The absolute address of a web page path on the service. */

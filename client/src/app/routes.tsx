@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { ConvertScreen } from '../screens/convert/ConvertScreen';
 import { KycScreen } from '../screens/kyc/KycScreen';
+import { CoinScreen } from '../screens/markets/CoinScreen';
 import { SecurityScreen } from '../screens/security/SecurityScreen';
 import { routes } from '../screens/routes';
 import { DepositScreen } from '../screens/transfer/DepositScreen';
@@ -13,6 +14,7 @@ const screens: Record<string, ComponentType> = {
   [routes.convert]: ConvertScreen,
   [routes.kyc]: KycScreen,
   [routes.security]: SecurityScreen,
+  [routes.coin]: CoinScreen,
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

@@ -7,6 +7,7 @@ export const routes = {
   convert: 'Convert',
   kyc: 'Kyc',
   security: 'Security',
+  coin: 'Coin',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -16,4 +17,5 @@ export type RouteParams = {
   Convert: { assets: JsonValue[] };
   Kyc: Record<string, never>;
   Security: Record<string, never>;
+  Coin: { coin: JsonObject };
 };

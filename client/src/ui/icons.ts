@@ -21,6 +21,7 @@ export { default as Mail } from 'lucide-react-native/icons/mail';
 export { default as MailDot } from 'lucide-react-native/icons/mail-dot';
 export { default as ReceiptText } from 'lucide-react-native/icons/receipt-text';
 export { default as RefreshCw } from 'lucide-react-native/icons/refresh-cw';
+export { default as Search } from 'lucide-react-native/icons/search';
 export { default as ShieldCheck } from 'lucide-react-native/icons/shield-check';
 export { default as Smartphone } from 'lucide-react-native/icons/smartphone';
 export { default as Store } from 'lucide-react-native/icons/store';

@@ -3,7 +3,7 @@
 // service. The figures come with the coin; only the chart is loaded here.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonObject, type JsonValue } from '../../api/Api';
 import { endpoints, webPages } from '../../api/endpoints';
@@ -68,6 +68,9 @@ export function hostOf(origin: string): string {
 
 const tooltipText = (point: LinePoint) => usd(point.y);
 
+// Phones shrink a long price to one line; browsers cannot, so there it wraps rather than being cut.
+const FIT_ONE_LINE = Platform.OS === 'web' ? {} : ({ numberOfLines: 1, adjustsFontSizeToFit: true } as const);
+
 export function CoinScreen() {
   const { coin } = useParams<RouteParams['Coin']>();
   const close = useClose();
@@ -118,7 +121,7 @@ export function CoinScreen() {
     <View style={styles.screen}>
       <TopBar title={name} onBack={() => close()} leading={<CoinAvatar id={symbol} size={30} />} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.price} numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={styles.price} {...FIT_ONE_LINE}>
           {usd(num(coin.price))}
         </Text>
         <Text style={[styles.change, { color: pctColor(change) }]}>{`${pct(change)} today`}</Text>
@@ -157,7 +160,7 @@ export function CoinScreen() {
           {statLines(coin).map(([label, value]) => (
             <View key={label} style={styles.stat}>
               <Text style={styles.statLabel}>{label}</Text>
-              <Text style={styles.statValue} numberOfLines={1}>
+              <Text style={styles.statValue}>
                 {value}
               </Text>
             </View>
@@ -185,6 +188,6 @@ const styles = StyleSheet.create({
   stats: { paddingHorizontal: 16, paddingVertical: 8 },
   stat: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingVertical: 7 },
   statLabel: { color: palette.grey, fontSize: 14 },
-  statValue: { color: palette.text, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  statValue: { color: palette.text, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   about: { marginTop: 20 },
 });

@@ -125,10 +125,11 @@ const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   pressed: { backgroundColor: palette.field },
-  names: { flex: 1, gap: 2 },
+  names: { flex: 1, minWidth: 0, gap: 2 },
   symbol: { color: palette.text, fontSize: 16, fontWeight: '700' },
   subtitle: { color: palette.grey, fontSize: 12 },
-  figures: { alignItems: 'flex-end', gap: 2, maxWidth: '50%' },
+  // Prices are never cut; a long name gives way instead.
+  figures: { alignItems: 'flex-end', gap: 2, flexShrink: 0 },
   price: { color: palette.text, fontSize: 15, fontWeight: '600' },
   change: { fontSize: 13 },
 });

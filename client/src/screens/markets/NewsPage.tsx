@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type RefreshControlProps }
 
 import type { JsonObject } from '../../api/Api';
 import { text } from '../../api/records';
-import { openWebLink } from '../../platform/launcher';
+import { openWebLink } from '../../platform/webLink';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
 import { surfaces } from '../../ui/surfaces';
@@ -43,7 +43,7 @@ function NewsCard({ item }: { item: JsonObject }) {
       style={({ pressed }) => [surfaces.card, styles.card, pressed && styles.pressed]}
     >
       <Text style={styles.title}>{title}</Text>
-      <Text style={styles.meta} numberOfLines={1}>
+      <Text style={styles.meta}>
         {newsLine(item)}
       </Text>
     </Pressable>

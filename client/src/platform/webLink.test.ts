@@ -1,4 +1,4 @@
-import { isWebLink, openWebLink } from './launcher';
+import { isWebLink, openWebLink } from './webLink';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 const { openURL } = jest.requireMock('expo-linking') as { openURL: jest.Mock };
@@ -22,4 +22,19 @@ test('a web link opens, trimmed; anything else fails without opening', async () 
   expect(openURL).toHaveBeenCalledWith('https://news.example/a');
   await expect(openWebLink('javascript:alert(1)')).rejects.toThrow('This link cannot be opened.');
   expect(openURL).toHaveBeenCalledTimes(1);
+});
+
+describe('in the web build', () => {
+  test('a link opens in a new tab that cannot reach the app, and the app stays', async () => {
+    const open = jest.fn();
+    const saved = { open: window.open };
+    Object.assign(window, { open });
+    try {
+      const { openExternal } = jest.requireActual<typeof import('./launcher.web')>('./launcher.web');
+      await openExternal('https://news.example/story/1');
+      expect(open).toHaveBeenCalledWith('https://news.example/story/1', '_blank', 'noopener,noreferrer');
+    } finally {
+      Object.assign(window, { open: saved.open });
+    }
+  });
 });

@@ -1,0 +1,9 @@
+import type { LauncherAdapter } from './launcher';
+
+// The browser's own Linking replaces the app's page with the link; a link opens beside the app instead,
+// in a new tab that cannot reach back into the app's page.
+export const { openExternal } = {
+  async openExternal(url: string): Promise<void> {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+} satisfies LauncherAdapter;

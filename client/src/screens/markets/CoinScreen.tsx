@@ -68,8 +68,25 @@ export function hostOf(origin: string): string {
 
 const tooltipText = (point: LinePoint) => usd(point.y);
 
-// Phones shrink a long price to one line; browsers cannot, so there it wraps rather than being cut.
-const FIT_ONE_LINE = Platform.OS === 'web' ? {} : ({ numberOfLines: 1, adjustsFontSizeToFit: true } as const);
+const PRICE_SIZE = 32;
+// About as many characters as fit across a phone at the full size.
+const PRICE_FITS = 15;
+
+/**
+ * The price at its full size, shrunk to one line when it is long: by the phone's own text fitting, and in
+ * browsers, which have none, by its length. It is never cut.
+ */
+function Price({ text: price }: { text: string }) {
+  if (Platform.OS !== 'web') {
+    return (
+      <Text style={styles.price} numberOfLines={1} adjustsFontSizeToFit>
+        {price}
+      </Text>
+    );
+  }
+  const size = price.length <= PRICE_FITS ? PRICE_SIZE : Math.max(18, Math.floor((PRICE_SIZE * PRICE_FITS) / price.length));
+  return <Text style={[styles.price, { fontSize: size }]}>{price}</Text>;
+}
 
 export function CoinScreen() {
   const { coin } = useParams<RouteParams['Coin']>();
@@ -121,9 +138,7 @@ export function CoinScreen() {
     <View style={styles.screen}>
       <TopBar title={name} onBack={() => close()} leading={<CoinAvatar id={symbol} size={30} />} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.price} {...FIT_ONE_LINE}>
-          {usd(num(coin.price))}
-        </Text>
+        <Price text={usd(num(coin.price))} />
         <Text style={[styles.change, { color: pctColor(change) }]}>{`${pct(change)} today`}</Text>
 
         <View style={styles.chart} testID="chart-box">
@@ -176,7 +191,7 @@ export function CoinScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
   content: { padding: 16 },
-  price: { color: palette.text, fontSize: 32, fontWeight: '800' },
+  price: { color: palette.text, fontSize: PRICE_SIZE, fontWeight: '800' },
   change: { fontSize: 15, marginTop: 4 },
   chart: { height: 220, marginTop: 16, alignItems: 'center', justifyContent: 'center' },
   chartError: { color: palette.grey, textAlign: 'center', fontSize: 14, paddingHorizontal: 16 },

@@ -58,6 +58,11 @@ describe('markets', () => {
     assert.ok(all > 3, `the overview lists the coins (${all})`);
     await screenshot(page, 'markets-list');
 
+    // Browsers cannot pull to refresh; the button loads the list again.
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/market/overview'));
+    await button(page, 'Refresh').click();
+    assert.equal((await refreshed).status(), 200);
+
     await page.getByRole('textbox', { name: 'Search coin', exact: true }).fill('bit');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="coin-list"] [role="button"]').length === 1);
     assert.deepEqual(await coinRows(page).allInnerTexts().then((rows) => rows.map((r) => r.split('\n')[0])), ['BTC']);
@@ -136,6 +141,19 @@ describe('markets', () => {
     assert.ok((await stories.count()) > 3, 'several stories');
     await page.getByText(/^Quorvane (Markets|Learn) · \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/).first().waitFor();
     await screenshot(page, 'markets-news');
+
+    // Another tab of the home screen and back: the news stay where they were, without a new load.
+    let loads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/news')) loads += 1;
+    });
+    await page.getByRole('tab', { name: 'Wallet', exact: true }).click();
+    await page.getByRole('tab', { name: 'Markets', exact: true }).last().click();
+    await page.waitForTimeout(300);
+    const card = await stories.first().boundingBox();
+    assert.ok(card && card.x >= 0 && card.x + card.width <= 390, `the news page is still in view (${JSON.stringify(card)})`);
+    assert.equal(await page.getByRole('tab', { name: 'News', exact: true }).getAttribute('aria-selected'), 'true');
+    assert.equal(loads, 0);
 
     const title = await stories.first().getAttribute('aria-label');
     assert.ok(title);

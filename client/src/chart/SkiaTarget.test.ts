@@ -10,6 +10,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { ChartModel, type CandleRow } from './ChartModel';
 import { textStyle, type DrawTarget } from './DrawTarget';
 import { chartColors, paintChart, LOADING_TEXT } from './paintChart';
+import { lineChartColors, paintLineChart } from './paintLineChart';
 import { RecordingTarget } from './RecordingTarget';
 import { SkiaTarget, type ChartTypefaces, type SkiaApi } from './SkiaTarget';
 
@@ -169,5 +170,22 @@ describe('SkiaTarget pixels', () => {
     const inked = (x: number) => [16, 18, 20, 22].some((y) => at(x, y) !== rgb(BACKGROUND));
     expect(inked(10 + width - 2)).toBe(true);
     expect(inked(10 + width + 2)).toBe(false);
+  });
+
+  test('the line chart: green line, a fading shade under it and the tooltip box in #1E232B', () => {
+    const points = [0, 1, 2, 3].map((i) => ({ x: i, y: [10, 20, 15, 30][i]! }));
+    const label = (p: { y: number }) => `$${p.y}.00`;
+    const recorded = new RecordingTarget();
+    paintLineChart(recorded, 300, 220, points, 100, label);
+    const box = recorded.of('rect').find((r) => r.fill.color === lineChartColors.tooltip)!;
+    const { at } = pixels(300, 220, (t) => paintLineChart(t, 300, 220, points, 100, label));
+    // inside the box, left of its text
+    expect(at(box.x + 3, box.y + box.height / 2)).toBe(rgb(lineChartColors.tooltip));
+    // Below the last segment (which runs from (200, 164.5) to (300, 1)) the shade fades downwards.
+    const green = (y: number) => channels(at(290, y))[1]! - channels(rgb(BACKGROUND))[1]!;
+    expect(green(22)).toBeGreaterThan(green(150));
+    expect(green(150)).toBeGreaterThan(green(218));
+    // on the line itself, half way along that segment
+    expect(at(250, 82.75)).toBe(rgb(lineChartColors.up));
   });
 });

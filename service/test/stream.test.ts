@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import test from 'node:test';
-import { MAX_STREAMS_PER_ADDRESS } from '../src/routes/trade/liveStream.ts';
+import { MAX_BUFFERED_BYTES, MAX_STREAMS_PER_ADDRESS, STREAM_BEAT_MS, StreamHub } from '../src/routes/trade/liveStream.ts';
 import { SECOND } from '../src/clock.ts';
 import { startService, type TestService } from './helpers.ts';
 
@@ -168,4 +169,49 @@ test('one address holds a limited number of streams; closing one makes room agai
   }
   assert.equal(again?.status, 200);
   if (again) open.push(again);
+});
+
+/** Just enough of a response for the hub: it records what is written and how it was ended. */
+class FakeResponse extends EventEmitter {
+  writableLength = 0;
+  socket = null;
+  written = '';
+  destroyed = false;
+  writeHead(): this {
+    return this;
+  }
+  write(text: string): boolean {
+    this.written += text;
+    return true;
+  }
+  end(): void {
+    this.emit('close');
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('close');
+  }
+}
+
+test('a stream that stops reading is cut off; the others go on; closing frees the slot', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const hub = new StreamHub(svc.app.ctx);
+  const reader = new FakeResponse();
+  const stalled = new FakeResponse();
+  hub.open(reader as unknown as http.ServerResponse, '10.0.0.1', 'BTC');
+  hub.open(stalled as unknown as http.ServerResponse, '10.0.0.1', 'BTC');
+  assert.equal(hub.size, 2);
+
+  stalled.writableLength = MAX_BUFFERED_BYTES + 1;
+  const before = stalled.written.length;
+  await new Promise((resolve) => setTimeout(resolve, STREAM_BEAT_MS * 3));
+  assert.equal(stalled.destroyed, true);
+  assert.equal(stalled.written.length, before, 'nothing more is queued for it');
+  assert.equal(hub.size, 1);
+  assert.ok(reader.written.split('event: tick\n').length - 1 >= 3, 'the reader kept getting ticks');
+
+  reader.emit('close');
+  assert.equal(hub.size, 0);
+  assert.ok(hub.admits('10.0.0.1'));
 });

@@ -194,12 +194,13 @@ test('markets, overview, chart, candles and the wallet agree on a price at the s
   assert.ok(Math.abs((global.btc_dominance as number) - (btcCap / total) * 100) < 0.01);
 });
 
-test('charts: 100 to 400 points for every range, in time order, ending now', async (t) => {
+test('charts: 100 to 400 points for every range, in time order, ending now, also for the young QVN', async (t) => {
   const svc = await service(t);
-  for (const days of [1, 7, 30, 90, 365]) {
-    const answer = await get(svc.app, `/api/market/chart/ETH?days=${days}`);
+  for (const [symbol, days] of [1, 7, 30, 90, 365].flatMap((d) => [['ETH', d], ['QVN', d]] as const)) {
+    const answer = await get(svc.app, `/api/market/chart/${symbol}?days=${days}`);
     const prices = answer.body.prices as number[][];
-    assert.ok(prices.length >= 100 && prices.length <= 400, `${days}: ${prices.length}`);
+    assert.ok(prices.length >= 100 && prices.length <= 400, `${symbol} ${days}: ${prices.length}`);
+    assert.deepEqual(prices.at(-1), [svc.clock.now(), svc.app.ctx.prices.priceOf(symbol, svc.clock.now())]);
     assert.ok((prices[0] as number[])[0] as number >= svc.clock.now() - days * DAY - DAY / 100, `${days} starts in range`);
     prices.forEach((p, i) => i > 0 && assert.ok((p[0] as number) > ((prices[i - 1] as number[])[0] as number)));
   }

@@ -50,9 +50,11 @@ const TREND_ORIGIN_DAY = Date.UTC(2026, 0, 1) / DAY;
 const BURST_CHANCE = 0.05;
 const BURST_WEIGHT = 6;
 const BURST_LEVEL = 1;
-const BRIDGE_NOISE = 0.35;
-const WICK = 0.45;
-const CACHE_LIMIT = 40_000;
+const BRIDGE_NOISE = 0.45;
+const WICK = 0.8;
+/** Splits kept per coin: a candle page needs a few hundred, so this holds many pages while
+ * bounding memory to a few megabytes per coin. */
+const CACHE_LIMIT = 8_000;
 
 export class PricePath {
   /** Volumes are whole multiples of this power of two, so sums of candles are exact. */

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from './palette';
 import { surfaces } from './surfaces';
+import { ModalLayer } from './ModalLayer';
 
 type Props = {
   visible: boolean;
@@ -15,7 +16,7 @@ type Props = {
 
 export function Dialog({ visible, title, children, actions, onDismiss }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <ModalLayer visible={visible} onRequestClose={onDismiss}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
         <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDismiss} />
         <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal style={styles.card}>
@@ -26,7 +27,7 @@ export function Dialog({ visible, title, children, actions, onDismiss }: Props) 
           <View style={styles.actions}>{actions}</View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -1,9 +1,10 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Check, ChevronDown } from './icons';
 import { palette, withAlpha } from './palette';
 import { fieldBox } from './TextField';
+import { ModalLayer } from './ModalLayer';
 
 export interface DropdownEntry<T> {
   value: T;
@@ -137,7 +138,7 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
         </View>
         <ChevronDown size={20} color={open ? palette.gold : palette.grey} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={hide} statusBarTranslucent>
+      <ModalLayer visible={open} onRequestClose={hide}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close list" style={styles.backdrop} onPress={hide} />
         <View accessibilityRole="menu" accessibilityLabel={label} aria-modal onAccessibilityEscape={hide} style={[styles.menu, place]}>
           <ScrollView ref={list} onLayout={scrollToSelected} contentContainerStyle={styles.menuContent} keyboardShouldPersistTaps="handled">
@@ -159,7 +160,7 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
             })}
           </ScrollView>
         </View>
-      </Modal>
+      </ModalLayer>
     </>
   );
 }

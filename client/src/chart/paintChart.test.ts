@@ -199,6 +199,17 @@ describe('price range', () => {
   });
 });
 
+test.each([0.1, 3, 64000])('flat closes of %p with BOLL on: the bands count as flat, the five price labels differ', (price) => {
+  // Bands over identical closes differ from them by rounding only (about 1e-17 at 0.1).
+  const rows = rowsOf(Array.from({ length: 30 }, (): Prices => [price, price, price, price]));
+  const { target } = paint(modelOf(rows, ['BOLL']));
+  const byX = new Map<number, string[]>();
+  for (const o of target.of('text')) byX.set(o.x, [...(byX.get(o.x) ?? []), o.text]);
+  const axis = [...byX.values()].find((texts) => texts.length === 5)!;
+  expect(axis).toBeDefined();
+  expect(new Set(axis).size).toBe(5);
+});
+
 describe('candles, volume and the line style', () => {
   const rows = rowsOf([
     [100, 104, 98, 102, 50],

@@ -59,6 +59,7 @@ export const LOADING_TEXT = 'Loading chart…';
 const TIME_AXIS = 18;
 const PRICE_AXIS = 60;
 const MIN_LAID_OUT = 10;
+const FLAT_TOLERANCE = 1e-12;
 const FLAT_NUDGE = 1e-9;
 const MARGIN = 0.07;
 const MACD_FLOOR = 1e-12;
@@ -241,7 +242,9 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
       }
     }
   }
-  if (hi === lo) {
+  // Flat within rounding: bands of identical closes sit ~1e-17 away from them and would leave
+  // every grid label reading the same price.
+  if (hi - lo <= Math.max(Math.abs(hi), Math.abs(lo)) * FLAT_TOLERANCE) {
     lo = lo * 0.999;
     hi = hi * 1.001 + FLAT_NUDGE;
   }

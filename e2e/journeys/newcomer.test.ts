@@ -116,6 +116,32 @@ describe('a newcomer', () => {
     await page.context().close();
   });
 
+  test('hears a dialog announced under its title, and the switch as one named stop in the palette', async () => {
+    const page = await (await phone(world.browser)).newPage();
+    await page.goto(world.service.origin);
+    await button(page, 'Forgot password?').click();
+    const dialog = page.getByRole('dialog', { name: 'Reset password' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await signIn(page, seed.userEmail, seed.userPassword);
+    await atHome(page);
+
+    const toggle = page.getByRole('switch', { name: 'Hide zero' });
+    await toggle.waitFor();
+    // One switch, one stop: nothing else on the screen is a nameless switch.
+    assert.equal(await page.getByRole('switch').count(), 1);
+    await toggle.click();
+    const thumb = await page.evaluate(() => {
+      const input = document.querySelector('input[role="switch"]')!;
+      const colours = [...input.parentElement!.querySelectorAll('div')].map((d) => getComputedStyle(d).backgroundColor);
+      return colours;
+    });
+    assert.ok(!thumb.includes('rgb(0, 150, 136)'), `no teal thumb: ${thumb.join(', ')}`);
+    assert.ok(thumb.includes('rgb(255, 255, 255)'), `the palette's white thumb when on: ${thumb.join(', ')}`);
+    await page.context().close();
+  });
+
   test('signs in with the app opened at localhost instead of 127.0.0.1', async () => {
     const page = await openSignedIn(`http://localhost:${journeyPort}`);
     await page.getByText('Hi Demo · Total balance', { exact: false }).waitFor();

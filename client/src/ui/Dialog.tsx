@@ -19,7 +19,7 @@ export function Dialog({ visible, title, children, actions, onDismiss }: Props) 
     <ModalLayer visible={visible} onRequestClose={onDismiss}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
         <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDismiss} />
-        <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal style={styles.card}>
+        <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal {...dialogName(title)} style={styles.card}>
           <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
@@ -29,6 +29,11 @@ export function Dialog({ visible, title, children, actions, onDismiss }: Props) 
       </KeyboardAvoidingView>
     </ModalLayer>
   );
+}
+
+/** On the web the card is announced as a dialog under its title; phones read the modal window itself. */
+export function dialogName(title: string): { role?: 'dialog'; 'aria-label'?: string } {
+  return Platform.OS === 'web' ? { role: 'dialog', 'aria-label': title } : {};
 }
 
 type ActionProps = { label: string; onPress: () => void; tone?: 'gold' | 'red' | 'green' };

@@ -14,6 +14,7 @@ import { TextField } from '../../ui/TextField';
 import { TopBar } from '../../ui/TopBar';
 import type { RouteParams } from '../routes';
 import { balOf, exactAmt, useConvertScreenState } from './convertState';
+import { dialogName } from '../../ui/Dialog';
 import { ModalLayer } from '../../ui/ModalLayer';
 
 const NO_ASSETS: JsonValue[] = [];
@@ -125,7 +126,7 @@ function ConvertedDialog({ result, onDone }: { result: JsonObject | null; onDone
     <ModalLayer visible={result !== null} onRequestClose={onDone}>
       <View style={styles.dialogFill}>
         <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDone} />
-        <View accessibilityViewIsModal aria-modal style={styles.dialog}>
+        <View accessibilityViewIsModal aria-modal {...dialogName('Converted')} style={styles.dialog}>
           <CircleCheck size={48} color={palette.up} />
           <Text accessibilityRole="header" style={styles.dialogTitle}>
             Converted

@@ -7,7 +7,7 @@ const started = Date.now();
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webBuildDir, '--clear'], {
   cwd: path.join(repoRoot, 'client'),
   stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: journeyOrigin, EXPO_PUBLIC_JOURNEY_BUILD: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: journeyOrigin, EXPO_PUBLIC_JOURNEY_BUILD: '1', EXPO_PUBLIC_SAME_ORIGIN: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
 });
 if (result.status !== 0) {
   console.error('The web build for the journeys failed.');

@@ -5,6 +5,7 @@ import { DATABASE_FILE, openDatabase } from './db/database.ts';
 import { createStore } from './db/store.ts';
 import { seedDemoAccounts } from './accounts/seed.ts';
 import { hasWebBuild } from './web.ts';
+import { humanLogStream } from './log/humanLog.ts';
 
 const shown = (setting: SeedSetting, name: string): string =>
   setting.fromEnvironment ? `(from ${name})` : setting.value;
@@ -23,7 +24,10 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     publicOrigin: settings.publicOrigin,
     webDir: settings.webDir,
-    logger: true,
+    logger: settings.logLevel !== 'silent',
+    logLevel: settings.logLevel,
+    // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
+    ...(process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {}),
     wallet: settings.wallet,
     trade: settings.trade,
   });

@@ -21,7 +21,8 @@ import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import type { MarketSim } from './sim/market.ts';
 import { marketDataRoutes } from './routes/market/index.ts';
 import { tradeMarketRoutes } from './routes/trade/marketData.ts';
-import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
+import type { LogLevel } from './log/humanLog.ts';
+import { appPage, hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
 export interface ServerOptions {
   /** An open database (see openDatabase); the server does not close it. */
@@ -38,6 +39,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when logging (standard output when absent). */
   logStream?: NodeJS.WritableStream;
+  /** The lowest level logged; "info" logs every request. */
+  logLevel?: LogLevel;
   attemptLimits?: AttemptLimits;
   /** Money settings; each one left out takes its default. */
   wallet?: Partial<WalletSettings>;
@@ -59,7 +62,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger
       ? {
-          level: 'info',
+          level: options.logLevel ?? 'info',
           ...(options.logStream ? { stream: options.logStream } : {}),
           // Requests are logged by the hook below with nothing but method, path and status;
           // this is the safety net should anything log a request object anyway.
@@ -118,7 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(404).send({ error: NOT_FOUND_MESSAGE });
     }
     if (webDir && isAppRoute(request.method, request.url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(appPage(webDir));
     }
     return sendPage(
       reply,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTotpSecret } from './security/totp.ts';
 import { EMAIL_PATTERN, MIN_PASSWORD_LENGTH } from './accounts/rules.ts';
+import { LOG_LEVELS, type LogLevel } from './log/humanLog.ts';
 
 /** A seed value together with where it came from, so start-up can show the development defaults
  * without echoing a value someone configured on purpose. */
@@ -64,6 +65,8 @@ export interface Settings {
   seed: SeedSettings;
   wallet: WalletSettings;
   trade: TradeSettings;
+  /** LOG_LEVEL: the lowest level of log lines written; "info" writes one line per request. */
+  logLevel: LogLevel;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -89,8 +92,15 @@ function originHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The folder the user ran the command in. npm runs a workspace's script inside that workspace's
+ * folder, and says where it was started in INIT_CWD; relative paths are the user's, not ours. */
+export function launchDir(env: NodeJS.ProcessEnv, processCwd: string = process.cwd()): string {
+  const init = env.INIT_CWD?.trim();
+  return init && path.isAbsolute(init) ? init : processCwd;
+}
+
 /** Reads the environment once, at start. Throws SettingsError with a message naming the setting. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = launchDir(env)): Settings {
   const portText = env.PORT?.trim() || '8787';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 0 || port > 65535) {
@@ -132,7 +142,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!isValidTotpSecret(seed.adminTotpSecret.value)) {
     throw new SettingsError('SEED_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7) of at least 26 characters (128 bits).');
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env) };
+  const logLevel = (env.LOG_LEVEL?.trim().toLowerCase() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
+  }
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), logLevel };
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {

@@ -1,24 +1,56 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 /** Whether `dir` holds a web build (an index.html). */
 export const hasWebBuild = (dir: string | null | undefined): dir is string =>
   Boolean(dir) && fs.existsSync(path.join(dir as string, 'index.html'));
 
-/** Serves the client's web build at "/". Unknown paths fall through to the not-found handler,
- * which answers index.html for page routes of the app. */
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+/** Cache rule of one file of the build. Bundles and assets carry a content hash in their names, so a
+ * changed file is a new URL: those are kept for a year. Everything else (the page, the favicon, the
+ * chart engine's wasm) is checked on every use, so a new build shows at the next load. */
+export function cacheControlFor(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/').replace(/^\/+/, '');
+  const hashed = (file.startsWith('_expo/static/') || file.startsWith('assets/')) && /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i.test(file);
+  return hashed ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
+}
+
+/** Serves the client's web build at "/", compressed when the browser accepts it. Unknown paths fall
+ * through to the not-found handler, which answers index.html for page routes of the app. */
 export async function serveWebBuild(app: FastifyInstance, dir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: path.resolve(dir),
-    prefix: '/',
-    index: ['index.html'],
-    setHeaders: (reply, file) => {
-      // Streaming compilation of the chart's WebAssembly needs the exact type.
-      if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
-    },
+  const root = path.resolve(dir);
+  // In a scope of its own: compression applies to the build's files, never to the API's live stream.
+  await app.register(async (web) => {
+    await web.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      // Quality 11 takes seconds for the 2 MB bundle; 5 is within a few percent of it at a fraction.
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    await web.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(path.relative(root, file)));
+        // Streaming compilation of the chart's WebAssembly needs the exact type.
+        if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+      },
+    });
   });
+}
+
+/** The build's page, for paths the app's own router handles. Read at each use: a rebuild while the
+ * service runs must show at the next load. */
+export function appPage(dir: string): Buffer {
+  return fs.readFileSync(path.join(dir, 'index.html'));
 }
 
 /** A path the app's own router handles: a GET for something that is not a file. */

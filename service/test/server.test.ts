@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { ADMINS_ONLY, ADMIN_NEEDS_2FA, currentUser, requireAdmin } from '../src/http/auth.ts';
 import { SERVER_FAULT_MESSAGE } from '../src/http/errors.ts';
@@ -140,6 +141,43 @@ test('the web build is served at "/", with app routes falling back to index.html
   assert.equal(api.statusCode, 404);
   assert.equal(typeof api.json().error, 'string');
   assert.match((await svc.app.inject({ method: 'GET', url: '/terms' })).body, /Terms of Service/);
+});
+
+test('the web build is compressed, hashed files are kept a year and the page is checked each time', async (t) => {
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-web-'));
+  t.after(() => fs.rmSync(webDir, { recursive: true, force: true }));
+  const bundle = 'var quorvane = ' + JSON.stringify('x'.repeat(50_000)) + ';';
+  const bundlePath = '_expo/static/js/web/index-06d78033b84f5d696feda103b6234ba5.js';
+  fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, bundlePath), bundle);
+  fs.mkdirSync(path.join(webDir, 'assets/fonts'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'assets/fonts/Inter-Bold.6e237de4f1f413afa2fcc45c77ac343a.ttf'), 'font');
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(2000));
+  fs.writeFileSync(path.join(webDir, 'canvaskit.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  const svc = await startService({ webDir });
+  t.after(() => svc.close());
+
+  for (const [encoding, decode] of [
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const) {
+    const res = await svc.app.inject({ method: 'GET', url: `/${bundlePath}`, headers: { 'accept-encoding': encoding } });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-encoding'], encoding);
+    assert.ok(res.rawPayload.length < bundle.length / 10, `${encoding} shrinks the bundle`);
+    assert.equal(decode(res.rawPayload).toString(), bundle);
+    assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+  }
+  const plain = await svc.app.inject({ method: 'GET', url: `/${bundlePath}` });
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(plain.body, bundle);
+
+  const cacheOf = async (url: string) => (await svc.app.inject({ method: 'GET', url })).headers['cache-control'];
+  assert.equal(await cacheOf('/assets/fonts/Inter-Bold.6e237de4f1f413afa2fcc45c77ac343a.ttf'), 'public, max-age=31536000, immutable');
+  assert.equal(await cacheOf('/'), 'no-cache');
+  assert.equal(await cacheOf('/index.html'), 'no-cache');
+  assert.equal(await cacheOf('/wallet'), 'no-cache');
+  assert.equal(await cacheOf('/canvaskit.wasm'), 'no-cache');
 });
 
 test('over a real socket on the loopback address', async (t) => {

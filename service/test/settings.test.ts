@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { readSettings, SEED_DEFAULTS, SettingsError, WALLET_DEFAULTS } from '../src/settings.ts';
+import { launchDir, readSettings, SEED_DEFAULTS, SettingsError, WALLET_DEFAULTS } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 
 test('settings default to the local development set-up', () => {
@@ -12,6 +12,20 @@ test('settings default to the local development set-up', () => {
   assert.equal(settings.publicOrigin, 'http://127.0.0.1:8787');
   assert.ok(settings.webDir.endsWith(path.join('client', 'dist')));
   assert.deepEqual(settings.seed.adminTotpSecret, { value: SEED_DEFAULTS.SEED_ADMIN_TOTP_SECRET, fromEnvironment: false });
+});
+
+test('LOG_LEVEL picks the lowest level logged and refuses unknown names', () => {
+  assert.equal(readSettings({}).logLevel, 'info');
+  assert.equal(readSettings({ LOG_LEVEL: ' Warn ' }).logLevel, 'warn');
+  assert.equal(readSettings({ LOG_LEVEL: 'silent' }).logLevel, 'silent');
+  assert.throws(() => readSettings({ LOG_LEVEL: 'loud' }), (e: unknown) => e instanceof SettingsError && /LOG_LEVEL/.test(e.message));
+});
+
+test('relative paths are taken from where the user ran the command, which npm passes on', () => {
+  assert.equal(launchDir({ INIT_CWD: '/home/me/quorvane' }, '/home/me/quorvane/service'), '/home/me/quorvane');
+  assert.equal(launchDir({}, '/home/me/quorvane/service'), '/home/me/quorvane/service');
+  assert.equal(launchDir({ INIT_CWD: 'relative/odd' }, '/srv'), '/srv');
+  assert.equal(readSettings({ INIT_CWD: '/home/me/quorvane' }).dataDir, '/home/me/quorvane/data');
 });
 
 test('settings come from the environment and are checked', () => {

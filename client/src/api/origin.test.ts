@@ -99,6 +99,38 @@ describe('serviceOrigin', () => {
     expect(serviceOrigin()).toBe(DEFAULT_SERVICE_ORIGIN);
   });
 
+  describe('in a build served by the service itself', () => {
+    const g = globalThis as { location?: unknown };
+    beforeEach(() => {
+      process.env.EXPO_PUBLIC_SAME_ORIGIN = '1';
+      process.env.EXPO_PUBLIC_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
+    });
+    afterEach(() => {
+      delete process.env.EXPO_PUBLIC_SAME_ORIGIN;
+      delete g.location;
+    });
+
+    test.each<[string, string]>([
+      ['http:', 'http://localhost:8787'],
+      ['http:', 'http://127.0.0.1:9000'],
+      ['https:', 'https://wallet.example'],
+    ])('talks to the page origin %s %s', (protocol, origin) => {
+      g.location = { protocol, origin };
+      expect(serviceOrigin()).toBe(origin);
+    });
+
+    test('keeps the clear-text rule for the page origin', () => {
+      g.location = { protocol: 'http:', origin: 'http://wallet.example' };
+      expect(() => serviceOrigin()).toThrow(OriginConfigError);
+    });
+
+    test('falls back to the build setting where there is no web page', () => {
+      expect(serviceOrigin()).toBe('http://127.0.0.1:8787');
+      g.location = { protocol: 'file:', origin: 'null' };
+      expect(serviceOrigin()).toBe('http://127.0.0.1:8787');
+    });
+  });
+
   test('uses the build setting, checked', () => {
     process.env.EXPO_PUBLIC_SERVICE_ORIGIN = 'https://service.example/';
     expect(serviceOrigin()).toBe('https://service.example');

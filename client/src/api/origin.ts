@@ -22,9 +22,20 @@ export class OriginConfigError extends Error {
 
 /** The checked service origin of this build; throws `OriginConfigError` when it is unusable. */
 export function serviceOrigin(): string {
-  // Read as this literal expression: the bundler inlines EXPO_PUBLIC_ settings at build time.
+  // Read as these literal expressions: the bundler inlines EXPO_PUBLIC_ settings at build time.
   const configured = process.env.EXPO_PUBLIC_SERVICE_ORIGIN;
+  // A web build the service serves itself talks to whatever name the page was opened at
+  // ("localhost" as well as "127.0.0.1"): any other name would be another origin to the browser.
+  const page = process.env.EXPO_PUBLIC_SAME_ORIGIN === '1' ? pageOrigin() : undefined;
+  if (page !== undefined) return checkOrigin(page);
   return checkOrigin(configured === undefined || configured.trim() === '' ? DEFAULT_SERVICE_ORIGIN : configured);
+}
+
+/** The origin the web page was loaded from; undefined on phones and for pages not served over http(s). */
+function pageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { protocol?: unknown; origin?: unknown } }).location;
+  if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) return undefined;
+  return typeof location.origin === 'string' ? location.origin : undefined;
 }
 
 /**

@@ -4,7 +4,7 @@
 // bars come back, because that happens when the page goes, not on a tap.
 
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { orientation } from '../platform/orientation';
 import { X } from '../ui/icons';
@@ -38,6 +38,14 @@ export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
   }, []);
 
   useEffect(() => {
+    // Browsers have no back button event (subscribing logs an error); Escape is their way out.
+    if (Platform.OS === 'web') {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') onCloseRef.current();
+      };
+      window.addEventListener('keydown', onKey);
+      return () => window.removeEventListener('keydown', onKey);
+    }
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onCloseRef.current();
       return true;

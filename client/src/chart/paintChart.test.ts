@@ -165,24 +165,26 @@ describe('price range', () => {
       const c = 100 + (i % 2 === 0 ? 6 : -6);
       return [c, c + 0.5, c - 0.5, c];
     });
+    // The newest candle closes mid-range, so its price tag hides neither end label.
+    prices.push([100, 100.5, 99.5, 100]);
     const rows = rowsOf(prices);
     const withBoll = modelOf(rows, ['BOLL', 'MA']);
     const { target } = paint(withBoll);
     const bands = withBoll.series.boll!;
     let hi = -Infinity;
     let lo = Infinity;
-    for (let i = 18; i < 60; i++) {
+    for (let i = rows.length - 42; i < rows.length; i++) {
       hi = Math.max(hi, rows[i]![2], bands[i]?.[0] ?? -Infinity);
       lo = Math.min(lo, rows[i]![3], bands[i]?.[2] ?? Infinity);
     }
     expect(hi).toBeGreaterThan(106.5);
     const margin = (hi - lo) * 0.07;
     const grid = target.of('text').filter((o) => o.x === 304);
-    expect(grid[4]!.text).toBe(fp(hi + margin));
+    expect(grid.at(-1)!.text).toBe(fp(hi + margin));
     expect(grid[0]!.text).toBe(fp(lo - margin));
 
     const { target: plain } = paint(modelOf(rows, ['MA']));
-    expect(plain.of('text').filter((o) => o.x === 304)[4]!.text).toBe(fp(106.5 + 13 * 0.07));
+    expect(plain.of('text').filter((o) => o.x === 304).at(-1)!.text).toBe(fp(106.5 + 13 * 0.07));
   });
 
   test('one flat candle: the range opens to ±0.1 % plus margins, the body is 1 pixel high, older candles are asked for', () => {
@@ -197,6 +199,27 @@ describe('price range', () => {
     expect(body).toMatchObject({ y: expect.closeTo(yOf(100, range, C), 9), height: 1, width: expect.closeTo(5.04, 9) });
     expect(onOlder).toHaveBeenCalledTimes(1);
   });
+});
+
+test.each([0.1, 3, 64000])('flat closes of %p with BOLL on: the bands count as flat, the price labels differ', (price) => {
+  // Bands over identical closes differ from them by rounding only (about 1e-17 at 0.1).
+  const rows = rowsOf(Array.from({ length: 30 }, (): Prices => [price, price, price, price]));
+  const { target } = paint(modelOf(rows, ['BOLL']));
+  // The middle label sits under the last-price tag and is left out; the other four must differ.
+  const axis = target.of('text').filter((o) => o.x === 304).map((o) => o.text);
+  expect(axis).toHaveLength(4);
+  expect(new Set(axis).size).toBe(4);
+});
+
+test.each([
+  ['closes at its low, beside the lowest label', 100, 4],
+  ['closes between two labels, clear of both', 103.575, 5],
+])('the last-price tag leaves out a price label it would cover: a candle that %s', (_, close, labels) => {
+  const { target } = paint(modelOf(rowsOf([[110, 110, 100, close]])));
+  const axis = target.of('text').filter((o) => o.x === 304);
+  expect(axis).toHaveLength(labels);
+  const tag = target.of('text').find((o) => o.x === 303)!;
+  for (const label of axis) expect(Math.abs(label.y - tag.y)).toBeGreaterThanOrEqual(16);
 });
 
 describe('candles, volume and the line style', () => {

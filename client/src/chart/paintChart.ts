@@ -59,6 +59,7 @@ export const LOADING_TEXT = 'Loading chart…';
 const TIME_AXIS = 18;
 const PRICE_AXIS = 60;
 const MIN_LAID_OUT = 10;
+const FLAT_TOLERANCE = 1e-12;
 const FLAT_NUDGE = 1e-9;
 const MARGIN = 0.07;
 const MACD_FLOOR = 1e-12;
@@ -241,7 +242,9 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
       }
     }
   }
-  if (hi === lo) {
+  // Flat within rounding: bands of identical closes sit ~1e-17 away from them and would leave
+  // every grid label reading the same price.
+  if (hi - lo <= Math.max(Math.abs(hi), Math.abs(lo)) * FLAT_TOLERANCE) {
     lo = lo * 0.999;
     hi = hi * 1.001 + FLAT_NUDGE;
   }
@@ -251,12 +254,15 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
   const span = hi - lo;
   const y = (p: number): number => (1 - (p - lo) / span) * C + 6;
 
-  // Price grid and axis.
+  // Price grid and axis. A label the last-price tag would cover (both are 16 high) is left out
+  // rather than drawn half hidden; the tag itself tells the price there.
+  const newestClose = rows[count - 1]![4];
+  const tagY = newestClose >= lo && newestClose <= hi ? y(newestClose) : null;
   for (let j = 0; j <= 4; j++) {
     const price = lo + (span * j) / 4;
     const gy = y(price);
     target.line(0, gy, m, gy, S.grid);
-    target.text(fp(price), m + 4, gy - 6, T.label);
+    if (tagY === null || Math.abs(gy - tagY) >= 16) target.text(fp(price), m + 4, gy - 6, T.label);
   }
 
   // Time axis: labels at the multiples of `every`, never at start itself.

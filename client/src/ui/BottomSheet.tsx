@@ -10,7 +10,6 @@ import {
   Animated,
   Easing,
   KeyboardAvoidingView,
-  Modal,
   PanResponder,
   Platform,
   Pressable,
@@ -23,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
+import { ModalLayer } from './ModalLayer';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -61,11 +61,11 @@ export function BottomSheet({ visible, onDismiss, children, initialHeight, dragg
   if (visible && !wasVisible.current) openings.current += 1;
   wasVisible.current = visible;
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <ModalLayer visible={visible} onRequestClose={onDismiss}>
       <Sheet key={openings.current} onDismiss={onDismiss} initialHeight={initialHeight} draggable={draggable} title={title}>
         {children}
       </Sheet>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from './palette';
 import { surfaces } from './surfaces';
+import { ModalLayer } from './ModalLayer';
 
 type Props = {
   visible: boolean;
@@ -15,10 +16,10 @@ type Props = {
 
 export function Dialog({ visible, title, children, actions, onDismiss }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <ModalLayer visible={visible} onRequestClose={onDismiss}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
         <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDismiss} />
-        <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal style={styles.card}>
+        <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal {...dialogName(title)} style={styles.card}>
           <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
@@ -26,8 +27,13 @@ export function Dialog({ visible, title, children, actions, onDismiss }: Props) 
           <View style={styles.actions}>{actions}</View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </ModalLayer>
   );
+}
+
+/** On the web the card is announced as a dialog under its title; phones read the modal window itself. */
+export function dialogName(title: string): { role?: 'dialog'; 'aria-label'?: string } {
+  return Platform.OS === 'web' ? { role: 'dialog', 'aria-label': title } : {};
 }
 
 type ActionProps = { label: string; onPress: () => void; tone?: 'gold' | 'red' | 'green' };

@@ -99,3 +99,24 @@ describe('placeMenu', () => {
     expect(place).toEqual({ top: 48 + (800 - 28 - 48 - list(3)) / 2, left: 24, width: 352, height: list(3) });
   });
 });
+
+test('a list too long for its box fades its cut last row until it is scrolled to the end', async () => {
+  function Long({ count }: { count: number }) {
+    const entries = Array.from({ length: count }, (_, i) => ({ value: `C${i}`, label: `Coin ${i}` }));
+    return <Dropdown label="Coin" value="C0" entries={entries} onChange={() => undefined} />;
+  }
+  const view = await render(<Long count={3} />);
+  await fireEvent.press(field());
+  expect(screen.queryByTestId('menu-fade')).toBeNull();
+
+  await view.rerender(<Long count={14} />);
+  expect(screen.getByTestId('menu-fade')).toBeOnTheScreen();
+  const list = screen.getByTestId('menu-list');
+  const scrolled = (y: number) => ({
+    nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 300, height: 292 }, contentSize: { width: 300, height: 14 * MENU_ROW_HEIGHT + 12 } },
+  });
+  await fireEvent.scroll(list, scrolled(100));
+  expect(screen.getByTestId('menu-fade')).toBeOnTheScreen();
+  await fireEvent.scroll(list, scrolled(14 * MENU_ROW_HEIGHT + 12 - 292));
+  expect(screen.queryByTestId('menu-fade')).toBeNull();
+});

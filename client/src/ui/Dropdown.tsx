@@ -1,9 +1,11 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Check, ChevronDown } from './icons';
 import { palette, withAlpha } from './palette';
 import { fieldBox } from './TextField';
+import { ModalLayer } from './ModalLayer';
 
 export interface DropdownEntry<T> {
   value: T;
@@ -84,6 +86,7 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
   const list = useRef<ScrollView>(null);
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Rect | null>(null);
+  const [atEnd, setAtEnd] = useState(false);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
@@ -100,6 +103,7 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
 
   const show = () => {
     setAnchor(null);
+    setAtEnd(false);
     setOpen(true);
     field.current?.measureInWindow((x, y, width, height) => {
       if (width > 0 || height > 0) setAnchor({ x, y, width, height });
@@ -112,6 +116,9 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
   };
 
   const place = placeMenu(anchor, window, entries.length, insets);
+  const cut = entries.length * MENU_ROW_HEIGHT + 2 * MENU_PADDING > place.height + 1;
+  const onScroll = ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setAtEnd(e.contentOffset.y + e.layoutMeasurement.height >= e.contentSize.height - 1);
   // Opens with the chosen entry in view, near the middle of the list.
   const scrollToSelected = () => {
     if (selectedIndex < 0) return;
@@ -137,10 +144,18 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
         </View>
         <ChevronDown size={20} color={open ? palette.gold : palette.grey} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={hide} statusBarTranslucent>
+      <ModalLayer visible={open} onRequestClose={hide}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close list" style={styles.backdrop} onPress={hide} />
         <View accessibilityRole="menu" accessibilityLabel={label} aria-modal onAccessibilityEscape={hide} style={[styles.menu, place]}>
-          <ScrollView ref={list} onLayout={scrollToSelected} contentContainerStyle={styles.menuContent} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            testID="menu-list"
+            ref={list}
+            onLayout={scrollToSelected}
+            onScroll={onScroll}
+            scrollEventThrottle={32}
+            contentContainerStyle={styles.menuContent}
+            keyboardShouldPersistTaps="handled"
+          >
             {entries.map((entry, i) => {
               const isSelected = i === selectedIndex;
               return (
@@ -158,8 +173,18 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
               );
             })}
           </ScrollView>
+          {/* The cut last row fades into the list's own colour: it reads as "more below", not as
+              whatever lies under the list. */}
+          {cut && !atEnd ? (
+            <LinearGradient
+              testID="menu-fade"
+              pointerEvents="none"
+              colors={[withAlpha(palette.surface, 0), palette.surface]}
+              style={styles.fade}
+            />
+          ) : null}
         </View>
-      </Modal>
+      </ModalLayer>
     </>
   );
 }
@@ -184,6 +209,7 @@ const styles = StyleSheet.create({
     boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
   },
   menuContent: { paddingVertical: MENU_PADDING },
+  fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: MENU_ROW_HEIGHT * 0.75 },
   row: { height: MENU_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14 },
   rowSelected: { backgroundColor: withAlpha(palette.gold, 0.1) },
   rowPressed: { backgroundColor: withAlpha(palette.text, 0.06) },

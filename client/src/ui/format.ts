@@ -18,7 +18,12 @@ interface Decimal {
 }
 
 function decimalOf(x: number): Decimal {
-  const [mantissa = '0', exponent = '0'] = String(Math.abs(x)).split('e');
+  return decimalOfText(String(Math.abs(x)));
+}
+
+/** The exact decimal a plain or exponent-form digit text without sign stands for. */
+function decimalOfText(magnitude: string): Decimal {
+  const [mantissa = '0', exponent = '0'] = magnitude.toLowerCase().split('e');
   const [whole = '0', fraction = ''] = mantissa.split('.');
   let digits = whole + fraction;
   let point = whole.length + Number(exponent);
@@ -108,7 +113,10 @@ const NONE = '—';
 /** A coin amount: up to 8 decimals, trailing zeros dropped. Accepts numbers and numeric text. */
 export function amt(v: unknown): string {
   const n = numberOf(v);
-  const f = fixedParts(decimalOf(n), 8);
+  // Text is read digit by digit: a balance of 17 significant digits has no exact binary form.
+  const text = typeof v === 'string' && n !== 0 ? v.trim() : null;
+  const d = text === null ? decimalOf(n) : decimalOfText(text.replace(/^[+-]/, ''));
+  const f = fixedParts(d, 8);
   const sign = n < 0 && !f.zero ? '-' : '';
   return dropTrailingZeros(sign + joinFixed(f));
 }

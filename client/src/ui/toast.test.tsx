@@ -78,3 +78,39 @@ it('announces each message to assistive technology', async () => {
   await advance(TOAST_CLOSE_MS);
   expect(jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls).toEqual([['Address copied'], ['Key copied']]);
 });
+
+it('draws the bar in the topmost modal layer, and back on the screen when the layer closes', async () => {
+  const { ModalLayer } = jest.requireActual<typeof import('./ModalLayer')>('./ModalLayer');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const tree = (sheet: boolean, dialog: boolean) => (
+    <>
+      <ToastHost />
+      <ModalLayer visible={sheet} testID="sheet">
+        <Text>sheet</Text>
+        <ModalLayer visible={dialog} testID="dialog">
+          <Text>dialog</Text>
+        </ModalLayer>
+      </ModalLayer>
+    </>
+  );
+  // The innermost modal window that holds the one bar on the screen.
+  const windowOfBar = () => {
+    const bars = screen.getAllByText('Copied');
+    expect(bars).toHaveLength(1);
+    for (let node = bars[0]!.parent; node; node = node.parent) {
+      const id = (node.props as { testID?: string }).testID;
+      if (id === 'sheet' || id === 'dialog') return id;
+    }
+    return 'screen';
+  };
+
+  const view = await render(tree(true, false));
+  await act(async () => toast('Copied'));
+  expect(windowOfBar()).toBe('sheet');
+  await view.rerender(tree(true, true));
+  expect(windowOfBar()).toBe('dialog');
+  await view.rerender(tree(true, false));
+  expect(windowOfBar()).toBe('sheet');
+  await view.rerender(tree(false, false));
+  expect(windowOfBar()).toBe('screen');
+});

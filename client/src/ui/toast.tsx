@@ -2,7 +2,7 @@
 // showing (short fade) and follows it at once instead of waiting for its time
 // to run out. `toast` may be called from anywhere; <ToastHost /> draws the bar.
 
-import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -88,6 +88,35 @@ function snapshot(): ToastState {
   return state;
 }
 
+// Every modal layer (sheet, dialog, list) is a window of its own on phones and a portal on the web,
+// drawn above the app's root view; each carries a host, and only the topmost mounted one draws.
+let hostStack: readonly number[] = [];
+let lastHostId = 0;
+const hostListeners = new Set<() => void>();
+
+function setHostStack(next: readonly number[]): void {
+  hostStack = next;
+  hostListeners.forEach((listener) => listener());
+}
+
+function subscribeHosts(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => hostListeners.delete(listener);
+}
+
+const topHost = (): number | undefined => hostStack[hostStack.length - 1];
+
+function useIsTopHost(): boolean {
+  const [id] = useState(() => ++lastHostId);
+  useLayoutEffect(() => {
+    setHostStack([...hostStack, id]);
+    return () => setHostStack(hostStack.filter((other) => other !== id));
+  }, [id]);
+  const top = useSyncExternalStore(subscribeHosts, topHost, topHost);
+  // Before the layout effect has run, a host that is alone counts as the top one.
+  return top === id || top === undefined;
+}
+
 const useNativeDriver = Platform.OS !== 'web';
 
 export interface ToastHostProps {
@@ -96,11 +125,14 @@ export interface ToastHostProps {
 }
 
 /**
- * Draws the message bar above everything else. Mount it once, as the last child of the
- * app's root view (after the navigation container) so it floats over every screen.
+ * Draws the message bar above everything else. Mount one as the last child of the app's root view
+ * (after the navigation container) so it floats over every screen; modal layers carry their own
+ * (see ModalLayer), and the bar shows in the topmost one.
  */
 export function ToastHost({ bottomOffset = 76 }: ToastHostProps) {
-  const { bar, closing } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const isTop = useIsTopHost();
+  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const { bar, closing } = isTop ? shown : { bar: null, closing: false };
   const insets = useContext(SafeAreaInsetsContext);
   const opacity = useRef(new Animated.Value(0)).current;
 

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { JsonObject, JsonValue } from '../../api/Api';
 import { at, text } from '../../api/records';
 import { MainButton } from '../../ui/buttons';
@@ -14,6 +14,8 @@ import { TextField } from '../../ui/TextField';
 import { TopBar } from '../../ui/TopBar';
 import type { RouteParams } from '../routes';
 import { balOf, exactAmt, useConvertScreenState } from './convertState';
+import { dialogName } from '../../ui/Dialog';
+import { ModalLayer } from '../../ui/ModalLayer';
 
 const NO_ASSETS: JsonValue[] = [];
 
@@ -121,10 +123,10 @@ function ConvertedDialog({ result, onDone }: { result: JsonObject | null; onDone
     ? `${exactAmt(at(result, 'from_amount'))} ${ticker(text(at(result, 'from')))} → ${exactAmt(at(result, 'to_amount'))} ${ticker(text(at(result, 'to')))}`
     : '';
   return (
-    <Modal transparent visible={result !== null} animationType="fade" onRequestClose={onDone} statusBarTranslucent>
+    <ModalLayer visible={result !== null} onRequestClose={onDone}>
       <View style={styles.dialogFill}>
         <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDone} />
-        <View accessibilityViewIsModal aria-modal style={styles.dialog}>
+        <View accessibilityViewIsModal aria-modal {...dialogName('Converted')} style={styles.dialog}>
           <CircleCheck size={48} color={palette.up} />
           <Text accessibilityRole="header" style={styles.dialogTitle}>
             Converted
@@ -135,7 +137,7 @@ function ConvertedDialog({ result, onDone }: { result: JsonObject | null; onDone
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

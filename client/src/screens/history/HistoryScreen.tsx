@@ -10,8 +10,9 @@ import { endpoints } from '../../api/endpoints';
 import { expectArray, isObject, text } from '../../api/records';
 import { amt, shortDate, ticker } from '../../ui/format';
 import { ArrowDownLeft, ArrowUpRight } from '../../ui/icons';
-import { Loader } from '../../ui/Loader';
+import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette, withAlpha } from '../../ui/palette';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { surfaces } from '../../ui/surfaces';
 import { StatusChip } from '../../ui/StatusChip';
 import { useIsShown } from '../../ui/useIsShown';
@@ -34,24 +35,29 @@ export function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const isShown = useIsShown();
   const opened = useRef(0);
+  const loader = useRef<LoaderHandle>(null);
   const [filter, setFilter] = useState<Filter>('all');
   // The sheet's record stays while the sheet fades out.
   const [details, setDetails] = useState<{ id: number; tx: JsonObject; shown: boolean } | null>(null);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <Text accessibilityRole="header" style={styles.title}>
-        History
-      </Text>
-      <View style={styles.chips}>
+      <View style={styles.titleRow}>
+        <Text accessibilityRole="header" style={styles.title}>
+          History
+        </Text>
+        <RefreshButton onRefresh={() => loader.current?.reload() ?? Promise.resolve()} />
+      </View>
+      <View style={styles.chips} role="tablist" aria-label="Show">
         {FILTERS.map(({ key, label }) => {
           const selected = key === filter;
           return (
             <Pressable
               key={key}
-              accessibilityRole="button"
+              role="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setFilter(key)}
               style={[styles.chip, selected && styles.chipSelected]}
             >
@@ -61,6 +67,7 @@ export function HistoryScreen() {
         })}
       </View>
       <Loader
+        ref={loader}
         load={loadTransactions}
         builder={(list, _reload, refreshControl) => (
           <FlatList
@@ -93,10 +100,13 @@ function TransactionCard({ tx, onPress }: { tx: JsonObject; onPress: () => void 
   const colour = deposit ? palette.up : palette.gold;
   const Arrow = deposit ? ArrowDownLeft : ArrowUpRight;
   const title = `${deposit ? 'Deposit' : 'Withdrawal'} · ${ticker(text(tx.symbol))}`;
+  const amount = `${deposit ? '+' : MINUS}${amt(tx.amount)}`;
+  // Rows of one coin and direction differ only in these, so a screen reader must hear them all.
+  const name = [title, amount, text(tx.status), shortDate(tx.created_at)].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={name}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -110,7 +120,9 @@ function TransactionCard({ tx, onPress }: { tx: JsonObject; onPress: () => void 
         <Text style={styles.date}>{shortDate(tx.created_at)}</Text>
       </View>
       <View style={styles.trailing}>
-        <Text style={styles.amount} numberOfLines={1}>{`${deposit ? '+' : MINUS}${amt(tx.amount)}`}</Text>
+        <Text style={styles.amount} numberOfLines={1}>
+          {amount}
+        </Text>
         <StatusChip status={text(tx.status)} />
       </View>
     </Pressable>
@@ -119,7 +131,8 @@ function TransactionCard({ tx, onPress }: { tx: JsonObject; onPress: () => void 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
-  title: { color: palette.text, fontSize: 28, fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
+  title: { color: palette.text, fontSize: 28, fontWeight: 'bold' },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 14 },
   chip: { borderRadius: 20, borderWidth: 1, borderColor: palette.border, paddingHorizontal: 14, paddingVertical: 7 },
   chipSelected: { backgroundColor: palette.gold, borderColor: palette.gold },

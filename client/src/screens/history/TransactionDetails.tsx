@@ -1,10 +1,11 @@
 // Every detail of one deposit or withdrawal, with the address and the hash ready to copy.
 
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../api/Api';
 import { numText, text } from '../../api/records';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { breakAnywhere } from '../../ui/breakAnywhere';
 import { copy } from '../../ui/copy';
 import { amt, shortDate, ticker } from '../../ui/format';
 import { Copy } from '../../ui/icons';
@@ -56,7 +57,7 @@ export function TransactionDetails({ visible, tx, onDismiss, isShown }: Transact
         {rows(tx).map(({ label, value, copyable }) => (
           <View key={label} style={styles.row}>
             <Text style={styles.label}>{label}</Text>
-            <Text selectable style={[styles.value, breakAnywhere]}>
+            <Text selectable style={[styles.value, copyable && breakAnywhere]}>
               {value}
             </Text>
             {copyable && (
@@ -76,9 +77,6 @@ export function TransactionDetails({ visible, tx, onDismiss, isShown }: Transact
     </BottomSheet>
   );
 }
-
-// Addresses and hashes are one long word: phones break them anywhere already, browsers must be told.
-const breakAnywhere = Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null;
 
 const styles = StyleSheet.create({
   list: { paddingTop: 4, paddingBottom: 8 },

@@ -4,6 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { Api, type JsonObject } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { at, expectObject, flag, text } from '../../api/records';
+import { breakAnywhere } from '../../ui/breakAnywhere';
 import { MainButton } from '../../ui/buttons';
 import { copy } from '../../ui/copy';
 import { ticker } from '../../ui/format';
@@ -93,7 +94,7 @@ export function DepositScreen() {
         <View style={styles.card}>
           <Text style={styles.cardLabel}>{auto ? 'Your personal deposit address' : 'Deposit address'}</Text>
           <View style={styles.addressRow}>
-            <Text selectable style={styles.address}>
+            <Text selectable style={[styles.address, breakAnywhere]}>
               {address}
             </Text>
             <Pressable
@@ -156,6 +157,7 @@ export function DepositScreen() {
 
 const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.bg },
   scroll: { padding: 16, gap: 16 },
@@ -176,8 +178,9 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 8, borderRadius: 12, borderWidth: 1, borderColor: palette.border, backgroundColor: palette.surface },
   cardLabel: { color: palette.grey, fontSize: 13 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  address: { flex: 1, color: palette.text, fontSize: 15, fontFamily: mono },
-  copy: { padding: 6 },
+  // minWidth 0 lets the text shrink below its unbroken length; the address breaks anywhere.
+  address: { flex: 1, minWidth: 0, color: palette.text, fontSize: 15, fontFamily: mono },
+  copy: { flexShrink: 0, padding: 6 },
   autoCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   autoIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: withAlpha(palette.up, 0.15) },
   autoTexts: { flex: 1, gap: 2 },

@@ -140,6 +140,9 @@ describe('MAX and the total', () => {
     // More decimals than amounts are shown with: cut, never rounded up past the balance.
     ['1.123456789', 0, '1.12345678'],
     ['0.000000009', 0, '0'],
+    // Beyond the 16 or so significant digits a binary number holds.
+    ['123456789.32435883', 1, '123456788.32435883'],
+    ['999999999999999.99999999', '0.00000001', '999999999999999.99999998'],
   ])('balance %s, fee %s → MAX %s', (bal, fee, max) => {
     expect(maxAmount(exact(bal), exact(fee))).toBe(max);
   });
@@ -149,6 +152,8 @@ describe('MAX and the total', () => {
     ['0.3', 0.1],
     ['1.123456789', 0],
     ['0.70000001', '0.00000001'],
+    ['123456789.32435883', 1],
+    ['999999999999999.99999999', '0.00000001'],
   ])('a MAX of balance %s and fee %s passes the balance check', (bal, fee) => {
     const terms = withdrawalTerms({ withdraw_fee: fee }, {}, bal, 'X');
     const amount = maxAmount(terms.bal, terms.fee);
@@ -161,6 +166,8 @@ describe('MAX and the total', () => {
     ['0.1', '0.2', '0.3'],
     ['2.5', '0.0005', '2.5005'],
     [' 1 ', '0', '1'],
+    ['123456788.32435883', '1', '123456789.32435883'],
+    ['0.00000001', '0.00000001', '0.00000002'],
   ])('amount %j + fee %s = %s', (amount, fee, total) => {
     expect(shown(totalDeducted(amount, exact(fee)))).toBe(total);
   });

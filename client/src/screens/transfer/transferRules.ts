@@ -24,7 +24,8 @@ export function exact(v: JsonValue | undefined): Amount {
 
 /** An amount as the app shows coin amounts. */
 export function shown(d: Amount): string {
-  return amt(d.toString());
+  // toFixed, not toString: the text must carry every digit and no exponent.
+  return amt(d.toFixed());
 }
 
 /** Amount + fee, what a withdrawal of the typed amount takes from the balance. */
@@ -39,7 +40,7 @@ export function totalDeducted(amountText: string, fee: Amount): Amount {
 export function maxAmount(bal: Amount, fee: Amount): string {
   const rest = bal.minus(fee);
   if (!rest.gt(0)) return amt(0);
-  return amt(rest.toDecimalPlaces(8, Decimal.ROUND_DOWN).toString());
+  return amt(rest.toDecimalPlaces(8, Decimal.ROUND_DOWN).toFixed());
 }
 
 // ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // withdrawals and conversion. Every screen it opens makes it reload when that screen closes.
 
 import { useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type RefreshControlProps } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject, JsonValue } from '../../api/Api';
@@ -12,6 +12,7 @@ import { CoinAvatar } from '../../ui/CoinAvatar';
 import { amt, pct, pctColor, ticker, usd } from '../../ui/format';
 import { Eye, EyeOff, RefreshCw } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
+import { Toggle } from '../../ui/Toggle';
 import { Logo } from '../../ui/Logo';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
@@ -117,14 +118,7 @@ export function WalletScreen() {
           trailing={
             <View style={styles.hideZero}>
               <Text style={styles.hideZeroLabel}>Hide zero</Text>
-              <Switch
-                accessibilityRole="switch"
-                accessibilityLabel="Hide zero"
-                value={hideZero}
-                onValueChange={setHideZero}
-                trackColor={{ false: palette.border, true: palette.gold }}
-                thumbColor={palette.text}
-              />
+              <Toggle label="Hide zero" value={hideZero} onValueChange={setHideZero} />
             </View>
           }
         />

@@ -3,7 +3,8 @@ import type { Store } from './db/store.ts';
 import type { User } from './db/users.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
-import type { WalletSettings } from './settings.ts';
+import type { TradeSettings, WalletSettings } from './settings.ts';
+import type { TradingEngine } from './trade/engine.ts';
 import type { PriceSource } from './sim/prices.ts';
 
 /** What every route reaches through `request.server.ctx` (or `app.ctx` in a plugin). */
@@ -17,6 +18,9 @@ export interface AppContext {
   wallet: WalletSettings;
   /** Dollar prices of the coins (a simulator in this service). */
   prices: PriceSource;
+  trade: TradeSettings;
+  /** Places, cancels and matches orders and fires price alerts. */
+  engine: TradingEngine;
 }
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import './context.ts';
 import type { AppContext } from './context.ts';
 import { systemClock, type Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
+import type { Db } from './db/Db.ts';
 import { createStore } from './db/store.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE } from './http/errors.ts';
 import { html, sendPage } from './http/html.ts';
@@ -16,8 +16,10 @@ import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
 import { devRoutes } from './routes/dev/index.ts';
-import { WALLET_DEFAULTS, type WalletSettings } from './settings.ts';
+import { TRADE_DEFAULTS, WALLET_DEFAULTS, type TradeSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
+import { TradingEngine } from './trade/engine.ts';
+import { tradeOrderRoutes } from './routes/trade/orders.ts';
 import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
 export interface ServerOptions {
@@ -40,7 +42,15 @@ export interface ServerOptions {
   wallet?: Partial<WalletSettings>;
   /** The price source; the simulator seeded by `wallet.priceSeed` when absent. */
   prices?: PriceSource;
+  /** Trading settings; each one left out takes its default. */
+  trade?: Partial<TradeSettings>;
+  /** How often resting orders and alerts are matched against the price, in milliseconds;
+   * 0 leaves matching to whoever calls `ctx.engine.match()` (tests). */
+  matchEveryMs?: number;
 }
+
+/** Resting orders are looked at this often: several times within a price tick of the stream. */
+export const MATCH_EVERY_MS = 250;
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
 
@@ -64,16 +74,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = createStore(options.db);
   const clock = options.clock ?? systemClock;
   const wallet: WalletSettings = { ...WALLET_DEFAULTS, ...options.wallet };
+  const trade: TradeSettings = { ...TRADE_DEFAULTS, ...options.trade };
+  const mailer = options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock);
+  const publicOrigin = options.publicOrigin ?? 'http://127.0.0.1:8787';
+  const prices = options.prices ?? simulatedPrices(wallet.priceSeed);
+  const engine = new TradingEngine({
+    store,
+    prices,
+    clock,
+    trade,
+    mailer,
+    publicOrigin,
+    onError: (error, what) => app.log.error({ err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) }, what),
+  });
   const ctx: AppContext = {
     store,
     clock,
-    mailer: options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock),
+    mailer,
     limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
-    publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
+    publicOrigin,
     wallet,
-    prices: options.prices ?? simulatedPrices(wallet.priceSeed),
+    prices,
+    trade,
+    engine,
   };
   app.decorate('ctx', ctx);
+  // Matching follows the clock and the prices, never a request: it starts once the server is
+  // ready and stops before the database is closed.
+  app.addHook('onReady', async () => engine.start(options.matchEveryMs ?? MATCH_EVERY_MS));
+  app.addHook('onClose', async () => engine.stop());
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
 
@@ -89,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(meRoutes, { prefix: '/api/me' });
   await app.register(walletRoutes, { prefix: '/api' });
   await app.register(convertRoutes, { prefix: '/api/convert' });
+  await app.register(tradeOrderRoutes, { prefix: '/api/trade' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });

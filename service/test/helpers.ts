@@ -11,6 +11,7 @@ import { buildServer, type ServerOptions } from '../src/server.ts';
 import { readSettings, type SeedSettings } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { Money } from '../src/wallet/amounts.ts';
+import type { PriceSource } from '../src/sim/prices.ts';
 
 /** The development defaults, read the way the service reads them. */
 export const seed: SeedSettings = readSettings({}).seed;
@@ -224,4 +225,31 @@ export function ledgerProblems(svc: TestService): string[] {
   }
   for (const [key, sum] of sums) if (!sum.isZero()) problems.push(`${key}: ledger sum ${sum.toString()} without a balance`);
   return problems;
+}
+
+/** A price source that holds still until the test moves it: prices by ticker, none for others. */
+export class MovablePrices implements PriceSource {
+  private readonly table = new Map<string, number>();
+
+  constructor(initial: Record<string, number> = {}) {
+    for (const [ticker, price] of Object.entries(initial)) this.table.set(ticker, price);
+  }
+
+  set(ticker: string, price: number): void {
+    this.table.set(ticker, price);
+  }
+
+  priceOf(symbol: string): number | null {
+    return this.table.get(symbol.split('-')[0] ?? symbol) ?? null;
+  }
+
+  change24h(symbol: string): number | null {
+    return this.priceOf(symbol) === null ? null : 0;
+  }
+}
+
+/** Puts money on an account straight through the ledger (as a deposit would), for tests whose
+ * subject is what happens afterwards. */
+export function credit(svc: TestService, userId: number, symbol: string, amount: string): void {
+  svc.db.transaction(() => svc.store.ledger.move(userId, symbol, new Money(amount), 'deposit', 'test', svc.clock.now()))();
 }

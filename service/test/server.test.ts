@@ -17,7 +17,7 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
     ['GET', '/api/market/overview'],
     ['GET', '/api/kyc'],
     ['GET', '/api/trade/candles?base=BTC&interval=1h'],
-    ['POST', '/api/trade/order'],
+    ['POST', '/api/trade/orders'],
     ['POST', '/api/me/2fa/setup'],
     ['GET', '/api/admin/stats'],
     ['GET', '/api'],

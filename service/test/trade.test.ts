@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Money } from '../src/wallet/amounts.ts';
 import { buildServer } from '../src/server.ts';
-import { credit, get, ledgerProblems, MovablePrices, post, registerUser, startService, type TestService } from './helpers.ts';
+import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, startService, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 type OrderJson = Json & { id: number; status: string; amount: string; total: string | null; fill_price: string | null };
@@ -59,6 +59,7 @@ test('market orders fill at once at the price with the spread', async (t) => {
     assert.equal((acct.history as OrderJson[])[0]?.id, answer.body.id, c.name);
   }
   assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own price', async (t) => {
@@ -107,6 +108,7 @@ test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own pri
     }
   }
   assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('an order that can fill when placed fills at once, at its own price', async (t) => {
@@ -223,6 +225,7 @@ test('resting orders hold their funds; a cancel returns exactly them, once, and 
   assert.equal(orderNow(svc, buy.body.id as number)?.status, 'cancelled');
   assert.equal(balance(svc, who, 'BTC'), '0.51');
   assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('buys spend USDT of TRC20, then BEP20, then ERC20; a cancel refills each; sales pay TRC20', async (t) => {
@@ -246,6 +249,7 @@ test('buys spend USDT of TRC20, then BEP20, then ERC20; a cancel refills each; s
   feed.set('BTC', 50000);
   match();
   assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('positions keep quantity, average price and realised profit exactly, and keep the result when closed', async (t) => {
@@ -313,6 +317,7 @@ test('a buy with take-profit / stop-loss creates the linked sale when it fills',
   // 2000 - 500 - 480 + 550
   assert.equal(balance(svc, who, 'USDT-TRC20'), '1570');
   assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('an alert fires once when the price crosses, and e-mails its owner', async (t) => {
@@ -435,4 +440,5 @@ test('the matching loop runs by itself on a timer and resumes resting orders aft
   assert.equal(await waitFor(second.body.id as number), 'filled');
   assert.equal(balance(svc, who, 'BTC'), '0.02');
   assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });

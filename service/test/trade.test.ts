@@ -66,20 +66,23 @@ test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own pri
   const { svc, feed, match } = await market();
   t.after(() => svc.close());
   // Each case: the order, then price steps with what the order is after each (open / triggered / filled).
-  const cases: Array<{ name: string; body: Json; steps: Array<[number, 'open' | 'triggered' | 'filled']>; fill?: string; note?: string }> = [
+  const cases: Array<{ name: string; body: Json; start?: number; steps: Array<[number, 'open' | 'triggered' | 'filled']>; fill?: string; note?: string }> = [
     // buys cross when the buying price (price + 0.1 %) reaches the limit
     { name: 'limit buy', body: { side: 'buy', type: 'limit', amount: '0.01', price: '49000' }, steps: [[49100, 'open'], [48960, 'open'], [48940, 'filled']], fill: '49000' },
+    // exactly at the buying price: 50000 + 0.1 % = 50050
+    { name: 'limit buy at the buying price', body: { side: 'buy', type: 'limit', amount: '0.01', price: '50050' }, start: 50100, steps: [[50001, 'open'], [50000, 'filled']], fill: '50050' },
+    { name: 'limit sell at the selling price', body: { side: 'sell', type: 'limit', amount: '0.01', price: '49950' }, start: 49900, steps: [[49999, 'open'], [50000, 'filled']], fill: '49950' },
     { name: 'limit sell', body: { side: 'sell', type: 'limit', amount: '0.01', price: '51000' }, steps: [[51000, 'open'], [51060, 'filled']], fill: '51000' },
     { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51200' }, steps: [[50900, 'open'], [51000, 'filled']], fill: '51200' },
     // triggered at the stop, then waits as a limit until the buying price comes down to it
     { name: 'stop-limit buy, limit at the stop', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51000' }, steps: [[51000, 'triggered'], [50960, 'triggered'], [50940, 'filled']], fill: '51000' },
     { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900' }, steps: [[49100, 'open'], [49000, 'filled']], fill: '48900' },
-    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999, 'open'], [52500, 'filled']], fill: '52000', note: 'Take-profit hit' },
+    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999.99, 'open'], [52000, 'filled']], fill: '52000', note: 'Take-profit hit' },
     { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[48001, 'open'], [47000, 'filled']], fill: '48000', note: 'Stop-loss hit' },
     { name: 'stop-loss alone', body: { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '48000' }, steps: [[90000, 'open'], [48000, 'filled']], fill: '48000' },
   ];
   for (const c of cases) {
-    feed.set('BTC', 50000);
+    feed.set('BTC', c.start ?? 50000);
     const who = await trader(svc, { 'USDT-TRC20': '1000', BTC: '0.01' });
     const placed = await order(svc, who, c.body);
     assert.equal(placed.status, 200, `${c.name}: ${placed.raw.body}`);

@@ -133,12 +133,16 @@ const toOrder = (row: OrderRow): Order => ({
   finishedAt: row.finished_at,
 });
 
+/** Relative margin of the floating-point sift: a million times the rounding of a double. */
+const SIFT_MARGIN = 1e-9;
+
 export class TradeOrders {
   private readonly insert;
   private readonly selectById;
   private readonly selectOpenForUser;
   private readonly selectFinishedForUser;
-  private readonly selectResting;
+  private readonly selectRestingBases;
+  private readonly selectReached;
   private readonly updateFill;
   private readonly updateCancel;
   private readonly updateTrigger;
@@ -159,11 +163,21 @@ export class TradeOrders {
     this.selectFinishedForUser = db.prepare<[number, number], OrderRow>(
       `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status <> 'open' ORDER BY finished_at DESC, id DESC LIMIT ?`,
     );
-    // Orders of frozen accounts wait: a frozen account does not trade.
-    this.selectResting = db.prepare<[], OrderRow>(
-      `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price, o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
+    this.selectRestingBases = db.prepare<[], { base: string }>("SELECT DISTINCT base FROM trade_orders WHERE status = 'open'");
+    // A coarse first sift in floating point, with a margin far wider than its rounding, so that
+    // a pass over many resting orders reads only those the price may reach; the caller decides
+    // exactly. Orders of frozen accounts wait: a frozen account does not trade.
+    this.selectReached = db.prepare<[string, number, number, number, number, number, number], OrderRow>(
+      `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
+              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
        FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND u.status = 'active' ORDER BY o.id`,
+       WHERE o.status = 'open' AND o.base = ? AND u.status = 'active' AND (
+         (o.type = 'limit' OR (o.type = 'stop_limit' AND o.triggered = 1)) AND (
+           (o.side = 'buy' AND CAST(o.price AS REAL) >= ?) OR (o.side = 'sell' AND CAST(o.price AS REAL) <= ?))
+         OR (o.type = 'stop_limit' AND o.triggered = 0 AND (
+           (o.side = 'buy' AND CAST(o.stop_price AS REAL) <= ?) OR (o.side = 'sell' AND CAST(o.stop_price AS REAL) >= ?)))
+         OR (o.type = 'tpsl' AND (CAST(o.tp_price AS REAL) <= ? OR CAST(o.sl_price AS REAL) >= ?)))
+       ORDER BY o.id`,
     );
     // The status conditions make a fill or a cancel land at most once, whatever else runs.
     this.updateFill = db.prepare<[string, string, string | null, number, number]>(
@@ -212,9 +226,17 @@ export class TradeOrders {
     return this.selectFinishedForUser.all(userId, limit).map(toOrder);
   }
 
-  /** Every open order the matching loop should look at, oldest first. */
-  resting(): Order[] {
-    return this.selectResting.all().map(toOrder);
+  /** The markets that have open orders. */
+  restingBases(): string[] {
+    return this.selectRestingBases.all().map((row) => row.base);
+  }
+
+  /** Open orders of the market that the price may reach, oldest first: a superset of those it
+   * does, given the buying price `ask`, the selling price `bid` and the price `mid`. */
+  reachable(base: string, ask: number, bid: number, mid: number): Order[] {
+    const low = (value: number) => value * (1 - SIFT_MARGIN);
+    const high = (value: number) => value * (1 + SIFT_MARGIN);
+    return this.selectReached.all(base, low(ask), high(bid), high(mid), low(mid), high(mid), low(mid)).map(toOrder);
   }
 
   /** False when the order was no longer open. */
@@ -316,7 +338,8 @@ export class TradeAlerts {
   private readonly insert;
   private readonly selectForUser;
   private readonly countActive;
-  private readonly selectActive;
+  private readonly selectActiveBases;
+  private readonly selectReachedAlerts;
   private readonly updateTriggered;
   private readonly updateSeen;
   private readonly deleteOne;
@@ -334,7 +357,13 @@ export class TradeAlerts {
     this.countActive = db.prepare<[number], { n: number }>(
       "SELECT count(*) AS n FROM trade_alerts WHERE user_id = ? AND status = 'active'",
     );
-    this.selectActive = db.prepare<[], AlertRow>(`SELECT id, user_id, base, cond, price, status, seen, created_at, triggered_at FROM trade_alerts WHERE status = 'active' ORDER BY id`);
+    this.selectActiveBases = db.prepare<[], { base: string }>("SELECT DISTINCT base FROM trade_alerts WHERE status = 'active'");
+    this.selectReachedAlerts = db.prepare<[string, number, number], AlertRow>(
+      `SELECT id, user_id, base, cond, price, status, seen, created_at, triggered_at FROM trade_alerts
+       WHERE status = 'active' AND base = ? AND (
+         (cond = 'above' AND CAST(price AS REAL) <= ?) OR (cond = 'below' AND CAST(price AS REAL) >= ?))
+       ORDER BY id`,
+    );
     this.updateTriggered = db.prepare<[number, number]>(
       "UPDATE trade_alerts SET status = 'triggered', triggered_at = ? WHERE id = ? AND status = 'active'",
     );
@@ -358,8 +387,14 @@ export class TradeAlerts {
     return this.countActive.get(userId)?.n ?? 0;
   }
 
-  active(): Alert[] {
-    return this.selectActive.all().map(toAlert);
+  /** The markets that have active alerts. */
+  activeBases(): string[] {
+    return this.selectActiveBases.all().map((row) => row.base);
+  }
+
+  /** Active alerts of the market that the price `mid` may have reached (a superset, as for orders). */
+  reachable(base: string, mid: number): Alert[] {
+    return this.selectReachedAlerts.all(base, mid * (1 + SIFT_MARGIN), mid * (1 - SIFT_MARGIN)).map(toAlert);
   }
 
   /** False when it had fired already. */

@@ -205,6 +205,16 @@ export class TradingEngine {
     return null;
   }
 
+  /** Whether `matchOne` would fill or trigger the order at the price `mid`. */
+  private reaches(order: Order, mid: Money, ask: Money, bid: Money): boolean {
+    if (order.type === 'tpsl') return Boolean((order.tpPrice && mid.gte(order.tpPrice)) || (order.slPrice && mid.lte(order.slPrice)));
+    if (order.type === 'stop_limit' && !order.triggered) {
+      return order.side === 'buy' ? mid.gte(order.stopPrice ?? '0') : mid.lte(order.stopPrice ?? '0');
+    }
+    const limit = order.price ?? '0';
+    return order.side === 'buy' ? ask.lte(limit) : bid.gte(limit);
+  }
+
   /** Fills or triggers a resting order when the price `mid` reaches it. Limits compare with the
    * side's own price (the spread included), so a limit never beats a market order; stops and
    * take-profit / stop-loss prices compare with the price itself. Returns a created linked sale. */
@@ -248,33 +258,35 @@ export class TradingEngine {
   /** One pass over every resting order and active alert at the price of `now`. */
   match(now: number = this.deps.clock.now()): void {
     const { store, prices } = this.deps;
-    const mids = new Map<string, Money | null>();
-    const midOf = (base: string) => {
-      if (!mids.has(base)) mids.set(base, priceNow(prices, base, now));
-      return mids.get(base) ?? null;
-    };
-    for (const order of store.orders.resting()) {
-      const mid = midOf(order.base);
+    for (const base of store.orders.restingBases()) {
+      const mid = priceNow(prices, base, now);
       if (!mid) continue;
-      try {
-        store.db.transaction(() => {
-          // read again inside the transaction: the list above may be a moment old
-          const current = store.orders.byId(order.id);
-          if (current) this.matchOne(current, mid, now);
-        })();
-      } catch (error) {
-        this.deps.onError(error, `matching order ${order.id}`);
+      const ask = this.askOf(mid);
+      const bid = this.bidOf(mid);
+      for (const order of store.orders.reachable(base, ask.toNumber(), bid.toNumber(), mid.toNumber())) {
+        if (!this.reaches(order, mid, ask, bid)) continue;
+        try {
+          store.db.transaction(() => {
+            // read again inside the transaction: the list above may be a moment old
+            const current = store.orders.byId(order.id);
+            if (current) this.matchOne(current, mid, now);
+          })();
+        } catch (error) {
+          this.deps.onError(error, `matching order ${order.id}`);
+        }
       }
     }
-    for (const alert of store.alerts.active()) {
-      const mid = midOf(alert.base);
+    for (const base of store.alerts.activeBases()) {
+      const mid = priceNow(prices, base, now);
       if (!mid) continue;
-      const hit = alert.cond === 'above' ? mid.gte(alert.price) : mid.lte(alert.price);
-      if (!hit || !store.alerts.markTriggered(alert.id, now)) continue;
-      try {
-        this.mailAlert(alert, now);
-      } catch (error) {
-        this.deps.onError(error, `mailing alert ${alert.id}`);
+      for (const alert of store.alerts.reachable(base, mid.toNumber())) {
+        const hit = alert.cond === 'above' ? mid.gte(alert.price) : mid.lte(alert.price);
+        if (!hit || !store.alerts.markTriggered(alert.id, now)) continue;
+        try {
+          this.mailAlert(alert, now);
+        } catch (error) {
+          this.deps.onError(error, `mailing alert ${alert.id}`);
+        }
       }
     }
   }

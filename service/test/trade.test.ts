@@ -200,6 +200,8 @@ test('resting orders hold their funds; a cancel returns exactly them, once, and 
   // 0.01 × 49000.123456 = 490.00123456, held rounded up to USDT's 6 decimals
   assert.equal(buy.body.total, '490.001235');
   const sell = await order(svc, who, { side: 'sell', type: 'stop_limit', amount: '0.2', stop_price: '45000', price: '44000' });
+  // a resting sale shows what it will bring at its price
+  assert.equal(sell.body.total, '8800');
   let acct = await account(svc, who);
   assert.equal(acct.usdt, '509.998765');
   assert.deepEqual((acct.balances as Json).BTC, '0.3');
@@ -280,6 +282,23 @@ test('positions keep quantity, average price and realised profit exactly, and ke
   assert.equal(closed?.realized_pnl, new Money(510 + 980).minus('1500.02').toString());
   assert.equal(closed?.realized_pnl, '-10.02');
   assert.equal(svc.store.positions.of(who.id, 'BTC')?.realized, '-10.02');
+});
+
+test('coins sold beyond the traded position add no profit or loss of unknown origin', async (t) => {
+  const { svc, feed } = await market({ BTC: 50000 }, { spreadPct: '0' });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000', BTC: '0.02' });
+  const sell = async (amount: string) => order(svc, who, { side: 'sell', type: 'market', amount });
+  // deposited coins alone: no position is made up for them
+  await sell('0.001');
+  assert.deepEqual((await account(svc, who)).positions, []);
+  await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' }); // 500
+  feed.set('BTC', 60000);
+  // 0.02 sold for 1200: only the 0.01 bought here counts, 600 against its cost of 500
+  await sell('0.02');
+  const [position] = (await account(svc, who)).positions as Json[];
+  assert.equal(position?.qty, '0');
+  assert.equal(position?.realized_pnl, '100');
 });
 
 test('a buy with take-profit / stop-loss creates the linked sale when it fills', async (t) => {

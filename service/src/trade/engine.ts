@@ -172,7 +172,8 @@ export class TradingEngine {
     const { store } = this.deps;
     const coins = stored(order.amount);
     const ref = orderRef(order.id);
-    const position = store.positions.of(order.userId, order.base) ?? emptyPosition(order.base, now);
+    const existing = store.positions.of(order.userId, order.base);
+    const position = existing ?? emptyPosition(order.base, now);
     if (order.side === 'buy') {
       const paid = stored(order.total ?? '0');
       if (!store.orders.markFilled(order.id, canonical(price), canonical(paid), note, now)) return null;
@@ -201,7 +202,8 @@ export class TradingEngine {
     const received = floorUsdt(coins.times(price));
     if (!store.orders.markFilled(order.id, canonical(price), canonical(received), note, now)) return null;
     if (!received.isZero()) store.ledger.move(order.userId, USDT_PAYOUT, received, 'trade-fill', ref, now);
-    store.positions.save(order.userId, afterSell(position, coins, received, now));
+    // coins that were never bought here (deposited, say) have no position to book against
+    if (existing) store.positions.save(order.userId, afterSell(position, coins, received, now));
     return null;
   }
 

@@ -6,7 +6,7 @@ import type { PriceSource } from '../sim/prices.ts';
 import { canonical, Money, stored } from '../wallet/amounts.ts';
 import { tickerOf } from '../wallet/coins.ts';
 import type { TradingEngine } from './engine.ts';
-import { pairOf, priceNow, TRADABLE } from './markets.ts';
+import { pairOf, priceNow, TRADABLE, USDT_DECIMALS } from './markets.ts';
 import { averagePrice, realizedShown } from './positions.ts';
 
 /** The trading records as the app reads them: amounts and prices as decimal text. */
@@ -16,6 +16,14 @@ export const ACCOUNT_LIST_LIMIT = 100;
 
 const TYPE_LABELS: Record<Order['type'], string> = { market: 'Market', limit: 'Limit', stop_limit: 'Stop-limit', tpsl: 'TP/SL' };
 
+/** What a sale at a known price will bring, shown while it rests; a take-profit / stop-loss
+ * sale has two prices and shows its total once filled. */
+function expectedTotal(order: Order): string | null {
+  if (order.total !== null) return order.total;
+  if (order.side !== 'sell' || order.price === null) return null;
+  return canonical(stored(order.amount).times(order.price).toDecimalPlaces(USDT_DECIMALS, Money.ROUND_DOWN));
+}
+
 export function orderRecord(order: Order) {
   return {
     id: order.id,
@@ -24,7 +32,7 @@ export function orderRecord(order: Order) {
     side: order.side,
     type: order.type,
     amount: order.amount,
-    total: order.total,
+    total: expectedTotal(order),
     price: order.price,
     stop_price: order.stopPrice,
     tp_price: order.tpPrice,

@@ -182,9 +182,11 @@ test('while trading is paused no order is taken, but cancels still work', async 
   const resting = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '40000' });
   assert.equal(resting.status, 200);
   svc.app.ctx.trade.enabled = false;
-  const refused = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
-  assert.equal(refused.status, 400);
-  assert.equal(refused.body.error, 'Trading is paused right now. Prices stay live; try again later.');
+  for (const body of [{ side: 'buy', type: 'market', amount: '0.01' }, { side: 'sell', type: 'limit', amount: 'lots' }]) {
+    const refused = await order(svc, who, body);
+    assert.equal(refused.status, 400);
+    assert.equal(refused.body.error, 'Trading is paused right now. Prices stay live; try again later.');
+  }
   const cancelled = await post(svc.app, `/api/trade/cancel/${resting.body.id}`, {}, { token: who.token });
   assert.equal(cancelled.status, 200);
   assert.equal(balance(svc, who, 'USDT-TRC20'), '1000');
@@ -388,6 +390,20 @@ test('an alert fires once when the price crosses, and e-mails its owner', async 
     if (typeof message === 'string') assert.equal(answer.body.error, message);
     else assert.match(String(answer.body.error), message);
   }
+});
+
+test('an account holds at most 50 waiting alerts', async (t) => {
+  const { svc } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc);
+  const set = () => post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'above', price: '90000' }, { token: who.token });
+  for (let i = 0; i < 50; i += 1) assert.equal((await set()).status, 200);
+  const refused = await set();
+  assert.equal(refused.status, 400);
+  assert.equal(refused.body.error, 'You can have at most 50 active alerts. Delete one first.');
+  const first = ((await account(svc, who)).alerts as Json[])[0];
+  await post(svc.app, `/api/trade/alerts/${first?.id}/delete`, {}, { token: who.token });
+  assert.equal((await set()).status, 200);
 });
 
 test('favourites are added and removed per account', async (t) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
-import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS } from '../../trade/engine.ts';
+import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, TRADING_PAUSED } from '../../trade/engine.ts';
 import { accountRecord, alertRecord, orderRecord } from '../../trade/records.ts';
 import { readCond, readOrderTerms, readPrice } from '../../trade/requests.ts';
 import { canonical } from '../../wallet/amounts.ts';
@@ -25,6 +25,8 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/order', async (request) => {
     const user = currentUser(request);
+    // said first: while paused, nothing about the order itself matters
+    if (!app.ctx.trade.enabled) refuse(400, TRADING_PAUSED);
     const body = readBody(request.body, {
       base: 'text',
       side: 'text',

@@ -148,10 +148,10 @@ interface Running {
 }
 
 /** The real service, as `npm start` runs it, on a data directory of the test's. */
-async function startReal(dataDir: string, port: number): Promise<Running> {
+async function startReal(dataDir: string, port: number, settings: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: path.join(dataDir, 'no-web') },
+    env: { ...process.env, ...settings, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: path.join(dataDir, 'no-web') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -184,7 +184,11 @@ async function signInDemo(base: string): Promise<string> {
 
 test('kill -9 in the middle of resting orders: the restarted service carries on, nothing lost or filled twice', { timeout: 120_000 }, async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-restart-'));
-  let running = await startReal(dataDir, 18823);
+  // The first life trades with a 0.2 % spread, the second with none: orders placed between the
+  // price and the spread rest through the first life and are crossed the moment the second one
+  // looks at them, however the live price wanders meanwhile (it moves far less than 0.1 % in
+  // the few seconds this takes).
+  let running = await startReal(dataDir, 18823, { TRADE_SPREAD_PCT: '0.2' });
   t.after(async () => {
     if (running.child.exitCode === null) await killHard(running);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -195,35 +199,25 @@ test('kill -9 in the middle of resting orders: the restarted service carries on,
   const price = btc?.price ?? 0;
   assert.ok(price > 1000, `BTC at ${price}`);
   const at = (factor: number) => (price * factor).toFixed(2);
-
-  // resting far from the price: limit buys at half, limit sales at twice the price
-  for (let i = 0; i < 5; i += 1) {
-    const buy = await send(running.base, token, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'limit', amount: '0.0002', price: at(0.5) });
-    const sell = await send(running.base, token, '/api/trade/order', { base: 'BTC', side: 'sell', type: 'limit', amount: '0.0001', price: at(2) });
-    assert.equal(buy.status, 200, JSON.stringify(buy.body));
-    assert.equal(sell.status, 200, JSON.stringify(sell.body));
-  }
-  // take-profit / stop-loss a few hundred-thousandths either side: the live price crosses one of
-  // them within seconds, so these fill around the kill and after the restart
-  const tight: number[] = [];
-  for (const band of [0.000005, 0.00001, 0.00002, 0.00004, 0.00008]) {
-    const answer = await send(running.base, token, '/api/trade/order', {
-      base: 'BTC',
-      side: 'sell',
-      type: 'tpsl',
-      amount: '0.0001',
-      tp_price: (price * (1 + band)).toFixed(3),
-      sl_price: (price * (1 - band)).toFixed(3),
-    });
+  const place = async (body: Json) => {
+    const answer = await send(running.base, token, '/api/trade/order', { base: 'BTC', ...body });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
-    tight.push(answer.body.id as number);
+    assert.equal(answer.body.status, 'open', JSON.stringify(answer.body));
+    return answer.body.id as number;
+  };
+
+  const far: number[] = [];
+  const near: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    far.push(await place({ side: 'buy', type: 'limit', amount: '0.0002', price: at(0.5) }));
+    far.push(await place({ side: 'sell', type: 'limit', amount: '0.0001', price: at(2) }));
+    near.push(await place({ side: 'buy', type: 'limit', amount: '0.0001', price: at(1.001) }));
+    near.push(await place({ side: 'sell', type: 'limit', amount: '0.0001', price: at(0.999) }));
   }
 
   // a burst of placements and cancels, cut off by kill -9 while it is under way
-  const before = await read(running.base, token, '/api/trade/account');
-  const openIds = (before.open as Array<{ id: number; type: string }>).filter((o) => o.type === 'limit').map((o) => o.id);
   const burst = [
-    ...openIds.slice(0, 6).map((orderId) => send(running.base, token, `/api/trade/cancel/${orderId}`)),
+    ...far.slice(0, 4).map((orderId) => send(running.base, token, `/api/trade/cancel/${orderId}`)),
     ...Array.from({ length: 20 }, (_, i) =>
       send(running.base, token, '/api/trade/order', { base: 'BTC', side: 'buy', type: i % 2 ? 'market' : 'limit', amount: '0.0001', price: at(0.6) }),
     ),
@@ -240,28 +234,28 @@ test('kill -9 in the middle of resting orders: the restarted service carries on,
   assert.deepEqual(orderProblems({ db }), []);
   const openAtKill = new Set((db.prepare("SELECT id FROM trade_orders WHERE status = 'open'").all() as Array<{ id: number }>).map((r) => r.id));
   db.close();
-  const tightOpen = tight.filter((orderId) => openAtKill.has(orderId));
-  t.diagnostic(`open at the kill: ${openAtKill.size}, of them close to the price: ${tightOpen.length}`);
-  assert.ok(tightOpen.length > 0, 'every close order had filled before the kill');
+  assert.deepEqual(near.filter((orderId) => !openAtKill.has(orderId)), [], 'near orders were not resting at the kill');
 
-  running = await startReal(dataDir, 18823);
+  running = await startReal(dataDir, 18823, { TRADE_SPREAD_PCT: '0' });
   const again = await signInDemo(running.base);
-  // the restarted loop fills what was left resting when the price reaches it
-  const deadline = Date.now() + 60_000;
-  let resumed = 0;
-  while (Date.now() < deadline) {
+  const filled = async () => {
     const account = await read(running.base, again, '/api/trade/account');
-    const done = new Set((account.history as Array<{ id: number; status: string }>).filter((o) => o.status === 'filled').map((o) => o.id));
-    resumed = tightOpen.filter((orderId) => done.has(orderId)).length;
-    if (resumed > 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    return new Set((account.history as Array<{ id: number; status: string }>).filter((o) => o.status === 'filled').map((o) => o.id));
+  };
+  const deadline = Date.now() + 30_000;
+  let done = await filled();
+  while (near.some((orderId) => !done.has(orderId)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    done = await filled();
   }
-  assert.ok(resumed > 0, 'no order left resting at the kill filled after the restart');
+  assert.deepEqual(near.filter((orderId) => !done.has(orderId)), [], 'orders resting at the kill did not fill after the restart');
 
   // the far ones still rest and can be cancelled, returning what they held
   const account = await read(running.base, again, '/api/trade/account');
-  for (const order of (account.open as Array<{ id: number; type: string }>).filter((o) => o.type === 'limit')) {
-    const answer = await send(running.base, again, `/api/trade/cancel/${order.id}`);
+  const stillOpen = (account.open as Array<{ id: number }>).map((o) => o.id);
+  for (const orderId of far.filter((id) => openAtKill.has(id))) assert.ok(stillOpen.includes(orderId), `order ${orderId} gone`);
+  for (const orderId of stillOpen) {
+    const answer = await send(running.base, again, `/api/trade/cancel/${orderId}`);
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
   }
   db = look();
@@ -270,4 +264,7 @@ test('kill -9 in the middle of resting orders: the restarted service carries on,
   assert.deepEqual(orderProblems({ db }), []);
   const negative = db.prepare("SELECT count(*) AS n FROM balances WHERE amount LIKE '-%'").get() as { n: number };
   assert.equal(negative.n, 0);
+  // each order paid out at most once: the unique payouts are all there are
+  const payouts = db.prepare("SELECT ref, count(*) AS n FROM ledger WHERE reason = 'trade-fill' GROUP BY ref HAVING n > 1").all();
+  assert.deepEqual(payouts, []);
 });

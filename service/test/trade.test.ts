@@ -433,7 +433,7 @@ test('trades show in the wallet history as money in and out', async (t) => {
       ['withdraw', 'USDT-TRC20', '500.5', 'completed'],
     ],
   );
-  assert.match(String(trades[0]?.note), new RegExp(`^Bought 0.01 BTC at 50050 USDT: Market buy #${buy.body.id}`));
+  assert.match(String(trades[0]?.note), new RegExp(`^Bought 0.01 BTC at 50050 USDT: market buy #${buy.body.id}`));
 });
 
 test('a frozen account trades no more: its resting orders wait', async (t) => {

@@ -14,7 +14,7 @@ import { averagePrice, realizedShown } from './positions.ts';
 /** Finished orders and alerts the account reply lists at most. */
 export const ACCOUNT_LIST_LIMIT = 100;
 
-const TYPE_LABELS: Record<Order['type'], string> = { market: 'Market', limit: 'Limit', stop_limit: 'Stop-limit', tpsl: 'TP/SL' };
+const TYPE_WORDS: Record<Order['type'], string> = { market: 'market', limit: 'limit', stop_limit: 'stop-limit', tpsl: 'TP/SL' };
 
 /** What a sale at a known price will bring, shown while it rests; a take-profit / stop-loss
  * sale has two prices and shows its total once filled. */
@@ -90,7 +90,7 @@ export function accountRecord(store: Store, engine: TradingEngine, prices: Price
 
 function tradeNote(entry: LedgerEntry, order: Order | undefined): string {
   if (!order) return 'Trade';
-  const what = `${TYPE_LABELS[order.type]} ${order.side} #${order.id} (${pairOf(order.base)})`;
+  const what = `${TYPE_WORDS[order.type]} ${order.side} #${order.id} (${pairOf(order.base)})`;
   if (entry.reason === 'trade-release') return `Returned: ${what} cancelled`;
   if (entry.reason === 'trade-fill') {
     return `${order.side === 'buy' ? 'Bought' : 'Sold'} ${order.amount} ${tickerOf(order.base)} at ${order.fillPrice ?? '—'} USDT: ${what}`;

@@ -20,7 +20,7 @@ const TYPE_WORDS: Record<Order['type'], string> = { market: 'market', limit: 'li
  * sale has two prices and shows its total once filled. */
 function expectedTotal(order: Order): string | null {
   if (order.total !== null) return order.total;
-  if (order.side !== 'sell' || order.price === null) return null;
+  if (order.side !== 'sell' || order.status !== 'open' || order.price === null) return null;
   return canonical(stored(order.amount).times(order.price).toDecimalPlaces(USDT_DECIMALS, Money.ROUND_DOWN));
 }
 

@@ -3,6 +3,8 @@ import type { Store } from './db/store.ts';
 import type { User } from './db/users.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
+import type { SecretBox } from './security/secretBox.ts';
+import type { DocumentFiles } from './kyc/documentFiles.ts';
 import type { WalletSettings } from './settings.ts';
 import type { PriceSource } from './sim/prices.ts';
 
@@ -17,6 +19,10 @@ export interface AppContext {
   wallet: WalletSettings;
   /** Dollar prices of the coins (a simulator in this service). */
   prices: PriceSource;
+  /** Seals the authenticator keys kept in the database (see accounts/twoFactor.ts). */
+  totpBox: SecretBox;
+  /** The identity documents under `<dataDir>/kyc`. */
+  documents: DocumentFiles;
 }
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { DATABASE_FILE, openDatabase } from './db/database.ts';
 import { createStore } from './db/store.ts';
 import { seedDemoAccounts } from './accounts/seed.ts';
 import { hasWebBuild } from './web.ts';
+import { SecretKeyError } from './security/secretBox.ts';
 
 const shown = (setting: SeedSetting, name: string): string =>
   setting.fromEnvironment ? `(from ${name})` : setting.value;
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     logger: true,
     wallet: settings.wallet,
+    totpKey: settings.totpKey,
   });
   const url = await app.listen({ port: settings.port, host: settings.host });
 
@@ -58,6 +60,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`);
+  process.stderr.write(`${error instanceof SettingsError || error instanceof SecretKeyError ? error.message : String((error as Error)?.stack ?? error)}\n`);
   process.exit(1);
 });

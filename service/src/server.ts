@@ -15,6 +15,10 @@ import { pageRoutes } from './routes/pages/index.ts';
 import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
+import { kycRoutes } from './routes/kyc/index.ts';
+import { sealStoredTotpSecrets } from './accounts/twoFactor.ts';
+import { DocumentFiles } from './kyc/documentFiles.ts';
+import { loadOrCreateKey, SecretBox } from './security/secretBox.ts';
 import { devRoutes } from './routes/dev/index.ts';
 import { WALLET_DEFAULTS, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
@@ -40,6 +44,9 @@ export interface ServerOptions {
   wallet?: Partial<WalletSettings>;
   /** The price source; the simulator seeded by `wallet.priceSeed` when absent. */
   prices?: PriceSource;
+  /** The 32-byte key sealing authenticator keys; absent: the one in `<dataDir>/totp.key`, made
+   * there on the first start. */
+  totpKey?: Buffer | null;
 }
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -64,6 +71,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = createStore(options.db);
   const clock = options.clock ?? systemClock;
   const wallet: WalletSettings = { ...WALLET_DEFAULTS, ...options.wallet };
+  const totpBox = new SecretBox(loadOrCreateKey(options.dataDir, options.totpKey ?? null));
+  sealStoredTotpSecrets(store, totpBox);
   const ctx: AppContext = {
     store,
     clock,
@@ -72,6 +81,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
     wallet,
     prices: options.prices ?? simulatedPrices(wallet.priceSeed),
+    totpBox,
+    documents: new DocumentFiles(path.join(options.dataDir, 'kyc')),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
@@ -90,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(walletRoutes, { prefix: '/api' });
   await app.register(convertRoutes, { prefix: '/api/convert' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
+  await app.register(kycRoutes, { prefix: '/api/kyc' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(pageRoutes);

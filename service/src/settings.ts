@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTotpSecret } from './security/totp.ts';
+import { parseKey } from './security/secretBox.ts';
 import { EMAIL_PATTERN, MIN_PASSWORD_LENGTH } from './accounts/rules.ts';
 
 /** A seed value together with where it came from, so start-up can show the development defaults
@@ -51,6 +52,9 @@ export interface Settings {
   publicOrigin: string;
   seed: SeedSettings;
   wallet: WalletSettings;
+  /** TOTP_KEY: the key sealing authenticator keys in the database; null: the service makes one
+   * at the first start and keeps it in `<dataDir>/totp.key`. */
+  totpKey: Buffer | null;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -119,7 +123,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!isValidTotpSecret(seed.adminTotpSecret.value)) {
     throw new SettingsError('SEED_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7) of at least 26 characters (128 bits).');
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env) };
+  const keyText = env.TOTP_KEY?.trim() || null;
+  const totpKey = keyText === null ? null : parseKey(keyText);
+  if (keyText !== null && !totpKey) {
+    throw new SettingsError('TOTP_KEY must be 32 bytes written as 64 hex digits or in base64 (e.g. openssl rand -hex 32).');
+  }
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), totpKey };
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {

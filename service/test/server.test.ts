@@ -15,10 +15,10 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
   const token = await signIn(svc.app, DEMO.email, DEMO.password);
   for (const [method, url] of [
     ['GET', '/api/market/overview'],
-    ['GET', '/api/kyc'],
+    ['GET', '/api/kyc/files'],
     ['GET', '/api/trade/candles?base=BTC&interval=1h'],
     ['POST', '/api/trade/order'],
-    ['POST', '/api/me/2fa/setup'],
+    ['POST', '/api/me/2fa/reset'],
     ['GET', '/api/admin/stats'],
     ['GET', '/api'],
     ['DELETE', '/api/me'],

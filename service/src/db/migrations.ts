@@ -7,6 +7,8 @@ import { ledgerSchema } from './ledger.ts';
 import { transfersSchema } from './transfers.ts';
 import { depositAddressesSchema } from './depositAddresses.ts';
 import { quotesSchema } from './quotes.ts';
+import { totpSetupsSchema } from './totpSetups.ts';
+import { kycSubmissionsSchema } from './kycSubmissions.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -25,6 +27,8 @@ export const migrations: readonly Migration[] = [
   { name: '006-transfers', sql: transfersSchema },
   { name: '007-deposit-addresses', sql: depositAddressesSchema },
   { name: '008-quotes', sql: quotesSchema },
+  { name: '009-totp-setups', sql: totpSetupsSchema },
+  { name: '010-kyc-submissions', sql: kycSubmissionsSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -7,6 +7,8 @@ import { Ledger } from './ledger.ts';
 import { Transfers } from './transfers.ts';
 import { DepositAddresses, ServiceKeys } from './depositAddresses.ts';
 import { Quotes } from './quotes.ts';
+import { TotpSetups } from './totpSetups.ts';
+import { KycSubmissions } from './kycSubmissions.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -23,6 +25,8 @@ export interface Store {
   depositAddresses: DepositAddresses;
   serviceKeys: ServiceKeys;
   quotes: Quotes;
+  totpSetups: TotpSetups;
+  kyc: KycSubmissions;
 }
 
 export function createStore(db: Db): Store {
@@ -39,5 +43,7 @@ export function createStore(db: Db): Store {
     depositAddresses: new DepositAddresses(db),
     serviceKeys: new ServiceKeys(db),
     quotes: new Quotes(db),
+    totpSetups: new TotpSetups(db),
+    kyc: new KycSubmissions(db),
   };
 }

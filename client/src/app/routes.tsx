@@ -1,7 +1,9 @@
 import type { ComponentType } from 'react';
+import { AdminScreen } from '../screens/admin/AdminScreen';
 import { ConvertScreen } from '../screens/convert/ConvertScreen';
 import { KycScreen } from '../screens/kyc/KycScreen';
 import { SecurityScreen } from '../screens/security/SecurityScreen';
+import { Setup2faScreen } from '../screens/security/Setup2faScreen';
 import { routes } from '../screens/routes';
 import { DepositScreen } from '../screens/transfer/DepositScreen';
 import { WithdrawScreen } from '../screens/transfer/WithdrawScreen';
@@ -13,6 +15,8 @@ const screens: Record<string, ComponentType> = {
   [routes.convert]: ConvertScreen,
   [routes.kyc]: KycScreen,
   [routes.security]: SecurityScreen,
+  [routes.setup2fa]: Setup2faScreen,
+  [routes.admin]: AdminScreen,
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

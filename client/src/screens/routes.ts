@@ -7,6 +7,8 @@ export const routes = {
   convert: 'Convert',
   kyc: 'Kyc',
   security: 'Security',
+  setup2fa: 'Setup2fa',
+  admin: 'Admin',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -16,4 +18,6 @@ export type RouteParams = {
   Convert: { assets: JsonValue[] };
   Kyc: Record<string, never>;
   Security: Record<string, never>;
+  Setup2fa: { secret: string; otpauth: string };
+  Admin: Record<string, never>;
 };

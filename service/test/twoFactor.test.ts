@@ -258,3 +258,21 @@ test('TOTP_KEY is read as 64 hex digits or base64 of 32 bytes', () => {
     assert.throws(() => readSettings({ TOTP_KEY: bad }), SettingsError, bad);
   }
 });
+
+test('a sealed key opens only with its key and for its account, and not once altered', () => {
+  const box = new SecretBox(randomBytes(32));
+  const sealed = box.seal('JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', 'totp:user:7');
+  assert.notEqual(box.seal('JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', 'totp:user:7'), sealed, 'a fresh nonce each time');
+  assert.equal(box.open(sealed, 'totp:user:7'), 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP');
+  const body = sealed.slice(3);
+  const flipped = `v1.${body.slice(0, 20)}${body[20] === 'A' ? 'B' : 'A'}${body.slice(21)}`;
+  for (const [label, value, context, other] of [
+    ['another account', sealed, 'totp:user:8', box],
+    ['another key', sealed, 'totp:user:7', new SecretBox(randomBytes(32))],
+    ['one character changed', flipped, 'totp:user:7', box],
+    ['cut short', sealed.slice(0, 20), 'totp:user:7', box],
+    ['not sealed', 'JBSWY3DPEHPK3PXP', 'totp:user:7', box],
+  ] as const) {
+    assert.throws(() => other.open(value, context), SecretKeyError, label);
+  }
+});

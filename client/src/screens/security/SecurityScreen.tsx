@@ -245,10 +245,13 @@ function TextAction({ label, colour, onPress }: { label: string; colour: string;
 }
 
 function SignInRow({ login }: { login: JsonValue }) {
-  const Icon = text(at(login, 'client')) === 'mobile' ? Smartphone : Laptop;
+  const mobile = text(at(login, 'client')) === 'mobile';
+  const Icon = mobile ? Smartphone : Laptop;
   return (
     <View style={styles.signIn}>
-      <Icon size={18} color={palette.grey} accessibilityLabel={Icon === Smartphone ? 'phone' : 'computer'} />
+      <View accessible accessibilityLabel={mobile ? 'Phone' : 'Computer'}>
+        <Icon size={18} color={palette.grey} />
+      </View>
       <View style={styles.rowTexts}>
         <Text style={styles.signInIp} numberOfLines={1}>
           {text(at(login, 'ip'))}

@@ -50,6 +50,7 @@ function WebDatePicker({ visible, title, first, last, initial, onDone, theme }: 
               background: 'transparent',
               color: theme.text,
               colorScheme: 'dark',
+              fontFamily: 'inherit',
             }}
           />
           <View style={styles.actions}>

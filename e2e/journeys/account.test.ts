@@ -239,9 +239,10 @@ describe('account and security', () => {
   });
 
   test('a rejection is explained on the form, and signing out of all devices ends every session', async () => {
-    const email = 'rex@example.test';
+    // Long real-world details: the cards must wrap them, not cut or overflow them.
+    const email = `rex.${'r'.repeat(56)}@${'long-subdomain.'.repeat(5)}example.test`;
     const password = 'rex-long-pass';
-    await newAccount('Rex Retry', email, password);
+    await newAccount('Rex Alexander Montgomery-Fitzwilliam de la Cruz y Retry-Verification Second', email, password);
     const page = await openSignedIn(email, password);
     const other = await api('/api/auth/login', { body: { email, password } });
     const otherToken = String(other.data?.token);
@@ -270,9 +271,11 @@ describe('account and security', () => {
     await page.getByText(`Your last submission was not approved: ${note} Please submit again.`).waitFor();
     await screenshot(page, 'kyc-rejected');
     await button(page, 'Back').click();
+    await screenshot(page, 'account-tab-long-details');
 
     await button(page, 'Security').click();
     await page.getByText('Recent sign-ins').waitFor();
+    await screenshot(page, 'security-long-email');
     await button(page, 'Sign out of all devices').click();
     await page.getByText('Sign out everywhere?').waitFor();
     await screenshot(page, 'security-sign-out-all');

@@ -1,6 +1,6 @@
 // Every detail of one deposit or withdrawal, with the address and the hash ready to copy.
 
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../api/Api';
 import { numText, text } from '../../api/records';
@@ -9,6 +9,7 @@ import { copy } from '../../ui/copy';
 import { amt, shortDate, ticker } from '../../ui/format';
 import { Copy } from '../../ui/icons';
 import { palette } from '../../ui/palette';
+import { breakAnywhere } from '../../ui/textWrap';
 import { isDeposit } from './transactions';
 
 interface Row {
@@ -78,7 +79,6 @@ export function TransactionDetails({ visible, tx, onDismiss, isShown }: Transact
 }
 
 // Addresses and hashes are one long word: phones break them anywhere already, browsers must be told.
-const breakAnywhere = Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null;
 
 const styles = StyleSheet.create({
   list: { paddingTop: 4, paddingBottom: 8 },

@@ -17,6 +17,7 @@ import { palette } from '../../ui/palette';
 import { Section } from '../../ui/Section';
 import { StatusChip } from '../../ui/StatusChip';
 import { surfaces } from '../../ui/surfaces';
+import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
 import { routes } from '../routes';
 
@@ -81,7 +82,7 @@ export function ProfileScreen() {
           </View>
           <View style={styles.whoTexts}>
             <Text style={styles.name}>{name}</Text>
-            <Text style={styles.email}>{text(me.email)}</Text>
+            <Text style={[styles.email, breakAnywhere]}>{text(me.email)}</Text>
             <View style={styles.verification}>
               <Text style={styles.email}>Verification: </Text>
               <StatusChip status={kyc === 'none' ? 'not started' : kyc} />

@@ -18,6 +18,7 @@ import { Section } from '../../ui/Section';
 import { surfaces } from '../../ui/surfaces';
 import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
+import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
 import { routes } from '../routes';
 import { useAskText } from './askText';
@@ -222,7 +223,7 @@ function Row({ icon: Icon, iconColour, title, subtitle, trailing, onPress }: Row
     <>
       <Icon size={22} color={iconColour} />
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={[styles.rowTitle, breakAnywhere]}>{title}</Text>
         {subtitle ? <Text style={styles.rowSubtitle}>{subtitle}</Text> : null}
       </View>
       {trailing}
@@ -253,7 +254,7 @@ function SignInRow({ login }: { login: JsonValue }) {
         <Icon size={18} color={palette.grey} />
       </View>
       <View style={styles.rowTexts}>
-        <Text style={styles.signInIp} numberOfLines={1}>
+        <Text style={[styles.signInIp, breakAnywhere]}>
           {text(at(login, 'ip'))}
         </Text>
         <Text style={styles.signInDate}>{shortDate(at(login, 'created_at'))}</Text>

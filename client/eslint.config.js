@@ -9,6 +9,7 @@ const deviceModules = [
   'expo-haptics',
   'expo-screen-orientation',
   'expo-image-picker',
+  'expo-image-manipulator',
   'expo-linking',
   'expo-navigation-bar',
   'expo-file-system',

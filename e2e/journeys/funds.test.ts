@@ -69,7 +69,7 @@ describe('wallet and funds', () => {
     await button(page, 'BTC · Bitcoin, Bitcoin').click();
     await page.getByText('Verify your identity first').waitFor();
     await button(page, 'Start verification').click();
-    await page.getByText('Identity verification').waitFor();
+    await page.getByText('Verify identity', { exact: true }).waitFor();
     await page.context().close();
   });
 

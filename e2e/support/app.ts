@@ -18,15 +18,17 @@ export async function atHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).waitFor();
 }
 
-// The service accepts each code once, so a second sign-in within one 30-second step waits for the next.
-let lastStep = -1;
+// The service accepts each code of an account once, so a second code for the same key within one
+// 30-second step waits for the next step.
+const lastStep = new Map<string, number>();
 export async function freshCode(secret: string = seed.adminTotpSecret): Promise<string> {
+  const used = lastStep.get(secret) ?? -1;
   let step = Math.floor(Date.now() / 30_000);
-  if (step <= lastStep) {
-    await new Promise((r) => setTimeout(r, (lastStep + 1) * 30_000 - Date.now() + 200));
+  if (step <= used) {
+    await new Promise((r) => setTimeout(r, (used + 1) * 30_000 - Date.now() + 200));
     step = Math.floor(Date.now() / 30_000);
   }
-  lastStep = step;
+  lastStep.set(secret, step);
   return generate({ secret, epoch: step * 30 });
 }
 

@@ -3,6 +3,8 @@ import type { Store } from './db/store.ts';
 import type { User } from './db/users.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
+import type { SecretBox } from './security/secretBox.ts';
+import type { DocumentFiles } from './kyc/documentFiles.ts';
 import type { TradeSettings, WalletSettings } from './settings.ts';
 import type { MarketSim } from './sim/market.ts';
 import type { TradingEngine } from './trade/engine.ts';
@@ -24,6 +26,10 @@ export interface AppContext {
   market: MarketSim;
   /** Places, cancels and matches orders and fires price alerts. */
   engine: TradingEngine;
+  /** Seals the authenticator keys kept in the database (see accounts/twoFactor.ts). */
+  totpBox: SecretBox;
+  /** The identity documents under `<dataDir>/kyc`. */
+  documents: DocumentFiles;
 }
 
 declare module 'fastify' {

@@ -6,6 +6,7 @@ import { createStore } from './db/store.ts';
 import { seedDemoAccounts } from './accounts/seed.ts';
 import { hasWebBuild } from './web.ts';
 import { humanLogStream } from './log/humanLog.ts';
+import { SecretKeyError } from './security/secretBox.ts';
 
 const shown = (setting: SeedSetting, name: string): string =>
   setting.fromEnvironment ? `(from ${name})` : setting.value;
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     ...(process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {}),
     wallet: settings.wallet,
     trade: settings.trade,
+    totpKey: settings.totpKey,
   });
   const url = await app.listen({ port: settings.port, host: settings.host });
 
@@ -63,6 +65,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`);
+  process.stderr.write(`${error instanceof SettingsError || error instanceof SecretKeyError ? error.message : String((error as Error)?.stack ?? error)}\n`);
   process.exit(1);
 });

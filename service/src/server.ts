@@ -15,6 +15,10 @@ import { pageRoutes } from './routes/pages/index.ts';
 import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
+import { kycRoutes } from './routes/kyc/index.ts';
+import { sealStoredTotpSecrets } from './accounts/twoFactor.ts';
+import { DocumentFiles } from './kyc/documentFiles.ts';
+import { loadOrCreateKey, SecretBox } from './security/secretBox.ts';
 import { devRoutes } from './routes/dev/index.ts';
 import { TRADE_DEFAULTS, WALLET_DEFAULTS, type TradeSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
@@ -56,6 +60,9 @@ export interface ServerOptions {
   /** How often resting orders and alerts are matched against the price, in milliseconds;
    * 0 leaves matching to whoever calls `ctx.engine.match()` (tests). */
   matchEveryMs?: number;
+  /** The 32-byte key sealing authenticator keys; absent: the one in `<dataDir>/totp.key`, made
+   * there on the first start. */
+  totpKey?: Buffer | null;
 }
 
 /** The service's own coin began trading recently: its candles start at midnight three weeks ago. */
@@ -100,6 +107,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicOrigin,
     onError: (error, what) => app.log.error({ err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) }, what),
   });
+  const totpBox = new SecretBox(loadOrCreateKey(options.dataDir, options.totpKey ?? null));
+  sealStoredTotpSecrets(store, totpBox);
   const ctx: AppContext = {
     store,
     clock,
@@ -111,6 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trade,
     market,
     engine,
+    totpBox,
+    documents: new DocumentFiles(path.join(options.dataDir, 'kyc')),
   };
   app.decorate('ctx', ctx);
   // Matching follows the clock and the prices, never a request: it starts once the server is
@@ -136,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(adminRoutes, { prefix: '/api/admin' });
   await app.register(marketDataRoutes, { prefix: '/api' });
   await app.register(tradeMarketRoutes, { prefix: '/api/trade' });
+  await app.register(kycRoutes, { prefix: '/api/kyc' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(pageRoutes);

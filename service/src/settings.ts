@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTotpSecret } from './security/totp.ts';
+import { parseKey } from './security/secretBox.ts';
 import { EMAIL_PATTERN, MIN_PASSWORD_LENGTH } from './accounts/rules.ts';
 import { LOG_LEVELS, type LogLevel } from './log/humanLog.ts';
 
@@ -67,6 +68,9 @@ export interface Settings {
   trade: TradeSettings;
   /** LOG_LEVEL: the lowest level of log lines written; "info" writes one line per request. */
   logLevel: LogLevel;
+  /** TOTP_KEY: the key sealing authenticator keys in the database; null: the service makes one
+   * at the first start and keeps it in `<dataDir>/totp.key`. */
+  totpKey: Buffer | null;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -142,11 +146,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!isValidTotpSecret(seed.adminTotpSecret.value)) {
     throw new SettingsError('SEED_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7) of at least 26 characters (128 bits).');
   }
+  const keyText = env.TOTP_KEY?.trim() || null;
+  const totpKey = keyText === null ? null : parseKey(keyText);
+  if (keyText !== null && !totpKey) {
+    throw new SettingsError('TOTP_KEY must be 32 bytes written as 64 hex digits or in base64 (e.g. openssl rand -hex 32).');
+  }
   const logLevel = (env.LOG_LEVEL?.trim().toLowerCase() || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), logLevel };
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), logLevel, totpKey };
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {

@@ -15,9 +15,9 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
   t.after(() => svc.close());
   const token = await signIn(svc.app, DEMO.email, DEMO.password);
   for (const [method, url] of [
-    ['GET', '/api/kyc'],
+    ['GET', '/api/kyc/files'],
     ['POST', '/api/trade/orders'],
-    ['POST', '/api/me/2fa/setup'],
+    ['POST', '/api/me/2fa/reset'],
     ['GET', '/api/admin/stats'],
     ['GET', '/api'],
     ['DELETE', '/api/me'],

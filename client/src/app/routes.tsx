@@ -1,8 +1,10 @@
 import type { ComponentType } from 'react';
+import { AdminScreen } from '../screens/admin/AdminScreen';
 import { ConvertScreen } from '../screens/convert/ConvertScreen';
 import { KycScreen } from '../screens/kyc/KycScreen';
 import { CoinScreen } from '../screens/markets/CoinScreen';
 import { SecurityScreen } from '../screens/security/SecurityScreen';
+import { Setup2faScreen } from '../screens/security/Setup2faScreen';
 import { routes } from '../screens/routes';
 import { DepositScreen } from '../screens/transfer/DepositScreen';
 import { WithdrawScreen } from '../screens/transfer/WithdrawScreen';
@@ -15,6 +17,8 @@ const screens: Record<string, ComponentType> = {
   [routes.kyc]: KycScreen,
   [routes.security]: SecurityScreen,
   [routes.coin]: CoinScreen,
+  [routes.setup2fa]: Setup2faScreen,
+  [routes.admin]: AdminScreen,
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

@@ -8,6 +8,8 @@ export const routes = {
   kyc: 'Kyc',
   security: 'Security',
   coin: 'Coin',
+  setup2fa: 'Setup2fa',
+  admin: 'Admin',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -18,4 +20,6 @@ export type RouteParams = {
   Kyc: Record<string, never>;
   Security: Record<string, never>;
   Coin: { coin: JsonObject };
+  Setup2fa: { secret: string; otpauth: string };
+  Admin: Record<string, never>;
 };

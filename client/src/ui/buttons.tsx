@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import type { LucideIcon } from './icons';
 import { palette } from './palette';
 
 export interface ButtonProps {
@@ -13,6 +14,8 @@ export interface ButtonProps {
   busy?: boolean;
   busyLabel?: string;
   style?: StyleProp<ViewStyle>;
+  /** Drawn before the label. */
+  icon?: LucideIcon;
 }
 
 /** The filled gold button for a screen's main action: full width, 52 high. */
@@ -25,11 +28,16 @@ export function OutlinedButton(props: ButtonProps) {
   return <BaseButton {...props} kind="outlined" />;
 }
 
-function BaseButton({ label, onPress, disabled = false, busy = false, busyLabel, style, kind }: ButtonProps & { kind: 'main' | 'outlined' }) {
+/** The outlined red button for leaving or ending something (signing out). */
+export function DangerOutlinedButton(props: ButtonProps) {
+  return <BaseButton {...props} kind="danger" />;
+}
+
+function BaseButton({ label, onPress, disabled = false, busy = false, busyLabel, style, kind, icon: Icon }: ButtonProps & { kind: 'main' | 'outlined' | 'danger' }) {
   const inactive = disabled || busy;
   const main = kind === 'main';
   const text = busy && busyLabel ? busyLabel : label;
-  const foreground = main ? palette.onGold : palette.text;
+  const foreground = main ? palette.onGold : kind === 'danger' ? palette.down : palette.text;
   return (
     <Pressable
       accessibilityRole="button"
@@ -39,7 +47,7 @@ function BaseButton({ label, onPress, disabled = false, busy = false, busyLabel,
       onPress={onPress}
       style={({ pressed }) => [
         styles.base,
-        main ? styles.main : styles.outlined,
+        main ? styles.main : kind === 'danger' ? styles.danger : styles.outlined,
         inactive && styles.inactive,
         pressed && styles.pressed,
         style,
@@ -48,9 +56,12 @@ function BaseButton({ label, onPress, disabled = false, busy = false, busyLabel,
       {busy && !busyLabel ? (
         <ActivityIndicator size="small" color={foreground} />
       ) : (
-        <Text style={[styles.label, { color: foreground }]} numberOfLines={1}>
-          {text}
-        </Text>
+        <>
+          {Icon ? <Icon size={20} color={foreground} /> : null}
+          <Text style={[styles.label, { color: foreground }]} numberOfLines={1}>
+            {text}
+          </Text>
+        </>
       )}
     </Pressable>
   );
@@ -63,6 +74,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
+    flexDirection: 'row',
+    gap: 8,
     paddingHorizontal: 16,
   },
   main: {
@@ -71,6 +84,10 @@ const styles = StyleSheet.create({
   outlined: {
     borderWidth: 1,
     borderColor: palette.border,
+  },
+  danger: {
+    borderWidth: 1,
+    borderColor: palette.down,
   },
   inactive: {
     opacity: 0.5,

@@ -42,6 +42,14 @@ export function useClose() {
   );
 }
 
+/** Closes every screen above the root (the home screen), the calling one included. */
+export function useCloseAll() {
+  const navigation = useNavigation<Nav>();
+  return useCallback(() => {
+    if (navigation.canGoBack()) navigation.popToTop();
+  }, [navigation]);
+}
+
 /**
  * Inside a pushed screen: put another screen in its place, so going back from the new one returns to
  * whatever was below. The opener keeps waiting and learns the result when the new screen closes.

@@ -8,6 +8,8 @@ import { transfersSchema } from './transfers.ts';
 import { depositAddressesSchema } from './depositAddresses.ts';
 import { quotesSchema } from './quotes.ts';
 import { tradingSchema } from './trading.ts';
+import { totpSetupsSchema } from './totpSetups.ts';
+import { kycSubmissionsSchema } from './kycSubmissions.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -28,6 +30,8 @@ export const migrations: readonly Migration[] = [
   { name: '008-quotes', sql: quotesSchema },
   { name: '009-ledger-trading', sql: ledgerTradingSchema },
   { name: '010-trading', sql: tradingSchema },
+  { name: '011-totp-setups', sql: totpSetupsSchema },
+  { name: '012-kyc-submissions', sql: kycSubmissionsSchema },
 ];
 
 export function migrate(db: Db): void {

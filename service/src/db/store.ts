@@ -8,6 +8,8 @@ import { Transfers } from './transfers.ts';
 import { DepositAddresses, ServiceKeys } from './depositAddresses.ts';
 import { Quotes } from './quotes.ts';
 import { TradeAlerts, TradeFavorites, TradeOrders, TradePositions } from './trading.ts';
+import { TotpSetups } from './totpSetups.ts';
+import { KycSubmissions } from './kycSubmissions.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -28,6 +30,8 @@ export interface Store {
   positions: TradePositions;
   alerts: TradeAlerts;
   favorites: TradeFavorites;
+  totpSetups: TotpSetups;
+  kyc: KycSubmissions;
 }
 
 export function createStore(db: Db): Store {
@@ -48,5 +52,7 @@ export function createStore(db: Db): Store {
     positions: new TradePositions(db),
     alerts: new TradeAlerts(db),
     favorites: new TradeFavorites(db),
+    totpSetups: new TotpSetups(db),
+    kyc: new KycSubmissions(db),
   };
 }

@@ -83,6 +83,11 @@ export class Users {
   private readonly selectTotp;
   private readonly updateTotpStep;
   private readonly countAll;
+  private readonly updateKycStatus;
+  private readonly enableTotpRow;
+  private readonly disableTotpRow;
+  private readonly selectStoredTotp;
+  private readonly updateTotpSecret;
 
   constructor(db: Db) {
     this.insert = db.prepare<[string, string, string, Role, KycStatus, number, string | null, number, number], UserRow>(
@@ -103,6 +108,17 @@ export class Users {
       'UPDATE users SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
+    this.updateKycStatus = db.prepare<[KycStatus, number]>('UPDATE users SET kyc_status = ? WHERE id = ?');
+    this.enableTotpRow = db.prepare<[string, number, number]>(
+      'UPDATE users SET totp_secret = ?, totp_enabled = 1, totp_last_step = ? WHERE id = ? AND totp_enabled = 0',
+    );
+    this.disableTotpRow = db.prepare<[number]>(
+      'UPDATE users SET totp_secret = NULL, totp_enabled = 0, totp_last_step = NULL WHERE id = ? AND totp_enabled = 1',
+    );
+    this.selectStoredTotp = db.prepare<[], { id: number; totp_secret: string }>(
+      'SELECT id, totp_secret FROM users WHERE totp_secret IS NOT NULL ORDER BY id',
+    );
+    this.updateTotpSecret = db.prepare<[string, number]>('UPDATE users SET totp_secret = ? WHERE id = ?');
   }
 
   /** Throws a SQLite unique violation (see isUniqueViolation) when the e-mail address is taken. */
@@ -153,6 +169,7 @@ export class Users {
     this.updateStatus.run(status, id);
   }
 
+  /** The key as stored (sealed; see accounts/twoFactor.ts) and the last step used. */
   totp(id: number): { secret: string | null; lastStep: number | null } {
     const row = this.selectTotp.get(id);
     return { secret: row?.totp_secret ?? null, lastStep: row?.totp_last_step ?? null };
@@ -161,5 +178,29 @@ export class Users {
   /** Records that the code of `step` was used; false when that step (or a later one) already was. */
   claimTotpStep(id: number, step: number): boolean {
     return this.updateTotpStep.run(step, id, step).changes === 1;
+  }
+
+  setKycStatus(id: number, status: KycStatus): void {
+    this.updateKycStatus.run(status, id);
+  }
+
+  /** Switches two-factor sign-in on with `secret` (as stored), counting the code of `usedStep` as
+   * used; false when it was already on. */
+  enableTotp(id: number, secret: string, usedStep: number): boolean {
+    return this.enableTotpRow.run(secret, usedStep, id).changes === 1;
+  }
+
+  /** Switches two-factor sign-in off and forgets the key; false when it was already off. */
+  disableTotp(id: number): boolean {
+    return this.disableTotpRow.run(id).changes === 1;
+  }
+
+  /** Every stored authenticator key as it is stored, for re-encoding them all at start. */
+  storedTotpSecrets(): Array<{ id: number; secret: string }> {
+    return this.selectStoredTotp.all().map((row) => ({ id: row.id, secret: row.totp_secret }));
+  }
+
+  replaceTotpSecret(id: number, secret: string): void {
+    this.updateTotpSecret.run(secret, id);
   }
 }

@@ -50,7 +50,8 @@ describe('exactAmt writes amounts as amt does, from the exact digits', () => {
     ['12345678901234567.00000001', '12345678901234567.00000001'],
   ])('%s keeps every digit a double would lose → %s', (value, written) => {
     expect(exactAmt(value)).toBe(written);
-    expect(amt(value)).not.toBe(written);
+    // Text is read digit by digit by the shared format too.
+    expect(amt(value)).toBe(written);
   });
 });
 

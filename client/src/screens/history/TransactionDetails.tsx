@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { JsonObject } from '../../api/Api';
 import { numText, text } from '../../api/records';
 import { BottomSheet } from '../../ui/BottomSheet';
-import { breakAnywhere } from '../../ui/breakAnywhere';
+import { breakAnywhere } from '../../ui/textWrap';
 import { copy } from '../../ui/copy';
 import { amt, shortDate, ticker } from '../../ui/format';
 import { Copy } from '../../ui/icons';

@@ -4,7 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { Api, type JsonObject } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { at, expectObject, flag, text } from '../../api/records';
-import { breakAnywhere } from '../../ui/breakAnywhere';
+import { breakAnywhere } from '../../ui/textWrap';
 import { MainButton } from '../../ui/buttons';
 import { copy } from '../../ui/copy';
 import { ticker } from '../../ui/format';

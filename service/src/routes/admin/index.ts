@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from '../../http/auth.ts';
 import { transferReviewRoutes } from './transactions.ts';
+import { kycReviewRoutes } from './kyc.ts';
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireAdmin);
   await app.register(transferReviewRoutes);
+  await app.register(kycReviewRoutes);
 }

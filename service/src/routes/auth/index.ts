@@ -17,6 +17,7 @@ import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../security/passwords.ts';
 import { matchTotp } from '../../security/totp.ts';
+import { totpOf } from '../../accounts/twoFactor.ts';
 import { newToken, tokenDigest } from '../../security/tokens.ts';
 
 export const TICKET_LIFETIME = 5 * MINUTE;
@@ -92,7 +93,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
     const attempt = limiter.begin('two-factor', `user:${ticket.userId}`, request.ip);
     const user = store.users.byId(ticket.userId);
-    const { secret, lastStep } = store.users.totp(ticket.userId);
+    const { secret, lastStep } = totpOf(app.ctx, ticket.userId);
     if (!user || !user.totpEnabled || !secret) refuse(401, TICKET_EXPIRED);
     if (user.status === 'frozen') {
       store.loginTickets.consume(ticket.id);

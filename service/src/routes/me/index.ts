@@ -8,6 +8,7 @@ import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { hashPassword, verifyPassword } from '../../security/passwords.ts';
+import { twoFactorRoutes } from './twoFactor.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -31,6 +32,7 @@ export function userRecord(user: User) {
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { store, limiter } = app.ctx;
   app.addHook('onRequest', requireUser);
+  await app.register(twoFactorRoutes, { prefix: '/2fa' });
 
   app.get('/', async (request) => userRecord(currentUser(request)));
 

@@ -7,6 +7,7 @@ import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { CODE_ALREADY_USED, WRONG_CODE } from '../auth/index.ts';
 import { matchTotp } from '../../security/totp.ts';
+import { totpOf } from '../../accounts/twoFactor.ts';
 import { canonical, Money, readAmount, ZERO } from '../../wallet/amounts.ts';
 import { ADDRESS_PATTERNS, COINS, coinBySymbol, tickerOf, type Coin } from '../../wallet/coins.ts';
 import { depositAddressFor, depositAddressKey } from '../../wallet/addresses.ts';
@@ -152,7 +153,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
       if (!/^\d{6}$/.test(code)) refuse(400, CODE_NEEDED);
       // The same allowance as the sign-in step: both guess at the same secret.
       const attempt = limiter.begin('two-factor', `user:${user.id}`, request.ip);
-      const { secret, lastStep } = store.users.totp(user.id);
+      const { secret, lastStep } = totpOf(app.ctx, user.id);
       const step = secret ? matchTotp(secret, code, now, null) : null;
       if (step === null) refuse(403, WRONG_CODE);
       if (lastStep !== null && step <= lastStep) refuse(403, CODE_ALREADY_USED);

@@ -1,5 +1,7 @@
 import { Platform, type TextStyle } from 'react-native';
 
-/** For one long word such as an address or a hash: phones break it anywhere already, browsers must be
- * told. Never for prose, which must keep its words whole. */
+/**
+ * Lets a long unbroken text (an address, a hash, an e-mail) wrap at any character. Phones already do
+ * that when a word cannot fit; browsers need to be told.
+ */
 export const breakAnywhere: TextStyle | null = Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null;

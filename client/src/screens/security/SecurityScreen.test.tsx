@@ -1,0 +1,221 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../../api/Api';
+import { endpoints } from '../../api/endpoints';
+import { FakeService, MemoryStorage, type FakeReply } from '../../api/FakeService';
+import { shortDate } from '../../ui/format';
+import { clearToasts, ToastHost } from '../../ui/toast';
+import { routes } from '../routes';
+import { SecurityScreen } from './SecurityScreen';
+
+const mockClose = jest.fn();
+const mockCloseAll = jest.fn();
+const mockOpen = jest.fn();
+jest.mock('../../ui/navigation', () => ({ useClose: () => mockClose, useCloseAll: () => mockCloseAll, useOpen: () => mockOpen }));
+
+const ME = { email: 'ann@example.com', email_verified: true, totp_enabled: false };
+
+let service: FakeService;
+let storage: MemoryStorage;
+let api: Api;
+
+beforeEach(async () => {
+  mockClose.mockReset();
+  mockCloseAll.mockReset();
+  mockOpen.mockReset();
+  service = new FakeService();
+  storage = new MemoryStorage();
+  api = await service.install({ token: 'T', storage });
+});
+
+afterEach(() => {
+  clearToasts();
+  Api.replaceInstance();
+});
+
+async function renderSecurity(me: object = ME, logins: unknown = []) {
+  service.on('GET', endpoints.me, { json: me }).on('GET', endpoints.meLogins, { json: logins });
+  await render(
+    <>
+      <SecurityScreen />
+      <ToastHost />
+    </>,
+  );
+  await screen.findByText('Recent sign-ins');
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+/** The dialog's confirming button when the screen has a button of the same name. */
+const confirm = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+const meLoads = () => service.calls('GET', endpoints.me).length;
+
+describe('rows by state', () => {
+  test.each([
+    [true, false, 'Email confirmed', '2FA is off', 'Protect sign-ins and withdrawals with Google Authenticator or Authy.'],
+    [false, false, 'Not confirmed — needed to withdraw', '2FA is off', 'Protect sign-ins and withdrawals with Google Authenticator or Authy.'],
+    [true, true, 'Email confirmed', '2FA is on', 'A code is needed to sign in and to withdraw.'],
+    // Only the JSON value true counts.
+    ['true', 'true', 'Not confirmed — needed to withdraw', '2FA is off', 'Protect sign-ins and withdrawals with Google Authenticator or Authy.'],
+  ])('email_verified %p, totp_enabled %p', async (email_verified, totp_enabled, emailLine, twoFactor, twoFactorLine) => {
+    await renderSecurity({ ...ME, email_verified, totp_enabled });
+    expect(screen.getByText('ann@example.com')).toBeOnTheScreen();
+    expect(screen.getByText(emailLine)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Resend' }) !== null).toBe(emailLine !== 'Email confirmed');
+    expect(screen.getByText(twoFactor)).toBeOnTheScreen();
+    expect(screen.getByText(twoFactorLine)).toBeOnTheScreen();
+    const on = twoFactor === '2FA is on';
+    expect(screen.queryByRole('button', { name: 'Turn off' }) !== null).toBe(on);
+    expect(screen.queryByRole('button', { name: 'Set up' }) !== null).toBe(!on);
+  });
+
+  test('the sign-ins are asked for only once the account has answered', async () => {
+    service.on('GET', endpoints.me, { json: ME, delayMs: 40 }).on('GET', endpoints.meLogins, { json: [] });
+    await render(<SecurityScreen />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(service.requests.map((r) => r.path)).toEqual([endpoints.me]);
+    await screen.findByText('No sign-ins recorded yet.');
+    expect(service.requests.map((r) => r.path)).toEqual([endpoints.me, endpoints.meLogins]);
+  });
+});
+
+describe('recent sign-ins', () => {
+  test('only the first 10 are listed, in the order sent, with an icon by client', async () => {
+    const logins = Array.from({ length: 12 }, (_, i) => ({
+      ip: `10.0.0.${i + 1}`,
+      client: i === 0 ? 'mobile' : i === 1 ? 'web' : i === 2 ? null : 'journey',
+      created_at: `2026-03-${String(i + 1).padStart(2, '0')}T10:00:00Z`,
+    }));
+    await renderSecurity(ME, logins);
+    const ips = screen.getAllByText(/^10\.0\.0\.\d+$/).map((t) => t.props.children);
+    expect(ips).toEqual(logins.slice(0, 10).map((l) => l.ip));
+    expect(screen.getByText(shortDate('2026-03-01T10:00:00Z'))).toBeOnTheScreen();
+    expect(screen.getByText(shortDate('2026-03-10T10:00:00Z'))).toBeOnTheScreen();
+    expect(screen.queryByText(shortDate('2026-03-11T10:00:00Z'))).not.toBeOnTheScreen();
+    expect(screen.getAllByLabelText('Phone')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Computer')).toHaveLength(9);
+  });
+
+  test('an empty list says so', async () => {
+    await renderSecurity(ME, []);
+    expect(screen.getByText('No sign-ins recorded yet.')).toBeOnTheScreen();
+  });
+});
+
+test('resend confirms, or shows the service message', async () => {
+  service.on('POST', endpoints.resendVerification, { json: { ok: true } });
+  await renderSecurity({ ...ME, email_verified: false });
+  await press('Resend');
+  expect(await screen.findByText('Sent. Check your inbox and spam folder.')).toBeOnTheScreen();
+  service.on('POST', endpoints.resendVerification, { status: 429, json: { error: 'Please wait a minute.' } });
+  await press('Resend');
+  expect(await screen.findByText('Please wait a minute.')).toBeOnTheScreen();
+  expect(meLoads()).toBe(1);
+});
+
+describe('change password', () => {
+  test('sends both passwords trimmed and keeps this phone signed in with the new token', async () => {
+    service.on('POST', endpoints.password, { json: { token: 'NEW' } });
+    await renderSecurity();
+    await press('Change password');
+    await fireEvent.changeText(screen.getByLabelText('Current password'), ' old pass ');
+    await fireEvent.changeText(screen.getByLabelText('New password (8+ characters)'), '  new password  ');
+    expect(screen.getByLabelText('Current password')).toHaveProp('secureTextEntry', true);
+    await press('Save');
+    expect(await screen.findByText('Password changed. Other devices were signed out.')).toBeOnTheScreen();
+    expect(service.last('POST', endpoints.password)?.json).toEqual({ current: 'old pass', next: 'new password' });
+    expect(await storage.getItem('token')).toBe('NEW');
+    expect(api.headers.authorization).toBe('Bearer NEW');
+  });
+
+  test('cancel sends nothing; a refusal is shown', async () => {
+    service.on('POST', endpoints.password, { status: 400, json: { error: 'The current password is wrong.' } });
+    await renderSecurity();
+    await press('Change password');
+    await press('Cancel');
+    expect(service.calls('POST', endpoints.password)).toHaveLength(0);
+    await press('Change password');
+    await press('Save');
+    expect(await screen.findByText('The current password is wrong.')).toBeOnTheScreen();
+    expect(await storage.getItem('token')).toBe('T');
+  });
+});
+
+describe('two-factor', () => {
+  const SETUP = { secret: 'JBSWY3DPEHPK3PXP', otpauth: 'otpauth://totp/Quorvane:ann%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Quorvane' };
+
+  test.each([
+    ['turned on', true, 'Two-factor authentication is on'],
+    ['left by its back button', undefined, null],
+  ])('set up %s: the view gets the key and link, and the screen reloads', async (_, result, message) => {
+    service.on('POST', endpoints.twoFactorSetup, { json: SETUP });
+    mockOpen.mockResolvedValueOnce(result);
+    await renderSecurity();
+    await press('Set up');
+    await waitFor(() => expect(meLoads()).toBe(2));
+    expect(mockOpen).toHaveBeenCalledWith(routes.setup2fa, SETUP);
+    if (message) expect(await screen.findByText(message)).toBeOnTheScreen();
+    else expect(screen.queryByText('Two-factor authentication is on')).not.toBeOnTheScreen();
+  });
+
+  test('a refused setup opens nothing', async () => {
+    service.on('POST', endpoints.twoFactorSetup, { status: 409, json: { error: 'Two-factor authentication is already on.' } });
+    await renderSecurity();
+    await press('Set up');
+    expect(await screen.findByText('Two-factor authentication is already on.')).toBeOnTheScreen();
+    expect(mockOpen).not.toHaveBeenCalled();
+  });
+
+  test('turning off sends the password and the code, then reloads; a refusal does not reload', async () => {
+    service.on('POST', endpoints.twoFactorDisable, { status: 400, json: { error: 'The password is wrong.' } });
+    await renderSecurity({ ...ME, totp_enabled: true });
+    await press('Turn off');
+    expect(screen.getByLabelText('Current 2FA code')).toHaveProp('keyboardType', 'number-pad');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw ');
+    await fireEvent.changeText(screen.getByLabelText('Current 2FA code'), ' 123456');
+    await confirm('Turn off');
+    expect(await screen.findByText('The password is wrong.')).toBeOnTheScreen();
+    expect(service.last('POST', endpoints.twoFactorDisable)?.json).toEqual({ password: 'pw', code: '123456' });
+    expect(meLoads()).toBe(1);
+
+    service.on('POST', endpoints.twoFactorDisable, { json: { totp_enabled: false } }).on('GET', endpoints.me, { json: ME });
+    await press('Turn off');
+    await confirm('Turn off');
+    expect(await screen.findByText('Two-factor authentication is off')).toBeOnTheScreen();
+    expect(await screen.findByText('2FA is off')).toBeOnTheScreen();
+    expect(meLoads()).toBe(2);
+  });
+});
+
+describe('sign out of all devices', () => {
+  const signedOut = jest.fn();
+  beforeEach(() => {
+    signedOut.mockReset();
+    api.onSignedOut = signedOut;
+  });
+
+  test('cancel keeps everything', async () => {
+    await renderSecurity();
+    await press('Sign out of all devices');
+    expect(screen.getByText('All browsers and phones, including this one, will be signed out.')).toBeOnTheScreen();
+    await press('Cancel');
+    expect(service.calls('POST', endpoints.signOutAll)).toHaveLength(0);
+    expect(signedOut).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['answered', { json: { ok: true } }],
+    ['without network', { networkError: true }],
+    ['refused', { status: 500, body: '<html>' }],
+  ] as [string, FakeReply][])('%s: this phone is signed out and every screen above the root closes', async (_, reply) => {
+    service.on('POST', endpoints.signOutAll, reply);
+    await renderSecurity();
+    await press('Sign out of all devices');
+    await press('Sign out');
+    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+    expect(service.calls('POST', endpoints.signOutAll)).toHaveLength(1);
+    expect(await storage.getItem('token')).toBeNull();
+    expect(api.signedIn).toBe(false);
+    expect(mockCloseAll).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/No connection|Something went wrong/)).not.toBeOnTheScreen();
+  });
+});
+

@@ -1,0 +1,366 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ADMIN_NEEDS_2FA, ADMINS_ONLY } from '../src/http/auth.ts';
+import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
+import { OWN_SUBMISSION, SUBMISSION_DECIDED, SUBMISSION_NOT_FOUND } from '../src/kyc/review.ts';
+import { checkFields, DOB_NEEDED, DOB_OUT_OF_RANGE } from '../src/kyc/submissionRules.ts';
+import { KYC_NOTE_NEEDED } from '../src/routes/admin/kyc.ts';
+import {
+  ALREADY_VERIFIED,
+  DUPLICATE_PART,
+  FILE_TOO_LARGE,
+  NOT_MULTIPART,
+  UNDER_REVIEW,
+  UNEXPECTED_PART,
+} from '../src/routes/kyc/index.ts';
+import { ADMIN, adminToken, call, get, post, registerUser, startService, type TestService } from './helpers.ts';
+
+// The smallest headers that name each format; the rest of a file is whatever follows.
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR png body')]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n');
+
+interface FilePart {
+  name: string;
+  filename: string;
+  bytes: Buffer;
+  type?: string;
+}
+
+/** A multipart/form-data body as the app's form encoder writes it: text parts, then file parts
+ * declared as application/octet-stream unless the case says otherwise. */
+function multipartBody(fields: Array<[string, string]>, files: FilePart[]): { payload: Buffer; contentType: string } {
+  const boundary = `----quorvane${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const file of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\n` +
+          `content-type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+// The service's clock starts on 15 January 2025.
+const DETAILS: Record<string, string> = {
+  full_name: 'Robin Example',
+  dob: '1990-05-17',
+  country: 'Portugal',
+  address: 'Rua das Flores 12, 1200-195 Lisboa',
+  doc_type: 'national_id',
+  doc_number: 'AB123456',
+};
+
+const THREE_FILES: FilePart[] = [
+  { name: 'front', filename: 'front.jpg', bytes: JPEG },
+  { name: 'back', filename: 'back.png', bytes: PNG },
+  { name: 'selfie', filename: 'selfie.jpg', bytes: JPEG },
+];
+
+function submit(svc: TestService, token: string, fields: Record<string, string> = DETAILS, files: FilePart[] = THREE_FILES) {
+  const { payload, contentType } = multipartBody(Object.entries(fields), files);
+  return call(svc.app, { method: 'POST', url: '/api/kyc', payload, headers: { 'content-type': contentType } }, { token });
+}
+
+const passport = (overrides: Record<string, string> = {}) => ({ ...DETAILS, doc_type: 'passport', ...overrides });
+const twoFiles = (front: FilePart = { name: 'front', filename: 'f.jpg', bytes: JPEG }): FilePart[] => [
+  front,
+  { name: 'selfie', filename: 's.jpg', bytes: JPEG },
+];
+
+const userId = (svc: TestService, email: string): number => {
+  const user = svc.store.users.byEmail(email);
+  if (!user) throw new Error(`no user ${email}`);
+  return user.id;
+};
+
+test('a submission goes under review, is rejected with a reason, submitted again and approved', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const account = await registerUser(svc.app, { name: 'Robin Example' });
+  const { token } = account;
+  const admin = await adminToken(svc);
+
+  assert.deepEqual((await get(svc.app, '/api/kyc', { token })).body, { status: 'none', latest: null });
+
+  const sent = await submit(svc, token);
+  assert.equal(sent.status, 200, sent.raw.body);
+  assert.equal(sent.body.status, 'pending');
+  assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'pending');
+  const again = await submit(svc, token);
+  assert.deepEqual([again.status, again.body.error], [409, UNDER_REVIEW], 'one pending at a time');
+
+  const list = await get(svc.app, '/api/admin/kyc?status=pending', { token: admin });
+  assert.equal(list.status, 200);
+  const rows = list.body as unknown as Array<Record<string, unknown>>;
+  assert.equal(rows.length, 1);
+  const row = rows[0] as Record<string, unknown>;
+  const id = row.id as number;
+  assert.deepEqual(
+    {
+      full_name: row.full_name,
+      email: row.email,
+      country: row.country,
+      doc_type: row.doc_type,
+      dob: row.dob,
+      address: row.address,
+      doc_number: row.doc_number,
+      back_file: row.back_file,
+    },
+    { ...DETAILS, email: account.email, back_file: `/api/admin/kyc/${id}/file/back`, doc_type: 'national_id' },
+  );
+  assert.match(String(row.created_at), /^\d{4}-\d\d-\d\dT/);
+
+  const rejected = await post(svc.app, `/api/admin/kyc/${id}`, { action: 'reject', note: '  The photo is blurred.  ' }, { token: admin });
+  assert.equal(rejected.status, 200, rejected.raw.body);
+  assert.equal(rejected.body.status, 'rejected');
+  const afterReject = await get(svc.app, '/api/kyc', { token });
+  assert.equal(afterReject.body.status, 'rejected');
+  assert.equal((afterReject.body.latest as Record<string, unknown>).reviewer_note, 'The photo is blurred.');
+  const rejectMail = svc.outbox().at(-1);
+  assert.equal(rejectMail?.to, account.email);
+  assert.equal(rejectMail?.subject, 'Your identity verification was not approved');
+  assert.match(rejectMail?.text ?? '', /Reason: The photo is blurred\./);
+  assert.deepEqual((await get(svc.app, '/api/admin/kyc?status=pending', { token: admin })).body, []);
+  const twice = await post(svc.app, `/api/admin/kyc/${id}`, { action: 'approve', note: '' }, { token: admin });
+  assert.deepEqual([twice.status, twice.body.error], [409, SUBMISSION_DECIDED]);
+
+  // After a rejection a new submission is taken, this time a passport without a back.
+  const resent = await submit(svc, token, passport(), twoFiles());
+  assert.equal(resent.status, 200, resent.raw.body);
+  assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'pending');
+  const second = (await get(svc.app, '/api/admin/kyc?status=pending', { token: admin })).body as unknown as Array<Record<string, unknown>>;
+  assert.equal(second.length, 1);
+  assert.equal(second[0]?.back_file, null);
+
+  const approved = await post(svc.app, `/api/admin/kyc/${second[0]?.id}`, { action: 'approve', note: '' }, { token: admin });
+  assert.equal(approved.status, 200, approved.raw.body);
+  assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'approved');
+  assert.equal((await get(svc.app, '/api/kyc', { token })).body.status, 'approved');
+  const approveMail = svc.outbox().at(-1);
+  assert.deepEqual([approveMail?.to, approveMail?.subject], [account.email, 'Your identity is verified']);
+  const afterApproval = await submit(svc, token);
+  assert.deepEqual([afterApproval.status, afterApproval.body.error], [409, ALREADY_VERIFIED]);
+});
+
+test('photos are taken by their content: JPEG, PNG or PDF, at most 8 MB each', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const admin = await adminToken(svc);
+
+  const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 0x41)]);
+  const cases: Array<[string, FilePart, number, string | null, string | null]> = [
+    ['exactly 8 MB', { name: 'front', filename: 'big.jpg', bytes: padded(JPEG, MAX_DOCUMENT_BYTES) }, 200, null, 'image/jpeg'],
+    ['8 MB and one byte', { name: 'front', filename: 'big.jpg', bytes: padded(JPEG, MAX_DOCUMENT_BYTES + 1) }, 413, FILE_TOO_LARGE, null],
+    ['a text file named .jpg, declared a JPEG', { name: 'front', filename: 'id.jpg', bytes: Buffer.from('just some text'), type: 'image/jpeg' }, 415, 'The document front must be a JPEG or PNG photo or a PDF file.', null],
+    ['an empty file', { name: 'front', filename: 'id.png', bytes: Buffer.alloc(0) }, 415, 'The document front must be a JPEG or PNG photo or a PDF file.', null],
+    ['a PNG named .pdf, declared a PDF', { name: 'front', filename: 'scan.pdf', bytes: PNG, type: 'application/pdf' }, 200, null, 'image/png'],
+    ['a PDF named .jpg', { name: 'front', filename: 'photo.jpg', bytes: PDF, type: 'image/jpeg' }, 200, null, 'application/pdf'],
+    ['an HTML page named .png', { name: 'front', filename: 'x.png', bytes: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' }, 415, 'The document front must be a JPEG or PNG photo or a PDF file.', null],
+  ];
+  for (const [label, front, status, error, storedType] of cases) {
+    const { token, email } = await registerUser(svc.app);
+    const answer = await submit(svc, token, passport(), twoFiles(front));
+    assert.equal(answer.status, status, `${label}: ${answer.raw.body}`);
+    if (error) {
+      assert.equal(answer.body.error, error, label);
+      assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', `${label}: nothing recorded`);
+      continue;
+    }
+    const submission = svc.store.kyc.latestFor(userId(svc, email));
+    const file = await call(svc.app, { method: 'GET', url: `/api/admin/kyc/${submission?.id}/file/front` }, { token: admin });
+    assert.equal(file.status, 200, label);
+    assert.equal(file.raw.headers['content-type'], storedType, label);
+    assert.deepEqual(file.raw.rawPayload, front.bytes, `${label}: the bytes as uploaded`);
+  }
+});
+
+test('a document is served with its recognised type, no sniffing, inline under a name of ours, never cached', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const admin = await adminToken(svc);
+  const { token, email } = await registerUser(svc.app);
+  const evilName = '../../"evil\r\nx-injected: 1.html';
+  const answer = await submit(svc, token, DETAILS, [
+    { name: 'front', filename: evilName, bytes: PNG, type: 'text/html' },
+    { name: 'back', filename: 'b.pdf', bytes: PDF },
+    { name: 'selfie', filename: 's.jpg', bytes: JPEG },
+  ]);
+  assert.equal(answer.status, 200, answer.raw.body);
+  const id = svc.store.kyc.latestFor(userId(svc, email))?.id;
+
+  for (const [kind, type, extension] of [
+    ['front', 'image/png', 'png'],
+    ['back', 'application/pdf', 'pdf'],
+    ['selfie', 'image/jpeg', 'jpg'],
+  ] as const) {
+    const file = await call(svc.app, { method: 'GET', url: `/api/admin/kyc/${id}/file/${kind}` }, { token: admin });
+    assert.equal(file.status, 200);
+    assert.equal(file.raw.headers['content-type'], type);
+    assert.equal(file.raw.headers['x-content-type-options'], 'nosniff');
+    assert.equal(file.raw.headers['content-disposition'], `inline; filename="kyc-${id}-${kind}.${extension}"`);
+    assert.match(String(file.raw.headers['cache-control']), /no-store/);
+    assert.equal(file.raw.headers['x-injected'], undefined);
+  }
+
+  // Files land in the upload directory under random names; the uploader's names are kept nowhere.
+  const stored = fs.readdirSync(path.join(svc.dataDir, 'kyc'));
+  assert.equal(stored.length, 3);
+  for (const name of stored) assert.match(name, /^[0-9a-f]{32}$/);
+  assert.ok(!fs.existsSync(path.join(svc.dataDir, '..', '"evil')));
+  const row = JSON.stringify(svc.db.prepare('SELECT * FROM kyc_submissions').all());
+  assert.ok(!row.includes('evil'));
+
+  for (const url of [
+    `/api/admin/kyc/${id}/file/..%2F..%2Fquorvane.sqlite`,
+    `/api/admin/kyc/${id}/file/constructor`,
+    `/api/admin/kyc/${id}/file/FRONT`,
+    '/api/admin/kyc/999/file/front',
+    '/api/admin/kyc/..%2Fkyc/file/front',
+  ]) {
+    const refused = await call(svc.app, { method: 'GET', url }, { token: admin });
+    assert.equal(refused.status, 404, url);
+    assert.equal(typeof refused.body.error, 'string', url);
+  }
+});
+
+test('the form has exactly the parts its document type needs', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const front: FilePart = { name: 'front', filename: 'f.jpg', bytes: JPEG };
+  const back: FilePart = { name: 'back', filename: 'b.jpg', bytes: JPEG };
+  const selfie: FilePart = { name: 'selfie', filename: 's.jpg', bytes: JPEG };
+  const cases: Array<[string, Record<string, string>, FilePart[], number, string]> = [
+    ['a passport with a back', passport(), [front, back, selfie], 400, 'This document type needs only these photos: front, selfie.'],
+    ['a national ID without a back', DETAILS, [front, selfie], 400, 'Add photo: back'],
+    ['a driving license without photos', { ...DETAILS, doc_type: 'driving_license' }, [], 400, 'Add photo: front, back, selfie'],
+    ['two fronts', passport(), [front, front, selfie], 400, DUPLICATE_PART],
+    ['a file part of another name', passport(), [front, selfie, { name: 'proof', filename: 'p.jpg', bytes: JPEG }], 400, UNEXPECTED_PART],
+    ['a file part named like a path', passport(), [front, { ...selfie, name: '../selfie' }], 400, UNEXPECTED_PART],
+    ['an extra text field', { ...passport(), role: 'admin' }, [front, selfie], 400, UNEXPECTED_PART],
+    ['a field named like a prototype member', { ...passport(), __proto__x: '1', constructor: 'x' }, [front, selfie], 400, UNEXPECTED_PART],
+    ['an unknown document type', passport({ doc_type: 'library_card' }), [front, selfie], 400, 'Choose the document type: passport, national ID or driving license.'],
+    // The parser stops at the fourth file before it is read.
+    ['four files', DETAILS, [front, back, selfie, selfie], 400, UNEXPECTED_PART],
+  ];
+  for (const [label, fields, files, status, message] of cases) {
+    const { token } = await registerUser(svc.app);
+    const answer = await submit(svc, token, fields, files);
+    assert.deepEqual([answer.status, answer.body.error], [status, message], label);
+    assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', label);
+  }
+  assert.equal(fs.readdirSync(path.join(svc.dataDir, 'kyc')).length, 0, 'no refused upload left a file');
+
+  const { token } = await registerUser(svc.app);
+  const json = await post(svc.app, '/api/kyc', DETAILS, { token });
+  assert.deepEqual([json.status, json.body.error], [415, NOT_MULTIPART]);
+  const anonymous = await call(svc.app, { method: 'POST', url: '/api/kyc', ...multipartBody(Object.entries(DETAILS), THREE_FILES) });
+  assert.equal(anonymous.status, 401);
+});
+
+test('the details are checked like the form, and the birth date is a real day 18 to 100 years back', async (t) => {
+  // 15 January 2025, the test clock's start.
+  const now = Date.UTC(2025, 0, 15, 12);
+  const fields = { ...DETAILS };
+  const cases: Array<[string, Partial<typeof DETAILS>, string | null]> = [
+    ['a name of two characters', { full_name: ' Al ' }, 'Enter your full legal name'],
+    ['a name of three', { full_name: 'Ali' }, null],
+    ['a country of one character', { country: 'P' }, 'Enter your country'],
+    ['a country of two', { country: 'PT' }, null],
+    ['an address of four', { address: 'Rua ' }, 'Enter your address'],
+    ['an address of five', { address: 'Rua 1' }, null],
+    ['a document number of three', { doc_number: 'A12' }, 'Enter your document number'],
+    ['a document number of four', { doc_number: 'A123' }, null],
+    ['no date', { dob: '' }, DOB_NEEDED],
+    ['31 February', { dob: '2000-02-31' }, DOB_NEEDED],
+    ['a date and time', { dob: '1990-05-17T00:00:00Z' }, DOB_NEEDED],
+    ['eighteen today', { dob: '2007-01-15' }, null],
+    ['eighteen tomorrow', { dob: '2007-01-16' }, DOB_OUT_OF_RANGE],
+    ['1 January a hundred years back', { dob: '1925-01-01' }, null],
+    ['the day before', { dob: '1924-12-31' }, DOB_OUT_OF_RANGE],
+    ['a date in the future', { dob: '2030-01-01' }, DOB_OUT_OF_RANGE],
+  ];
+  for (const [label, change, problem] of cases) {
+    const result = checkFields({ ...fields, ...change }, now);
+    if (problem) assert.deepEqual(result, { problem }, label);
+    else assert.ok(!('problem' in result), `${label}: ${JSON.stringify(result)}`);
+  }
+  assert.deepEqual(checkFields({ ...fields, dob: '2008-02-29' }, Date.UTC(2026, 1, 28)), { problem: DOB_OUT_OF_RANGE });
+  assert.ok(!('problem' in checkFields({ ...fields, dob: '2008-02-28' }, Date.UTC(2026, 1, 28))), 'born on the 28th is 18 then');
+
+  // Through the endpoint: the message reaches the app, and the values are stored trimmed.
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token, email } = await registerUser(svc.app);
+  const short = await submit(svc, token, { ...DETAILS, doc_number: ' A12 ' });
+  assert.deepEqual([short.status, short.body.error], [400, 'Enter your document number']);
+  const ok = await submit(svc, token, { ...DETAILS, full_name: '  Robin   Example ', country: ' Portugal ' });
+  assert.equal(ok.status, 200, ok.raw.body);
+  const stored = svc.store.kyc.latestFor(userId(svc, email));
+  assert.deepEqual([stored?.fullName, stored?.country], ['Robin   Example', 'Portugal']);
+});
+
+test('only admins with two-factor sign-in on see submissions and files; nobody decides on their own', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const owner = await registerUser(svc.app);
+  assert.equal((await submit(svc, owner.token)).status, 200);
+  const id = svc.store.kyc.latestFor(userId(svc, owner.email))?.id;
+  const other = await registerUser(svc.app);
+  const plainAdmin = await registerUser(svc.app);
+  svc.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(userId(svc, plainAdmin.email));
+
+  const requests: Array<[string, string, unknown?]> = [
+    ['GET', '/api/admin/kyc?status=pending'],
+    ['GET', `/api/admin/kyc/${id}/file/front`],
+    ['POST', `/api/admin/kyc/${id}`, { action: 'approve', note: '' }],
+  ];
+  for (const [who, token, status, message] of [
+    ['the owner', owner.token, 403, ADMINS_ONLY],
+    ['another user', other.token, 403, ADMINS_ONLY],
+    ['an admin without two-factor sign-in', plainAdmin.token, 403, ADMIN_NEEDS_2FA],
+    ['nobody', '', 401, 'Please sign in.'],
+  ] as const) {
+    for (const [method, url, body] of requests) {
+      const answer =
+        method === 'GET' ? await get(svc.app, url, { token }) : await post(svc.app, url, body, { token });
+      assert.deepEqual([answer.status, answer.body.error], [status, message], `${who}: ${method} ${url}`);
+    }
+  }
+  assert.equal((await get(svc.app, '/api/me', { token: owner.token })).body.kyc_status, 'pending');
+
+  // The admin's own submission waits for another admin.
+  const admin = await adminToken(svc);
+  const adminId = userId(svc, ADMIN.email);
+  svc.db.prepare("UPDATE users SET kyc_status = 'none' WHERE id = ?").run(adminId);
+  assert.equal((await submit(svc, admin, passport(), twoFiles())).status, 200);
+  const own = svc.store.kyc.latestFor(adminId)?.id;
+  const selfReview = await post(svc.app, `/api/admin/kyc/${own}`, { action: 'approve', note: '' }, { token: admin });
+  assert.deepEqual([selfReview.status, selfReview.body.error], [403, OWN_SUBMISSION]);
+  assert.equal(svc.store.users.byId(adminId)?.kycStatus, 'pending');
+
+  const decisions: Array<[string, unknown, number, string]> = [
+    ['a rejection without a reason', { action: 'reject', note: '  ' }, 400, KYC_NOTE_NEEDED],
+    ['a reason of two characters', { action: 'reject', note: 'no' }, 400, KYC_NOTE_NEEDED],
+    ['another action', { action: 'delete', note: '' }, 400, 'The action must be "approve" or "reject".'],
+    ['no action', { note: '' }, 400, 'The field "action" is missing.'],
+  ];
+  for (const [label, body, status, message] of decisions) {
+    const answer = await post(svc.app, `/api/admin/kyc/${id}`, body, { token: admin });
+    assert.deepEqual([answer.status, answer.body.error], [status, message], label);
+  }
+  const missing = await post(svc.app, '/api/admin/kyc/999', { action: 'approve', note: '' }, { token: admin });
+  assert.deepEqual([missing.status, missing.body.error], [404, SUBMISSION_NOT_FOUND]);
+  assert.equal((await get(svc.app, '/api/me', { token: owner.token })).body.kyc_status, 'pending', 'nothing decided');
+  assert.equal(svc.outbox().filter((m) => m.to === owner.email && /identity/.test(m.subject)).length, 0, 'no mail sent');
+});

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { RefreshCw } from './icons';
 import { palette } from './palette';
 
@@ -8,10 +8,11 @@ type Props = {
   onRefresh: () => Promise<void>;
   /** Shown on phones too; by default only the web build needs it, where nothing can be pulled. */
   always?: boolean;
+  style?: StyleProp<ViewStyle>;
 };
 
 /** The refresh control for screens that pull to refresh on a phone: a browser has no pull gesture. */
-export function RefreshButton({ onRefresh, always = false }: Props) {
+export function RefreshButton({ onRefresh, always = false, style }: Props) {
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   if (!always && Platform.OS !== 'web') return null;
@@ -33,7 +34,7 @@ export function RefreshButton({ onRefresh, always = false }: Props) {
       accessibilityState={{ busy }}
       hitSlop={8}
       onPress={() => void press()}
-      style={styles.button}
+      style={[styles.button, style]}
       ref={(node) => {
         mounted.current = node !== null;
       }}

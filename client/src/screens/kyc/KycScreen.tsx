@@ -12,7 +12,7 @@ import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { MainButton } from '../../ui/buttons';
 import { Dropdown } from '../../ui/Dropdown';
-import { BadgeCheck, Calendar, Camera, Check, Hourglass, IdCard, Images, RefreshCw, ScanFace } from '../../ui/icons';
+import { BadgeCheck, Calendar, Camera, Check, Hourglass, IdCard, Images, ScanFace } from '../../ui/icons';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { useClose } from '../../ui/navigation';
 import { palette, withAlpha } from '../../ui/palette';
@@ -21,6 +21,7 @@ import { fieldBox, TextField } from '../../ui/TextField';
 import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
+import { RefreshButton } from '../../ui/RefreshButton';
 import {
   dobLimits,
   dobText,
@@ -47,12 +48,7 @@ async function loadKyc() {
 export function KycScreen() {
   const close = useClose();
   const loader = useRef<LoaderHandle>(null);
-  const refresh =
-    Platform.OS === 'web' ? (
-      <Pressable accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={8} onPress={() => void loader.current?.reload()}>
-        <RefreshCw size={20} color={palette.text} />
-      </Pressable>
-    ) : undefined;
+  const refresh = <RefreshButton onRefresh={() => loader.current?.reload() ?? Promise.resolve()} />;
 
   const builder = (record: Awaited<ReturnType<typeof loadKyc>>, _reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const status = text(record.status);

@@ -19,9 +19,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { RefreshCw } from '../../ui/icons';
 import type { LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { MarketsPage } from './MarketsPage';
 import { NewsPage } from './NewsPage';
 
@@ -98,15 +98,7 @@ export function MarketsScreen() {
           <Animated.View style={[styles.indicator, { width: tabWidth, transform: [{ translateX: indicatorX }] }]} />
         </View>
         {REFRESH_BUTTON ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Refresh"
-            hitSlop={8}
-            onPress={() => void page.current?.reload()}
-            style={styles.refresh}
-          >
-            <RefreshCw size={20} color={palette.text} />
-          </Pressable>
+          <RefreshButton onRefresh={() => page.current?.reload() ?? Promise.resolve()} style={styles.refresh} />
         ) : null}
       </View>
       <ScrollView

@@ -10,7 +10,7 @@ import { endpoints, webPages, webUrl } from '../../api/endpoints';
 import { expectObject, flag, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { DangerOutlinedButton } from '../../ui/buttons';
-import { BadgeCheck, ChevronRight, ExternalLink, LogOut, Receipt, RefreshCw, Shield, ShieldUser, type LucideIcon } from '../../ui/icons';
+import { BadgeCheck, ChevronRight, ExternalLink, LogOut, Receipt, Shield, ShieldUser, type LucideIcon } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
@@ -19,6 +19,7 @@ import { StatusChip } from '../../ui/StatusChip';
 import { surfaces } from '../../ui/surfaces';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 
 export const APP_VERSION = '1.2.0';
@@ -71,9 +72,7 @@ export function ProfileScreen() {
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
         {Platform.OS === 'web' && (
           <View style={styles.webBar}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={8} onPress={() => void reload()} style={styles.refresh}>
-              <RefreshCw size={20} color={palette.text} />
-            </Pressable>
+            <RefreshButton onRefresh={reload} style={styles.refresh} />
           </View>
         )}
         <View style={[styles.card, styles.who]}>

@@ -10,7 +10,7 @@ import { at, expectArray, expectObject, flag, text } from '../../api/records';
 import { DangerOutlinedButton } from '../../ui/buttons';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { shortDate } from '../../ui/format';
-import { ChevronRight, Laptop, Lock, Mail, MailOpen, MonitorSmartphone, RefreshCw, Smartphone, type LucideIcon } from '../../ui/icons';
+import { ChevronRight, Laptop, Lock, Mail, MailOpen, MonitorSmartphone, Smartphone, type LucideIcon } from '../../ui/icons';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { useClose, useCloseAll, useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
@@ -20,6 +20,7 @@ import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 import { useAskText } from './askText';
 
@@ -180,12 +181,7 @@ export function SecurityScreen() {
     );
   };
 
-  const refresh =
-    Platform.OS === 'web' ? (
-      <Pressable accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={8} onPress={() => void reload()}>
-        <RefreshCw size={20} color={palette.text} />
-      </Pressable>
-    ) : undefined;
+  const refresh = <RefreshButton onRefresh={reload} />;
 
   return (
     <View style={styles.screen}>

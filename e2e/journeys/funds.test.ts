@@ -134,7 +134,7 @@ describe('wallet and funds', () => {
     await page.reload();
     await atHome(page);
     await page.getByRole('tab', { name: 'History' }).click();
-    await button(page, 'Withdrawals').click();
+    await page.getByRole('tab', { name: 'Withdrawals', exact: true }).click();
     const card = page.getByRole('button', { name: 'Withdrawal · USDT' }).first();
     assert.match(await card.innerText(), /−25/);
     await card.click();

@@ -5,7 +5,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
 import type { SecretBox } from './security/secretBox.ts';
 import type { DocumentFiles } from './kyc/documentFiles.ts';
-import type { WalletSettings } from './settings.ts';
+import type { MerchantSettings, WalletSettings } from './settings.ts';
 import type { PriceSource } from './sim/prices.ts';
 
 /** What every route reaches through `request.server.ctx` (or `app.ctx` in a plugin). */
@@ -17,6 +17,7 @@ export interface AppContext {
   /** Origin put into links the service sends, such as http://127.0.0.1:8787. */
   publicOrigin: string;
   wallet: WalletSettings;
+  merchant: MerchantSettings;
   /** Dollar prices of the coins (a simulator in this service). */
   prices: PriceSource;
   /** Seals the authenticator keys kept in the database (see accounts/twoFactor.ts). */

@@ -16,11 +16,12 @@ import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
 import { kycRoutes } from './routes/kyc/index.ts';
+import { merchantRoutes } from './routes/merchant/index.ts';
 import { sealStoredTotpSecrets } from './accounts/twoFactor.ts';
 import { DocumentFiles } from './kyc/documentFiles.ts';
 import { loadOrCreateKey, SecretBox } from './security/secretBox.ts';
 import { devRoutes } from './routes/dev/index.ts';
-import { WALLET_DEFAULTS, type WalletSettings } from './settings.ts';
+import { MERCHANT_DEFAULTS, WALLET_DEFAULTS, type MerchantSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
@@ -42,6 +43,8 @@ export interface ServerOptions {
   attemptLimits?: AttemptLimits;
   /** Money settings; each one left out takes its default. */
   wallet?: Partial<WalletSettings>;
+  /** Merchant settings; each one left out takes its default. */
+  merchant?: Partial<MerchantSettings>;
   /** The price source; the simulator seeded by `wallet.priceSeed` when absent. */
   prices?: PriceSource;
   /** The 32-byte key sealing authenticator keys; absent: the one in `<dataDir>/totp.key`, made
@@ -80,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
     wallet,
+    merchant: { ...MERCHANT_DEFAULTS, ...options.merchant },
     prices: options.prices ?? simulatedPrices(wallet.priceSeed),
     totpBox,
     documents: new DocumentFiles(path.join(options.dataDir, 'kyc')),
@@ -102,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(convertRoutes, { prefix: '/api/convert' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
   await app.register(kycRoutes, { prefix: '/api/kyc' });
+  await app.register(merchantRoutes, { prefix: '/api/merchant' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(pageRoutes);

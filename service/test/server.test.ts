@@ -19,7 +19,7 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
     ['GET', '/api/trade/candles?base=BTC&interval=1h'],
     ['POST', '/api/trade/order'],
     ['POST', '/api/me/2fa/reset'],
-    ['GET', '/api/admin/stats'],
+    ['GET', '/api/admin/reports'],
     ['GET', '/api'],
     ['DELETE', '/api/me'],
   ] as const) {

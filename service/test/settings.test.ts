@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { readSettings, SEED_DEFAULTS, SettingsError, WALLET_DEFAULTS } from '../src/settings.ts';
+import { MERCHANT_DEFAULTS, readSettings, SEED_DEFAULTS, SettingsError, WALLET_DEFAULTS } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 
 test('settings default to the local development set-up', () => {
@@ -91,4 +91,29 @@ test('money settings default to a 15-second quote, a 0.5 % spread and no develop
   }
   // a key is never repeated in the message
   assert.throws(() => readSettings({ DEPOSIT_ADDRESS_KEY: 'tiny-key' }, '/srv/q'), (error: Error) => !error.message.includes('tiny-key'));
+});
+
+test('merchant settings default to accepting USDT on three networks for a 1 % fee and 30 minutes', () => {
+  assert.deepEqual(readSettings({}, '/srv/q').merchant, MERCHANT_DEFAULTS);
+  assert.deepEqual(MERCHANT_DEFAULTS, { enabled: true, feePct: '1', invoiceMinutes: 30, coins: ['USDT-TRC20', 'USDT-ERC20', 'USDT-BEP20'] });
+  const given = readSettings(
+    { MERCHANT_ENABLED: '0', MERCHANT_FEE_PCT: '0.75', MERCHANT_INVOICE_MINUTES: '15', MERCHANT_COINS: ' USDT-BEP20 , USDT-TRC20,USDT-BEP20' },
+    '/srv/q',
+  ).merchant;
+  assert.deepEqual(given, { enabled: false, feePct: '0.75', invoiceMinutes: 15, coins: ['USDT-BEP20', 'USDT-TRC20'] });
+
+  for (const env of [
+    { MERCHANT_ENABLED: 'maybe' },
+    { MERCHANT_FEE_PCT: '0.125' },
+    { MERCHANT_FEE_PCT: '50' },
+    { MERCHANT_FEE_PCT: '-1' },
+    { MERCHANT_INVOICE_MINUTES: '0' },
+    { MERCHANT_INVOICE_MINUTES: '10081' },
+    { MERCHANT_INVOICE_MINUTES: '2.5' },
+    { MERCHANT_COINS: 'BTC' },
+    { MERCHANT_COINS: 'USDT-TRC20,USDT-SOL' },
+    { MERCHANT_COINS: ' , ' },
+  ]) {
+    assert.throws(() => readSettings(env, '/srv/q'), SettingsError, JSON.stringify(env));
+  }
 });

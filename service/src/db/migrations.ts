@@ -9,6 +9,7 @@ import { depositAddressesSchema } from './depositAddresses.ts';
 import { quotesSchema } from './quotes.ts';
 import { totpSetupsSchema } from './totpSetups.ts';
 import { kycSubmissionsSchema } from './kycSubmissions.ts';
+import { invoicesSchema } from './invoices.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -29,6 +30,7 @@ export const migrations: readonly Migration[] = [
   { name: '008-quotes', sql: quotesSchema },
   { name: '009-totp-setups', sql: totpSetupsSchema },
   { name: '010-kyc-submissions', sql: kycSubmissionsSchema },
+  { name: '011-merchant-invoices', sql: invoicesSchema },
 ];
 
 export function migrate(db: Db): void {

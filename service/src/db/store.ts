@@ -9,6 +9,8 @@ import { DepositAddresses, ServiceKeys } from './depositAddresses.ts';
 import { Quotes } from './quotes.ts';
 import { TotpSetups } from './totpSetups.ts';
 import { KycSubmissions } from './kycSubmissions.ts';
+import { Invoices } from './invoices.ts';
+import { ServiceFigures } from './figures.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -27,6 +29,8 @@ export interface Store {
   quotes: Quotes;
   totpSetups: TotpSetups;
   kyc: KycSubmissions;
+  invoices: Invoices;
+  figures: ServiceFigures;
 }
 
 export function createStore(db: Db): Store {
@@ -45,5 +49,7 @@ export function createStore(db: Db): Store {
     quotes: new Quotes(db),
     totpSetups: new TotpSetups(db),
     kyc: new KycSubmissions(db),
+    invoices: new Invoices(db),
+    figures: new ServiceFigures(db),
   };
 }

@@ -1,4 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService } from '../../api/FakeService';
@@ -102,4 +104,25 @@ test('each tab makes its page when shown and discards it when left', async () =>
   await waitFor(() => expect(gets(endpoints.adminUsers(''))).toBe(2));
   expect(screen.getByLabelText('Search name or email').props.value).toBe('');
   expect(gets(endpoints.adminKycPending)).toBe(1);
+});
+
+function swipe(translationX: number) {
+  fireGestureHandler(getByGestureTestId('admin-swipe'), [
+    { state: State.BEGAN, translationX: 0 },
+    { state: State.ACTIVE, translationX: translationX / 2 },
+    { state: State.END, translationX },
+  ]);
+}
+
+test('a swipe turns to the next or previous tab; a short one does not', async () => {
+  await render(<AdminScreen />);
+  await screen.findByText('$1,234,567.50');
+  await act(async () => swipe(-120));
+  expect(screen.getByRole('tab', { name: 'KYC' })).toBeSelected();
+  await act(async () => swipe(-30));
+  expect(screen.getByRole('tab', { name: 'KYC' })).toBeSelected();
+  await act(async () => swipe(120));
+  expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeSelected();
+  await act(async () => swipe(120));
+  expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeSelected();
 });

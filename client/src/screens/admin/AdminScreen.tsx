@@ -3,7 +3,7 @@
 // visit loads afresh and starts with empty page state. The console checks no rights itself: the
 // service refuses what an account may not see, and the pages show that refusal.
 
-import { useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
@@ -38,12 +38,20 @@ export function AdminScreen() {
   const close = useClose();
   const [selected, setSelected] = useState(0);
   const { page: Page } = adminTabs[selected] ?? adminTabs[0]!;
+  const strip = useRef<ScrollView>(null);
+  const tabX = useRef<number[]>([]);
+
+  // A tab reached by swiping is scrolled into view in the strip.
+  useEffect(() => {
+    strip.current?.scrollTo({ x: Math.max(0, (tabX.current[selected] ?? 0) - 24), animated: true });
+  }, [selected]);
 
   // Horizontal only, so the pages' own lists still scroll and pull down.
   const swipe = useMemo(
     () =>
       Gesture.Pan()
         .runOnJS(true)
+        .withTestId('admin-swipe')
         .activeOffsetX([-20, 20])
         .failOffsetY([-15, 15])
         .onEnd((e) => {
@@ -57,7 +65,7 @@ export function AdminScreen() {
     <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
+        <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
           {adminTabs.map(({ label }, index) => {
             const active = index === selected;
             return (
@@ -68,6 +76,9 @@ export function AdminScreen() {
                 accessibilityState={{ selected: active }}
                 aria-selected={active}
                 onPress={() => setSelected(index)}
+                onLayout={(e) => {
+                  tabX.current[index] = e.nativeEvent.layout.x;
+                }}
                 style={styles.tab}
               >
                 <Text style={[styles.tabLabel, { color: active ? palette.gold : palette.grey }]}>{label}</Text>
@@ -78,7 +89,8 @@ export function AdminScreen() {
         </ScrollView>
         <View style={styles.rule} />
       </View>
-      <GestureDetector gesture={swipe}>
+      {/* In a browser the page keeps its own vertical scrolling and text selection. */}
+      <GestureDetector gesture={swipe} touchAction="pan-y" userSelect="auto">
         <View style={styles.fill} collapsable={false}>
           {/* The key makes each visit of a tab a new page. */}
           <Page key={selected} />

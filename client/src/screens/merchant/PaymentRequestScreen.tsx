@@ -36,6 +36,9 @@ interface Row {
   word: boolean;
 }
 
+/** Only a web address is opened: a link of another scheme (javascript:, file:) from the service is not followed. */
+const isWebLink = (url: string) => /^https?:\/\//i.test(url);
+
 const present = (v: JsonValue | undefined) => v !== null && v !== undefined;
 const valueOf = (v: JsonValue | undefined) => (present(v) ? text(v) : null);
 
@@ -104,7 +107,15 @@ export function PaymentRequestScreen() {
             <Text style={styles.caption}>Customer scans to open the checkout page</Text>
             <View style={styles.linkButtons}>
               <OutlinedButton label="Copy link" icon={Link} style={styles.linkButton} onPress={() => void copy(checkout, 'Payment link copied', isShown)} />
-              <OutlinedButton label="Open" icon={ExternalLink} style={styles.linkButton} onPress={() => void openExternal(checkout).catch(() => undefined)} />
+              <OutlinedButton
+                label="Open"
+                icon={ExternalLink}
+                style={styles.linkButton}
+                onPress={() => {
+                  if (isWebLink(checkout)) void openExternal(checkout).catch(() => undefined);
+                  else toast('This payment link cannot be opened', true);
+                }}
+              />
             </View>
           </>
         )}

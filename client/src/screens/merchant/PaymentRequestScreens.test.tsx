@@ -161,6 +161,13 @@ describe('payment request', () => {
     expect(setClipboardText).toHaveBeenLastCalledWith(ADDRESS);
   });
 
+  test('a checkout link that is no web address is not opened', async () => {
+    await renderRequest({ ...INVOICE, checkout_url: 'javascript:alert(1)' });
+    await press('Open');
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(await screen.findByText('This payment link cannot be opened')).toBeOnTheScreen();
+  });
+
   test('a record without currency and network, and with a null fee', async () => {
     await renderRequest({ ...INVOICE, currency: null, fee: null });
     expect(screen.getByText('25.000000 USDT')).toBeOnTheScreen();

@@ -61,6 +61,8 @@ footer { margin-top: 40px; font-size: 13px; color: #8B939F; }
 .figure { font-size: 30px; font-weight: 800; line-height: 1.2; margin: 4px 0 6px; overflow-wrap: anywhere; }
 .qr { display: block; width: fit-content; margin: 18px auto 6px; padding: 10px; background: #fff; border-radius: 12px; line-height: 0; }
 .qr svg { width: min(220px, 70vw); height: auto; }
+.rows td:first-child { width: 1%; white-space: nowrap; padding-right: 16px; vertical-align: top; }
+.center { text-align: center; }
 .chip { display: inline-block; padding: 3px 12px; border-radius: 999px; font-size: 14px; font-weight: 700; background: #1E232B; }
 `;
 

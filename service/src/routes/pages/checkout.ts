@@ -16,6 +16,8 @@ const STATUS_TEXT: Record<InvoiceStatus, { text: string; tone: string }> = {
   expired: { text: 'Expired', tone: 'bad' },
 };
 
+const FIGURE_LABEL: Record<InvoiceStatus, string> = { pending: 'Send exactly', paid: 'Received', expired: 'Was due' };
+
 /** "2025-01-15 12:30 UTC": the same for every customer, whatever their time zone. */
 const utcTime = (ms: number): string => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
@@ -36,24 +38,24 @@ function checkoutBody(invoice: Invoice, now: number) {
   const status = statusAt(invoice, now);
   const { text, tone } = STATUS_TEXT[status];
   return html`<p><span class="chip ${tone}">${text}</span></p>
-<h1 class="wrap">Pay $${invoice.amount}</h1>
+<h1 class="wrap">${status === 'paid' ? 'Paid' : 'Pay'} $${invoice.amount}</h1>
 ${invoice.description ? html`<p class="wrap">${invoice.description}</p>` : null}
 ${invoice.orderId ? html`<p class="muted wrap">Order ${invoice.orderId}</p>` : null}
 <div class="card">
-<p class="muted">Send exactly</p>
+<p class="muted">${FIGURE_LABEL[status]}</p>
 <p class="figure">${invoice.payAmount} ${ticker}</p>
-<p class="muted">on the ${network} network (${networkName})</p>
+<p class="muted">on the ${networkName} network</p>
 ${
   status === 'pending'
     ? html`<span class="qr">${qrSvg(invoice.address, 220, `QR code of the ${ticker} address`)}</span>
-<p class="muted" style="text-align:center">Scan with your wallet app, or copy the address below.</p>`
+<p class="muted center">Scan with your wallet app, or copy the address below.</p>`
     : null
 }
 <table>
 <tr><th>To address</th></tr>
 <tr><td class="mono">${invoice.address}</td></tr>
 </table>
-<table>
+<table class="rows">
 <tr><td class="muted">Amount</td><td>$${invoice.amount}</td></tr>
 <tr><td class="muted">You pay</td><td class="wrap">${invoice.payAmount} ${ticker}</td></tr>
 <tr><td class="muted">Network</td><td>${network}</td></tr>

@@ -76,7 +76,8 @@ describe('merchant payments', () => {
     const checkout = await (await phone(world.browser)).newPage();
     const opened = await checkout.goto(invoice.checkout_url);
     assert.equal(opened?.status(), 200);
-    await checkout.getByText(invoice.id).first().waitFor().catch(() => undefined);
+    await checkout.getByText(invoice.id).first().waitFor();
+    await checkout.getByRole('img', { name: /^QR code/ }).first().waitFor();
     await screenshot(checkout, 'merchant-checkout');
     await checkout.context().close();
 

@@ -100,6 +100,8 @@ describe('administration console', () => {
 
     // Identity review: the photos come with the admin's token; the PDF shows the placeholder.
     await tab(page, 'KYC').click();
+    await button(page, name).waitFor();
+    await screenshot(page, 'admin-kyc');
     await button(page, name).click();
     await page.getByText('Review identity').waitFor();
     await page.getByText('Cannot preview (PDF?) — open on web admin').waitFor();

@@ -100,6 +100,7 @@ describe('merchant payments', () => {
     await button(page, 'Back').click();
     await page.getByText('Quorvane Pay').waitFor();
     await shown(page, 'paid').waitFor();
+    await screenshot(page, 'merchant-tab-after');
     const expected = addDecimals(before, settled.net_amount);
     assert.equal(addDecimals(await balanceOf(token, 'USDT-TRC20'), '0'), expected);
     await page.getByRole('tab', { name: 'Wallet' }).click();

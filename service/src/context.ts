@@ -5,7 +5,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
 import type { SecretBox } from './security/secretBox.ts';
 import type { DocumentFiles } from './kyc/documentFiles.ts';
-import type { TradeSettings, WalletSettings } from './settings.ts';
+import type { MerchantSettings, TradeSettings, WalletSettings } from './settings.ts';
 import type { MarketSim } from './sim/market.ts';
 import type { TradingEngine } from './trade/engine.ts';
 import type { PriceSource } from './sim/prices.ts';
@@ -19,6 +19,7 @@ export interface AppContext {
   /** Origin put into links the service sends, such as http://127.0.0.1:8787. */
   publicOrigin: string;
   wallet: WalletSettings;
+  merchant: MerchantSettings;
   /** Dollar prices of the coins (a simulator in this service). */
   prices: PriceSource;
   trade: TradeSettings;

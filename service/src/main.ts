@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     ...(process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {}),
     wallet: settings.wallet,
     trade: settings.trade,
+    merchant: settings.merchant,
     totpKey: settings.totpKey,
   });
   const url = await app.listen({ port: settings.port, host: settings.host });
@@ -49,7 +50,11 @@ async function main(): Promise<void> {
     `  admin  ${seed.adminEmail.value}  password ${shown(seed.adminPassword, 'SEED_ADMIN_PASSWORD')}`,
     `         two-factor key ${shown(seed.adminTotpSecret, 'SEED_ADMIN_TOTP_SECRET')} (current code: npm run totp -w service)`,
     ...(settings.wallet.devAutoDeposits
-      ? ['', 'DEV_AUTO_DEPOSITS is on: POST /api/dev/settle credits automatic deposits without a review.']
+      ? [
+          '',
+          'DEV_AUTO_DEPOSITS is on: POST /api/dev/settle credits automatic deposits without a review,',
+          'and POST /api/dev/pay/<payment request id> marks a payment request paid.',
+        ]
       : []),
     '',
   ];

@@ -16,11 +16,12 @@ import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
 import { kycRoutes } from './routes/kyc/index.ts';
+import { merchantRoutes } from './routes/merchant/index.ts';
 import { sealStoredTotpSecrets } from './accounts/twoFactor.ts';
 import { DocumentFiles } from './kyc/documentFiles.ts';
 import { loadOrCreateKey, SecretBox } from './security/secretBox.ts';
 import { devRoutes } from './routes/dev/index.ts';
-import { TRADE_DEFAULTS, WALLET_DEFAULTS, type TradeSettings, type WalletSettings } from './settings.ts';
+import { MERCHANT_DEFAULTS, TRADE_DEFAULTS, WALLET_DEFAULTS, type MerchantSettings, type TradeSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import type { MarketSim } from './sim/market.ts';
 import { marketDataRoutes } from './routes/market/index.ts';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   attemptLimits?: AttemptLimits;
   /** Money settings; each one left out takes its default. */
   wallet?: Partial<WalletSettings>;
+  /** Merchant settings; each one left out takes its default. */
+  merchant?: Partial<MerchantSettings>;
   /** The price source; the market simulator when absent. */
   prices?: PriceSource;
   /** Trading settings; each one left out takes its default. */
@@ -120,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trade,
     market,
     engine,
+    merchant: { ...MERCHANT_DEFAULTS, ...options.merchant },
     totpBox,
     documents: new DocumentFiles(path.join(options.dataDir, 'kyc')),
   };
@@ -148,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(marketDataRoutes, { prefix: '/api' });
   await app.register(tradeMarketRoutes, { prefix: '/api/trade' });
   await app.register(kycRoutes, { prefix: '/api/kyc' });
+  await app.register(merchantRoutes, { prefix: '/api/merchant' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(pageRoutes);

@@ -4,6 +4,7 @@ import { isValidTotpSecret } from './security/totp.ts';
 import { parseKey } from './security/secretBox.ts';
 import { EMAIL_PATTERN, MIN_PASSWORD_LENGTH } from './accounts/rules.ts';
 import { LOG_LEVELS, type LogLevel } from './log/humanLog.ts';
+import { coinBySymbol } from './wallet/coins.ts';
 
 /** A seed value together with where it came from, so start-up can show the development defaults
  * without echoing a value someone configured on purpose. */
@@ -56,6 +57,26 @@ export interface TradeSettings {
 
 export const TRADE_DEFAULTS: TradeSettings = { enabled: true, spreadPct: '0.1', minUsd: '5' };
 
+/** Merchant payment requests. */
+export interface MerchantSettings {
+  /** Whether new payment requests are accepted at all (existing ones stay payable). */
+  enabled: boolean;
+  /** The fee taken from each payment, in percent with at most two decimals (text such as "1"),
+   * so the fee of a cent amount is exact in the six decimals of a stablecoin. */
+  feePct: string;
+  /** How long a payment request can be paid, in whole minutes. */
+  invoiceMinutes: number;
+  /** The coins a customer may pay in, in the order the app offers them. */
+  coins: readonly string[];
+}
+
+export const MERCHANT_DEFAULTS: MerchantSettings = {
+  enabled: true,
+  feePct: '1',
+  invoiceMinutes: 30,
+  coins: ['USDT-TRC20', 'USDT-ERC20', 'USDT-BEP20'],
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -68,6 +89,7 @@ export interface Settings {
   trade: TradeSettings;
   /** LOG_LEVEL: the lowest level of log lines written; "info" writes one line per request. */
   logLevel: LogLevel;
+  merchant: MerchantSettings;
   /** TOTP_KEY: the key sealing authenticator keys in the database; null: the service makes one
    * at the first start and keeps it in `<dataDir>/totp.key`. */
   totpKey: Buffer | null;
@@ -155,7 +177,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), logLevel, totpKey };
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), logLevel, totpKey };
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {
@@ -206,4 +228,36 @@ function readTradeSettings(env: NodeJS.ProcessEnv): TradeSettings {
   }
 
   return { enabled: enabledText === '1' || enabledText === 'true', spreadPct, minUsd };
+}
+
+/** Stablecoins only: a request is a dollar amount paid one to one. */
+const STABLECOIN = /^USDT-/;
+
+function readMerchantSettings(env: NodeJS.ProcessEnv): MerchantSettings {
+  const enabledText = env.MERCHANT_ENABLED?.trim().toLowerCase() || '1';
+  if (!['0', '1', 'true', 'false'].includes(enabledText)) {
+    throw new SettingsError(`MERCHANT_ENABLED must be 1 or 0, not "${enabledText}".`);
+  }
+
+  const feePct = env.MERCHANT_FEE_PCT?.trim() || MERCHANT_DEFAULTS.feePct;
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(feePct) || Number(feePct) >= 50) {
+    throw new SettingsError(`MERCHANT_FEE_PCT must be a percentage from 0 to below 50 with at most two decimals, such as 1 or 0.75, not "${feePct}".`);
+  }
+
+  const minutesText = env.MERCHANT_INVOICE_MINUTES?.trim() || String(MERCHANT_DEFAULTS.invoiceMinutes);
+  const invoiceMinutes = Number(minutesText);
+  if (!/^\d+$/.test(minutesText) || invoiceMinutes < 1 || invoiceMinutes > 10080) {
+    throw new SettingsError(`MERCHANT_INVOICE_MINUTES must be a whole number from 1 to 10080 (a week), not "${minutesText}".`);
+  }
+
+  const coinsText = env.MERCHANT_COINS?.trim();
+  const coins = coinsText ? [...new Set(coinsText.split(',').map((part) => part.trim()).filter(Boolean))] : [...MERCHANT_DEFAULTS.coins];
+  for (const symbol of coins) {
+    if (!coinBySymbol(symbol) || !STABLECOIN.test(symbol)) {
+      throw new SettingsError(`MERCHANT_COINS lists "${symbol}": only the dollar stablecoins USDT-TRC20, USDT-ERC20 and USDT-BEP20 can be accepted.`);
+    }
+  }
+  if (coins.length === 0) throw new SettingsError('MERCHANT_COINS must name at least one coin.');
+
+  return { enabled: enabledText === '1' || enabledText === 'true', feePct, invoiceMinutes, coins };
 }

@@ -18,7 +18,7 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
     ['GET', '/api/kyc/files'],
     ['POST', '/api/trade/orders'],
     ['POST', '/api/me/2fa/reset'],
-    ['GET', '/api/admin/stats'],
+    ['GET', '/api/admin/reports'],
     ['GET', '/api'],
     ['DELETE', '/api/me'],
   ] as const) {

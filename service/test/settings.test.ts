@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { launchDir, readSettings, SEED_DEFAULTS, SettingsError, TRADE_DEFAULTS, WALLET_DEFAULTS } from '../src/settings.ts';
+import { launchDir, MERCHANT_DEFAULTS, readSettings, SEED_DEFAULTS, SettingsError, TRADE_DEFAULTS, WALLET_DEFAULTS } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 
 test('settings default to the local development set-up', () => {
@@ -125,5 +125,30 @@ test('trade settings default to trading on, a 0.1 % spread and a $5 minimum, and
     [{ TRADE_MIN_USD: '5e2' }, 'TRADE_MIN_USD'],
   ] as const) {
     assert.throws(() => readSettings(env, '/srv/q'), (error: Error) => error instanceof SettingsError && error.message.startsWith(name), name);
+  }
+});
+
+test('merchant settings default to accepting USDT on three networks for a 1 % fee and 30 minutes', () => {
+  assert.deepEqual(readSettings({}, '/srv/q').merchant, MERCHANT_DEFAULTS);
+  assert.deepEqual(MERCHANT_DEFAULTS, { enabled: true, feePct: '1', invoiceMinutes: 30, coins: ['USDT-TRC20', 'USDT-ERC20', 'USDT-BEP20'] });
+  const given = readSettings(
+    { MERCHANT_ENABLED: '0', MERCHANT_FEE_PCT: '0.75', MERCHANT_INVOICE_MINUTES: '15', MERCHANT_COINS: ' USDT-BEP20 , USDT-TRC20,USDT-BEP20' },
+    '/srv/q',
+  ).merchant;
+  assert.deepEqual(given, { enabled: false, feePct: '0.75', invoiceMinutes: 15, coins: ['USDT-BEP20', 'USDT-TRC20'] });
+
+  for (const env of [
+    { MERCHANT_ENABLED: 'maybe' },
+    { MERCHANT_FEE_PCT: '0.125' },
+    { MERCHANT_FEE_PCT: '50' },
+    { MERCHANT_FEE_PCT: '-1' },
+    { MERCHANT_INVOICE_MINUTES: '0' },
+    { MERCHANT_INVOICE_MINUTES: '10081' },
+    { MERCHANT_INVOICE_MINUTES: '2.5' },
+    { MERCHANT_COINS: 'BTC' },
+    { MERCHANT_COINS: 'USDT-TRC20,USDT-SOL' },
+    { MERCHANT_COINS: ' , ' },
+  ]) {
+    assert.throws(() => readSettings(env, '/srv/q'), SettingsError, JSON.stringify(env));
   }
 });

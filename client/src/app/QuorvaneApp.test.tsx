@@ -35,14 +35,19 @@ test('a store that cannot be read still finishes start-up, signed out', async ()
 });
 
 test('all six tabs are alive at once and switching only changes which one shows', async () => {
-  await new FakeService().on('GET', '/api/me', { json: { name: 'Ann Lee', email: 'ann@example.com' } }).install({ token: 'stored' });
+  await new FakeService()
+    .on('GET', '/api/me', { json: { name: 'Ann Lee', email: 'ann@example.com' } })
+    .on('GET', '/api/merchant/overview', { json: { verified: true, enabled: true, fee_percent: 1, coins: [], stats: {} } })
+    .on('GET', '/api/merchant/invoices', { json: [] })
+    .install({ token: 'stored' });
   await render(<QuorvaneApp />);
   await screen.findByRole('tab', { name: 'Wallet' });
   // Hidden tabs stay mounted, so each tab's own title is in the tree.
-  for (const title of ['Markets', 'Trade', 'History', 'Pay']) {
+  for (const title of ['Markets', 'Trade', 'History']) {
     expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(2);
   }
-  // The Account tab has no title: its loaded card shows it is alive while Wallet is chosen.
+  // The Pay tab's title comes with its data, and the Account tab has none: what they loaded shows they are alive while Wallet is chosen.
+  expect(await screen.findByText('Quorvane Pay', { includeHiddenElements: true })).toBeTruthy();
   expect(await screen.findByText('Quorvane v1.2.0 · service.test', { includeHiddenElements: true })).toBeTruthy();
   await fireEvent.press(tab('Trade'));
   expect(selectedTab()).toEqual(['Trade']);

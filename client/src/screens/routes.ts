@@ -10,6 +10,10 @@ export const routes = {
   coin: 'Coin',
   setup2fa: 'Setup2fa',
   admin: 'Admin',
+  newPaymentRequest: 'NewPaymentRequest',
+  paymentRequest: 'PaymentRequest',
+  kycReview: 'KycReview',
+  documentView: 'DocumentView',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -22,4 +26,8 @@ export type RouteParams = {
   Coin: { coin: JsonObject };
   Setup2fa: { secret: string; otpauth: string };
   Admin: Record<string, never>;
+  NewPaymentRequest: { coins: JsonValue[] };
+  PaymentRequest: { request: JsonObject };
+  KycReview: { submission: JsonObject };
+  DocumentView: { label: string; path: string };
 };

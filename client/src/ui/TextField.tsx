@@ -28,6 +28,8 @@ export const fieldBox = {
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   label: string;
   icon?: LucideIcon;
+  /** Drawn just before the text, such as a currency sign. */
+  leading?: ReactNode;
   /** A control at the field's end, such as the password eye. */
   trailing?: ReactNode;
   error?: string | null;
@@ -36,7 +38,7 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
 
 /** Filled text field with its label above the text; the label is also what assistive technology reads. */
 export const TextField = forwardRef<TextInput, Props>(function TextField(
-  { label, icon: Icon, trailing, error, inputStyle, onFocus, onBlur, ...input },
+  { label, icon: Icon, leading, trailing, error, inputStyle, onFocus, onBlur, ...input },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -46,23 +48,26 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
         {Icon ? <Icon size={20} color={focused ? palette.gold : palette.grey} /> : null}
         <View style={styles.column}>
           {label ? <Text style={[styles.label, focused && { color: palette.gold }]}>{label}</Text> : null}
-          <TextInput
-            ref={ref}
-            accessibilityLabel={label || input.placeholder}
-            placeholderTextColor={palette.grey}
-            selectionColor={palette.gold}
-            cursorColor={palette.gold}
-            style={[styles.input, inputStyle]}
-            onFocus={(e) => {
-              setFocused(true);
-              onFocus?.(e);
-            }}
-            onBlur={(e) => {
-              setFocused(false);
-              onBlur?.(e);
-            }}
-            {...input}
-          />
+          <View style={styles.line}>
+            {leading}
+            <TextInput
+              ref={ref}
+              accessibilityLabel={label || input.placeholder}
+              placeholderTextColor={palette.grey}
+              selectionColor={palette.gold}
+              cursorColor={palette.gold}
+              style={[styles.input, inputStyle]}
+              onFocus={(e) => {
+                setFocused(true);
+                onFocus?.(e);
+              }}
+              onBlur={(e) => {
+                setFocused(false);
+                onBlur?.(e);
+              }}
+              {...input}
+            />
+          </View>
         </View>
         {trailing}
       </View>
@@ -82,7 +87,8 @@ const styles = StyleSheet.create({
   invalid: { borderColor: palette.down },
   column: { flex: 1, paddingVertical: 6 },
   label: { color: palette.grey, fontSize: 12 },
+  line: { flexDirection: 'row', alignItems: 'center' },
   // The web draws its own focus ring; the gold border already shows the focus.
-  input: { color: '#FFFFFF', fontSize: 16, paddingVertical: 2, ...({ outlineStyle: 'none' } as object) },
+  input: { flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 16, paddingVertical: 2, ...({ outlineStyle: 'none' } as object) },
   error: { color: palette.down, fontSize: 12, marginTop: 6, marginLeft: 14 },
 });

@@ -37,6 +37,11 @@ describe('amt', () => {
     [{ value: 1 }, '0'],
     ['Infinity', '0'],
     [Number.NaN, '0'],
+    // A decimal text keeps every digit, beyond what a double holds.
+    ['123456789012345.12345678', '123456789012345.12345678'],
+    ['-987654321098765.000000005', '-987654321098765.00000001'],
+    ['.5', '0.5'],
+    ['0', '0'],
   ])('amt(%p) is %p', (input, expected) => {
     expect(amt(input)).toBe(expected);
   });

@@ -18,12 +18,7 @@ interface Decimal {
 }
 
 function decimalOf(x: number): Decimal {
-  return decimalOfText(String(Math.abs(x)));
-}
-
-/** The exact decimal a plain or exponent-form digit text without sign stands for. */
-function decimalOfText(magnitude: string): Decimal {
-  const [mantissa = '0', exponent = '0'] = magnitude.toLowerCase().split('e');
+  const [mantissa = '0', exponent = '0'] = String(Math.abs(x)).split('e');
   const [whole = '0', fraction = ''] = mantissa.split('.');
   let digits = whole + fraction;
   let point = whole.length + Number(exponent);
@@ -93,6 +88,7 @@ function roundedMagnitude(d: Decimal, sig: number): number {
 // Number formats
 
 const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /** The number a JSON value stands for; anything unreadable counts as 0. */
 function numberOf(v: unknown): number {
@@ -110,14 +106,31 @@ function isNumber(v: number | null | undefined): v is number {
 
 const NONE = '—';
 
+/**
+ * The digits of a numeric text as written, so that a decimal text from the service keeps every digit
+ * (a double holds only about 16); null when the text holds no number.
+ */
+function decimalOfText(v: unknown): { d: Decimal; negative: boolean } | null {
+  if (typeof v !== 'string') return null;
+  const text = v.trim();
+  // Texts with an exponent go the way of numbers: "1e999999" must not become a million digits.
+  if (!PLAIN_DECIMAL.test(text)) return null;
+  const [whole = '', fraction = ''] = text.replace(/^[+-]/, '').split('.');
+  let digits = whole + fraction;
+  let point = whole.length;
+  const lead = digits.length - digits.replace(/^0+/, '').length;
+  digits = digits.slice(lead).replace(/0+$/, '');
+  point -= lead;
+  return { d: { digits, point }, negative: text.startsWith('-') };
+}
+
 /** A coin amount: up to 8 decimals, trailing zeros dropped. Accepts numbers and numeric text. */
 export function amt(v: unknown): string {
-  const n = numberOf(v);
-  // Text is read digit by digit: a balance of 17 significant digits has no exact binary form.
-  const text = typeof v === 'string' && n !== 0 ? v.trim() : null;
-  const d = text === null ? decimalOf(n) : decimalOfText(text.replace(/^[+-]/, ''));
-  const f = fixedParts(d, 8);
-  const sign = n < 0 && !f.zero ? '-' : '';
+  const exact = decimalOfText(v);
+  const n = exact ? 0 : numberOf(v);
+  const f = fixedParts(exact ? exact.d : decimalOf(n), 8);
+  const negative = exact ? exact.negative : n < 0;
+  const sign = negative && !f.zero ? '-' : '';
   return dropTrailingZeros(sign + joinFixed(f));
 }
 

@@ -27,8 +27,10 @@ export class LoginTickets {
   private readonly selectLive;
   private readonly deleteOne;
   private readonly deleteExpired;
+  private readonly deleteForUser;
 
   constructor(db: Db) {
+    this.deleteForUser = db.prepare<[number]>('DELETE FROM login_tickets WHERE user_id = ?');
     this.insert = db.prepare<[number, string, number, number]>(
       'INSERT INTO login_tickets (user_id, ticket_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -55,6 +57,11 @@ export class LoginTickets {
 
   purgeExpired(now: number): void {
     this.deleteExpired.run(now);
+  }
+
+  /** Ends every half-finished sign-in of the account. */
+  revokeAll(userId: number): void {
+    this.deleteForUser.run(userId);
   }
 }
 

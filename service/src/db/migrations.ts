@@ -10,6 +10,7 @@ import { quotesSchema } from './quotes.ts';
 import { tradingSchema } from './trading.ts';
 import { totpSetupsSchema } from './totpSetups.ts';
 import { kycSubmissionsSchema } from './kycSubmissions.ts';
+import { invoicesSchema } from './invoices.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -32,6 +33,7 @@ export const migrations: readonly Migration[] = [
   { name: '010-trading', sql: tradingSchema },
   { name: '011-totp-setups', sql: totpSetupsSchema },
   { name: '012-kyc-submissions', sql: kycSubmissionsSchema },
+  { name: '013-merchant-invoices', sql: invoicesSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -10,6 +10,8 @@ import { Quotes } from './quotes.ts';
 import { TradeAlerts, TradeFavorites, TradeOrders, TradePositions } from './trading.ts';
 import { TotpSetups } from './totpSetups.ts';
 import { KycSubmissions } from './kycSubmissions.ts';
+import { Invoices } from './invoices.ts';
+import { ServiceFigures } from './figures.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -32,6 +34,8 @@ export interface Store {
   favorites: TradeFavorites;
   totpSetups: TotpSetups;
   kyc: KycSubmissions;
+  invoices: Invoices;
+  figures: ServiceFigures;
 }
 
 export function createStore(db: Db): Store {
@@ -54,5 +58,7 @@ export function createStore(db: Db): Store {
     favorites: new TradeFavorites(db),
     totpSetups: new TotpSetups(db),
     kyc: new KycSubmissions(db),
+    invoices: new Invoices(db),
+    figures: new ServiceFigures(db),
   };
 }

@@ -88,8 +88,20 @@ export class Users {
   private readonly disableTotpRow;
   private readonly selectStoredTotp;
   private readonly updateTotpSecret;
+  private readonly selectMatching;
+  private readonly selectNewest;
 
   constructor(db: Db) {
+    // SQLite's lower() folds ASCII letters only; names and addresses need the whole of Unicode.
+    db.function('fold_case', { deterministic: true }, (value: unknown) => String(value ?? '').toLowerCase());
+    // instr() rather than LIKE, so "%" and "_" in a search are plain characters.
+    this.selectMatching = db.prepare<[string, string, number], UserRow>(
+      `SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users
+       WHERE instr(fold_case(email), ?) > 0 OR instr(fold_case(name), ?) > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
+    );
+    this.selectNewest = db.prepare<[number], UserRow>(
+      'SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users ORDER BY created_at DESC, id DESC LIMIT ?',
+    );
     this.insert = db.prepare<[string, string, string, Role, KycStatus, number, string | null, number, number], UserRow>(
       `INSERT INTO users (name, email, password_hash, role, kyc_status, email_verified, totp_secret, totp_enabled, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at`,
@@ -202,5 +214,13 @@ export class Users {
 
   replaceTotpSecret(id: number, secret: string): void {
     this.updateTotpSecret.run(secret, id);
+  }
+
+  /** Accounts whose e-mail or name contains `text` (letter case ignored), newest first; every
+   * account when `text` is empty. */
+  search(text: string, limit: number): User[] {
+    const needle = text.toLowerCase();
+    const rows = needle ? this.selectMatching.all(needle, needle, limit) : this.selectNewest.all(limit);
+    return rows.map(toUser);
   }
 }

@@ -56,6 +56,14 @@ input:focus { outline: none; border-color: #F5B300; }
 button { width: 100%; height: 52px; margin-top: 22px; border: 0; border-radius: 12px; background: #F5B300; color: #14161A; font-weight: 700; font-size: 16px; cursor: pointer; }
 code { background: #1E232B; padding: 2px 6px; border-radius: 6px; }
 footer { margin-top: 40px; font-size: 13px; color: #8B939F; }
+.mono { font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; word-break: break-all; overflow-wrap: anywhere; }
+.wrap { overflow-wrap: anywhere; }
+.figure { font-size: 30px; font-weight: 800; line-height: 1.2; margin: 4px 0 6px; overflow-wrap: anywhere; }
+.qr { display: block; width: fit-content; margin: 18px auto 6px; padding: 10px; background: #fff; border-radius: 12px; line-height: 0; }
+.qr svg { width: min(220px, 70vw); height: auto; }
+.rows td:first-child { width: 1%; white-space: nowrap; padding-right: 16px; vertical-align: top; }
+.center { text-align: center; }
+.chip { display: inline-block; padding: 3px 12px; border-radius: 999px; font-size: 14px; font-weight: 700; background: #1E232B; }
 `;
 
 /** A whole page in the product's dark look. */

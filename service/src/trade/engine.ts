@@ -12,6 +12,7 @@ import { tickerOf, type Coin } from '../wallet/coins.ts';
 import { marketCoin, pairOf, priceNow, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER } from './markets.ts';
 import { afterBuy, afterSell, emptyPosition } from './positions.ts';
 import type { OrderTerms } from './requests.ts';
+import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The trading engine: orders are placed, cancelled and filled here, and price alerts fire here.
  * Money moves only through the ledger, each step inside one database transaction that checks and
@@ -114,6 +115,8 @@ export class TradingEngine {
     const coins = amount;
 
     return store.db.transaction((): Placed => {
+      // A request that passed the session check just before a freeze must still move nothing.
+      refuseIfFrozen(store, user.id);
       if (terms.side === 'buy') {
         const available = this.usdtAvailable(user.id);
         if (available.lt(cost!)) refuse(400, notEnough('USDT', available));

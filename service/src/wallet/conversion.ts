@@ -7,6 +7,7 @@ import { refuse } from '../http/errors.ts';
 import type { PriceSource } from '../sim/prices.ts';
 import { canonical, Money, stored } from './amounts.ts';
 import { tickerOf, type Coin } from './coins.ts';
+import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** Conversion between two coins of one account: a quote fixes the amounts for a few seconds, and
  * confirming it moves both balances in one transaction. */
@@ -70,6 +71,7 @@ export function makeQuote(store: Store, prices: PriceSource, user: User, terms: 
  * answered as unknown. */
 export function executeQuote(store: Store, user: User, publicId: string, now: number): Quote {
   return store.db.transaction(() => {
+    refuseIfFrozen(store, user.id);
     const quote = store.quotes.byPublicId(publicId);
     if (!quote || quote.userId !== user.id) refuse(404, QUOTE_NOT_FOUND);
     if (quote.usedAt !== null) refuse(409, QUOTE_USED);

@@ -6,6 +6,7 @@ import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
 import { canonical, type Money, stored } from './amounts.ts';
 import { isValidAddress, tickerOf, type Coin } from './coins.ts';
+import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The money operations on deposits and withdrawals. Each runs as one database transaction that
  * checks and writes together, with nothing awaited in between, so concurrent requests cannot both
@@ -145,6 +146,7 @@ export function requestWithdrawal(store: Store, user: User, request: WithdrawalR
   const total = amount.plus(fee);
 
   return store.db.transaction(() => {
+    refuseIfFrozen(store, user.id);
     const available = store.ledger.balance(user.id, coin.symbol);
     if (available.lt(total)) refuse(400, notEnoughMessage(coin, total, canonical(available)));
     request.claimCode?.();

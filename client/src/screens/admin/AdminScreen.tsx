@@ -1,13 +1,111 @@
-import { View } from 'react-native';
+// The administration console: five tabs over the service's figures, identity review, deposits,
+// withdrawals and users. Only the shown tab's page exists; leaving a tab discards its page, so each
+// visit loads afresh and starts with empty page state. The console checks no rights itself: the
+// service refuses what an account may not see, and the pages show that refusal.
+
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
 import { useClose } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
+import { Dash } from './Dash';
+import { Kyc } from './Kyc';
+import { Tx } from './Tx';
+import { Users } from './Users';
+
+function Deposits() {
+  return <Tx kind="deposit" />;
+}
+
+function Withdrawals() {
+  return <Tx kind="withdraw" />;
+}
+
+export const adminTabs: readonly { label: string; page: ComponentType }[] = [
+  { label: 'Dashboard', page: Dash },
+  { label: 'KYC', page: Kyc },
+  { label: 'Deposits', page: Deposits },
+  { label: 'Withdrawals', page: Withdrawals },
+  { label: 'Users', page: Users },
+];
+
+/** A horizontal swipe longer than this (logical pixels) turns the page. */
+const SWIPE = 60;
 
 export function AdminScreen() {
   const close = useClose();
+  const [selected, setSelected] = useState(0);
+  const { page: Page } = adminTabs[selected] ?? adminTabs[0]!;
+  const strip = useRef<ScrollView>(null);
+  const tabX = useRef<number[]>([]);
+
+  // A tab reached by swiping is scrolled into view in the strip.
+  useEffect(() => {
+    strip.current?.scrollTo({ x: Math.max(0, (tabX.current[selected] ?? 0) - 24), animated: true });
+  }, [selected]);
+
+  // Horizontal only, so the pages' own lists still scroll and pull down.
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId('admin-swipe')
+        .activeOffsetX([-20, 20])
+        .failOffsetY([-15, 15])
+        .onEnd((e) => {
+          if (e.translationX <= -SWIPE) setSelected((i) => Math.min(adminTabs.length - 1, i + 1));
+          else if (e.translationX >= SWIPE) setSelected((i) => Math.max(0, i - 1));
+        }),
+    [],
+  );
+
   return (
-    <View style={{ flex: 1, backgroundColor: palette.bg }}>
+    <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
+      <View>
+        <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
+          {adminTabs.map(({ label }, index) => {
+            const active = index === selected;
+            return (
+              <Pressable
+                key={label}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                accessibilityState={{ selected: active }}
+                aria-selected={active}
+                onPress={() => setSelected(index)}
+                onLayout={(e) => {
+                  tabX.current[index] = e.nativeEvent.layout.x;
+                }}
+                style={styles.tab}
+              >
+                <Text style={[styles.tabLabel, { color: active ? palette.gold : palette.grey }]}>{label}</Text>
+                <View style={[styles.marker, active && styles.markerActive]} />
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        <View style={styles.rule} />
+      </View>
+      {/* In a browser the page keeps its own vertical scrolling and text selection. */}
+      <GestureDetector gesture={swipe} touchAction="pan-y" userSelect="auto">
+        <View style={styles.fill} collapsable={false}>
+          {/* The key makes each visit of a tab a new page. */}
+          <Page key={selected} />
+        </View>
+      </GestureDetector>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.bg },
+  strip: { paddingHorizontal: 8 },
+  tab: { paddingHorizontal: 12, paddingTop: 10, alignItems: 'center' },
+  tabLabel: { fontSize: 15, fontWeight: '600', paddingBottom: 10 },
+  marker: { alignSelf: 'stretch', height: 3, borderRadius: 2, backgroundColor: 'transparent' },
+  markerActive: { backgroundColor: palette.gold },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
+});

@@ -50,7 +50,7 @@ describe('exactAmt writes amounts as amt does, from the exact digits', () => {
     ['12345678901234567.00000001', '12345678901234567.00000001'],
   ])('%s keeps every digit a double would lose → %s', (value, written) => {
     expect(exactAmt(value)).toBe(written);
-    // Text is read digit by digit by the shared format too.
+    // The shared format reads decimal texts digit by digit too, so both agree here as well.
     expect(amt(value)).toBe(written);
   });
 });

@@ -2,7 +2,7 @@
 // and ending every session. The two-factor state shown is always the service's.
 
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
 import { Api, type JsonObject, type JsonValue } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';

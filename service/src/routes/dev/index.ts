@@ -1,13 +1,14 @@
 /** Development only, under /api/dev and registered only with DEV_AUTO_DEPOSITS on: stands in for
- * the chain watcher, so a transfer to an automatic deposit address can be credited on demand
- * (journeys and demos). It needs no sign-in, as a chain event has none. */
+ * the chain watcher, so a transfer to an automatic deposit address can be credited, or a payment
+ * request paid, on demand (journeys and demos). It needs no sign-in, as a chain event has none. */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { creditAutoDeposit, TX_HASH_PATTERN } from '../../wallet/funds.ts';
 import { transferRecord } from '../../wallet/records.ts';
 import { amountOf, BAD_DEPOSIT_HASH, coinNamed } from '../wallet/index.ts';
+import { invoiceRecord, settleInvoice } from '../../merchant/invoices.ts';
 
 export const UNKNOWN_DEPOSIT_ADDRESS = 'No account has this deposit address.';
 
@@ -25,5 +26,13 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const txHash = body.tx_hash?.trim() || `0x${randomBytes(32).toString('hex')}`;
     if (!TX_HASH_PATTERN.test(txHash)) refuse(400, BAD_DEPOSIT_HASH);
     return transferRecord(creditAutoDeposit(store, owner, coin, amount, address, txHash, clock.now()));
+  });
+
+  // As if the customer's transfer of the exact amount had reached the request's address.
+  app.post('/pay/:id', async (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const body = readBody(request.body ?? {}, { tx_hash: 'text?' });
+    const txHash = body.tx_hash?.trim() || `0x${randomBytes(32).toString('hex')}`;
+    if (!TX_HASH_PATTERN.test(txHash)) refuse(400, BAD_DEPOSIT_HASH);
+    return invoiceRecord(app.ctx, settleInvoice(store, request.params.id, txHash, clock.now()));
   });
 }

@@ -25,7 +25,7 @@ const INFO_PAGES: Record<string, { title: string; body: SafeHtml }> = {
 <tr><td>Withdrawals</td><td>The network fee of the coin, shown on the withdrawal screen</td></tr>
 <tr><td>Instant conversion</td><td>A small spread, included in the locked quote</td></tr>
 <tr><td>Trading</td><td>A small spread on the market price, shown in the order form</td></tr>
-<tr><td>Merchant payment requests</td><td>Free to create</td></tr>
+<tr><td>Merchant payment requests</td><td>Free to create; a fee in percent of each payment received, shown in the Pay tab</td></tr>
 </table></div>`,
   },
   '/support': {

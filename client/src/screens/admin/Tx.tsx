@@ -1,0 +1,146 @@
+// Pending deposits or withdrawals, with what a reviewer checks against the chain, and the decision:
+// credit a deposit with the amount received, mark a withdrawal sent with its payout hash, or reject
+// either with a reason. Decisions may overlap; each success reloads the list.
+
+import { useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Api, type JsonObject, type JsonValue } from '../../api/Api';
+import { endpoints, type AdminTransactionKind } from '../../api/endpoints';
+import { expectArray, isObject, text } from '../../api/records';
+import { CoinAvatar } from '../../ui/CoinAvatar';
+import { copy } from '../../ui/copy';
+import { amt, shortDate } from '../../ui/format';
+import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
+import { palette } from '../../ui/palette';
+import { RefreshButton } from '../../ui/RefreshButton';
+import { surfaces } from '../../ui/surfaces';
+import { breakAnywhere, wrapWords } from '../../ui/textWrap';
+import { toast } from '../../ui/toast';
+import { useIsShown } from '../../ui/useIsShown';
+import { useAsk } from './ask';
+
+/** A payout hash shorter than this is no hash. */
+const MIN_HASH = 10;
+
+export function Tx({ kind }: { kind: AdminTransactionKind }) {
+  const deposit = kind === 'deposit';
+  const isShown = useIsShown();
+  const loader = useRef<LoaderHandle>(null);
+  const [ask, askElement] = useAsk();
+
+  const load = async (): Promise<JsonValue[]> => expectArray(await Api.I.get(endpoints.adminTransactionsPending(kind)), 'pending transactions');
+
+  async function act(tx: JsonObject, action: 'approve' | 'reject'): Promise<void> {
+    const body: Record<string, string> = { action };
+    if (action === 'reject') {
+      const note = await ask({ title: `Reject ${deposit ? 'deposit' : 'withdrawal'}`, label: 'Reason shown to the user', confirm: 'Reject', tone: 'red' });
+      if (note === null) return;
+      body.note = note;
+    } else if (!deposit) {
+      const hash = await ask({ title: 'Approve withdrawal', label: 'Payout transaction hash (after you sent it)', confirm: 'Approve', tone: 'green' });
+      if (hash === null) return;
+      if (hash.length < MIN_HASH) {
+        if (isShown()) toast('Enter the payout transaction hash', true);
+        return;
+      }
+      body.tx_hash = hash;
+    } else {
+      const amount = await ask({ title: 'Approve deposit', label: 'Amount actually received', confirm: 'Credit', tone: 'green', initial: amt(tx.amount) });
+      if (amount === null) return;
+      body.amount = amount;
+    }
+    try {
+      await Api.I.post(endpoints.adminTransaction(text(tx.id)), body);
+      if (!isShown()) return;
+      toast(action === 'approve' ? 'Approved' : 'Rejected');
+      void loader.current?.reload();
+    } catch (e) {
+      if (isShown()) toast(errorText(e), true);
+    }
+  }
+
+  return (
+    <>
+      <Loader
+        ref={loader}
+        load={load}
+        builder={(list, reload, refreshControl) => (
+          <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
+            {Platform.OS === 'web' && (
+              <View style={styles.webBar}>
+                <RefreshButton onRefresh={reload} />
+              </View>
+            )}
+            {list.length === 0 ? (
+              <Text style={styles.empty}>{`No pending ${deposit ? 'deposits' : 'withdrawals'}.`}</Text>
+            ) : (
+              list.filter(isObject).map((tx, index) => <TxCard key={`${text(tx.id)}#${index}`} tx={tx} deposit={deposit} isShown={isShown} act={act} />)
+            )}
+          </ScrollView>
+        )}
+      />
+      {askElement}
+    </>
+  );
+}
+
+type CardProps = {
+  tx: JsonObject;
+  deposit: boolean;
+  isShown: () => boolean;
+  act: (tx: JsonObject, action: 'approve' | 'reject') => Promise<void>;
+};
+
+function TxCard({ tx, deposit, isShown, act }: CardProps) {
+  const symbol = text(tx.symbol);
+  const target = deposit ? text(tx.tx_hash) : text(tx.address);
+  const prefix = deposit ? 'TXID' : 'Send to';
+  return (
+    <View style={styles.card}>
+      <View style={styles.head}>
+        <CoinAvatar id={symbol} size={32} />
+        <Text style={[styles.amount, breakAnywhere]}>{`${amt(tx.amount)} ${symbol}`}</Text>
+        <Text style={styles.date}>{shortDate(tx.created_at)}</Text>
+      </View>
+      <Text style={[styles.grey, wrapWords]}>{`${text(tx.name)} · ${text(tx.email)}`}</Text>
+      {!deposit && <Text style={styles.fee}>{`Fee: ${amt(tx.fee)}`}</Text>}
+      <Pressable accessibilityRole="button" accessibilityLabel={`Copy ${deposit ? 'transaction hash' : 'address'}`} onPress={() => void copy(target, 'Copied', isShown)}>
+        <Text style={[styles.mono, breakAnywhere]}>{`${prefix}: ${target}`}</Text>
+      </Pressable>
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reject" onPress={() => void act(tx, 'reject')} style={[styles.button, styles.reject]}>
+          <Text style={[styles.buttonText, { color: palette.down }]}>Reject</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={deposit ? 'Credit' : 'Mark sent'}
+          onPress={() => void act(tx, 'approve')}
+          style={[styles.button, styles.approve]}
+        >
+          <Text style={[styles.buttonText, { color: '#FFFFFF' }]}>{deposit ? 'Credit' : 'Mark sent'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32, gap: 10 },
+  webBar: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -4 },
+  empty: { color: palette.grey, fontSize: 15, textAlign: 'center', padding: 40 },
+  card: { ...surfaces.card, padding: 14, gap: 8 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  amount: { flex: 1, minWidth: 0, color: palette.text, fontSize: 17, fontWeight: 'bold' },
+  date: { color: palette.grey, fontSize: 12 },
+  grey: { color: palette.grey, fontSize: 14 },
+  fee: { color: palette.grey, fontSize: 12 },
+  mono: { color: palette.text, fontSize: 12, fontFamily: mono },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  button: { flex: 1, height: 42, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  reject: { borderWidth: 1, borderColor: palette.down },
+  approve: { backgroundColor: palette.up },
+  buttonText: { fontSize: 15, fontWeight: '700' },
+});

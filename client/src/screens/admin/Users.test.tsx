@@ -1,0 +1,89 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../../api/Api';
+import { endpoints } from '../../api/endpoints';
+import { FakeService } from '../../api/FakeService';
+import { palette } from '../../ui/palette';
+import { clearToasts, ToastHost } from '../../ui/toast';
+import { Users } from './Users';
+
+const ANN = { id: 5, name: 'Ann Lee', email: 'ann@example.com', kyc_status: 'none', role: 'user', status: 'active' };
+const BO = { id: 6, name: 'Bo Chen', email: 'bo@example.com', kyc_status: 'approved', role: 'user', status: 'frozen' };
+const ADMIN = { id: 1, name: 'Root Admin', email: 'admin@example.com', kyc_status: 'approved', role: 'admin', status: 'active' };
+
+let service: FakeService;
+
+beforeEach(async () => {
+  service = new FakeService().on('GET', '/api/admin/users?q=', { json: [ANN, BO, ADMIN] });
+  await service.install({ token: 'T' });
+});
+
+afterEach(() => {
+  clearToasts();
+  Api.replaceInstance();
+});
+
+async function renderUsers() {
+  await render(
+    <>
+      <Users />
+      <ToastHost />
+    </>,
+  );
+  await screen.findByText('Ann Lee');
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+test('the first load asks with an empty search; admins have no menu; chips by verification', async () => {
+  await renderUsers();
+  expect(service.calls('GET', '/api/admin/users?q=')).toHaveLength(1);
+  expect(screen.getByText('ann@example.com · #5')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Actions for Ann Lee' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Actions for Bo Chen' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Actions for Root Admin' })).not.toBeOnTheScreen();
+  expect(screen.getByText('unverified')).toHaveStyle({ color: palette.grey });
+  expect(screen.getAllByText('approved')[0]).toHaveStyle({ color: palette.up });
+});
+
+test('typing alone does nothing; submitting searches with the blank as a plus sign', async () => {
+  service.on('GET', endpoints.adminUsers('Ann Lee'), { json: [ANN] });
+  await renderUsers();
+  const search = screen.getByLabelText('Search name or email');
+  await fireEvent.changeText(search, '  Ann Lee ');
+  expect(service.requests).toHaveLength(1);
+  await fireEvent(search, 'submitEditing');
+  await waitFor(() => expect(service.calls('GET', '/api/admin/users?q=Ann+Lee')).toHaveLength(1));
+  await waitFor(() => expect(screen.queryByText('Bo Chen')).not.toBeOnTheScreen());
+});
+
+test.each([
+  ['an active account', 'Ann Lee', 'Freeze account', 'Freeze account?', 'Freeze', 5, 'frozen'],
+  ['a frozen account', 'Bo Chen', 'Unfreeze account', 'Unfreeze account?', 'Unfreeze', 6, 'active'],
+])('%s offers %p and, once confirmed, sends %p', async (_, name, entry, title, confirm, id, status) => {
+  service.on('POST', endpoints.adminUserStatus(id), { json: { ok: true } });
+  await renderUsers();
+  await press(`Actions for ${name}`);
+  expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([entry]);
+  await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+  expect(screen.getByText(title)).toBeOnTheScreen();
+
+  await press('Cancel');
+  expect(service.calls('POST', endpoints.adminUserStatus(id))).toHaveLength(0);
+
+  await press(`Actions for ${name}`);
+  await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+  await press(confirm);
+  await waitFor(() => expect(service.calls('POST', endpoints.adminUserStatus(id))).toHaveLength(1));
+  expect(service.last('POST', endpoints.adminUserStatus(id))?.json).toEqual({ status });
+  await waitFor(() => expect(service.calls('GET', '/api/admin/users?q=')).toHaveLength(2));
+});
+
+test('a refused change shows the message and the list stays', async () => {
+  service.on('POST', endpoints.adminUserStatus(5), { status: 400, json: { error: 'Administrators cannot be frozen' } });
+  await renderUsers();
+  await press('Actions for Ann Lee');
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Freeze account' }));
+  await press('Freeze');
+  expect(await screen.findByText('Administrators cannot be frozen')).toBeOnTheScreen();
+  expect(service.calls('GET', '/api/admin/users?q=')).toHaveLength(1);
+});

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
+import { phone, screenshot } from '../support/browser.ts';
+import { journeyOrigin, seed } from '../support/config.ts';
+import { api } from '../support/service.ts';
+import { journeyWorld } from '../support/world.ts';
+
+const world = journeyWorld();
+
+// A small solid-colour PNG, so the review has real photos to draw.
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // true colour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3]!)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A newcomer who has sent an identity submission: a front photo, a PDF back and a selfie. */
+async function newcomerWithSubmission(name: string, email: string, password: string): Promise<string> {
+  const registered = await api('/api/auth/register', { body: { name, email, password } });
+  const token = registered.data?.token;
+  assert.equal(typeof token, 'string', JSON.stringify(registered.data));
+  const form = new FormData();
+  const fields = { full_name: name, dob: '1990-04-01', country: 'Portugal', address: '12 Rua Augusta, Lisboa', doc_type: 'national_id', doc_number: 'PT-123456' };
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('front', new Blob([new Uint8Array(png(320, 200, [40, 120, 200]))]), 'front.png');
+  form.append('back', new Blob([new Uint8Array(Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1'))]), 'back.pdf');
+  form.append('selfie', new Blob([new Uint8Array(png(200, 260, [200, 150, 90]))]), 'selfie.png');
+  const res = await fetch(`${journeyOrigin}/api/kyc`, { method: 'POST', headers: { authorization: `Bearer ${token as string}`, 'x-client': 'journey' }, body: form });
+  assert.equal(res.status < 300, true, await res.text());
+  return token as string;
+}
+
+async function balanceOf(token: string, symbol: string): Promise<string | undefined> {
+  const wallet = await api('/api/wallet', { token });
+  return ((wallet.data?.assets ?? []) as { symbol: string; amount: string }[]).find((a) => a.symbol === symbol)?.amount;
+}
+
+async function adminSignsIn(page: Page): Promise<void> {
+  await page.goto(world.service.origin);
+  await signIn(page, seed.adminEmail, seed.adminPassword);
+  await field(page, 'Two-factor code').fill(await freshCode());
+  await button(page, 'Verify').click();
+  await atHome(page);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+describe('administration console', () => {
+  test('the admin approves an identity with its photos, credits a deposit and freezes a user, who is signed out', async () => {
+    const stamp = randomBytes(3).toString('hex');
+    const name = `Nia Newcomer ${stamp}`;
+    const email = `nia-${stamp}@example.test`;
+    const password = 'long enough pass';
+    const newcomer = await newcomerWithSubmission(name, email, password);
+
+    const demo = await userToken();
+    const before = await balanceOf(demo, 'BTC');
+    const reported = await api('/api/deposits', { token: demo, body: { symbol: 'BTC', amount: '0.25', tx_hash: randomBytes(32).toString('hex') } });
+    assert.equal(reported.status, 200, JSON.stringify(reported.data));
+
+    // The newcomer is signed in on their own phone meanwhile.
+    const theirs = await (await phone(world.browser)).newPage();
+    await theirs.goto(world.service.origin);
+    await signIn(theirs, email, password);
+    await atHome(theirs);
+
+    const page = await (await phone(world.browser)).newPage();
+    await adminSignsIn(page);
+    await tab(page, 'Account').click();
+    await button(page, 'Admin panel').click();
+    await page.getByText('Assets held for users').waitFor();
+    await screenshot(page, 'admin-dashboard');
+
+    // Identity review: the photos come with the admin's token; the PDF shows the placeholder.
+    await tab(page, 'KYC').click();
+    await button(page, name).waitFor();
+    await screenshot(page, 'admin-kyc');
+    await button(page, name).click();
+    await page.getByText('Review identity').waitFor();
+    await page.getByText('Cannot preview (PDF?) — open on web admin').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:') && i.naturalWidth > 0).length >= 2);
+    await screenshot(page, 'admin-kyc-review');
+    await button(page, 'Selfie').click();
+    await button(page, 'Zoom in').click();
+    await button(page, 'Zoom in').click();
+    await screenshot(page, 'admin-kyc-document');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await button(page, 'Approve').click();
+    await page.getByText(`${name} will be able to withdraw.`).waitFor();
+    await page.getByRole('button', { name: 'Approve', exact: true }).last().click();
+    await page.getByText('Approved', { exact: true }).waitFor();
+    await page.getByText('No submissions waiting. 🎉').waitFor();
+    const me = await api('/api/me', { token: newcomer });
+    assert.equal(me.data?.kyc_status, 'approved');
+
+    // Deposit review: the prompt holds the reported amount; crediting it adds it to the balance.
+    await tab(page, 'Deposits').click();
+    await page.getByText('0.25 BTC').waitFor();
+    await screenshot(page, 'admin-deposits');
+    // Other deposits may be waiting too (the demo data has one): act on this one's card.
+    const card = page.locator('div').filter({ has: page.getByText('0.25 BTC', { exact: true }) }).filter({ has: button(page, 'Credit') }).last();
+    await card.getByRole('button', { name: 'Credit', exact: true }).click();
+    assert.equal(await field(page, 'Amount actually received').inputValue(), '0.25');
+    await page.getByRole('button', { name: 'Credit', exact: true }).last().click();
+    await page.getByText('Approved', { exact: true }).waitFor();
+    await page.getByText('0.25 BTC', { exact: true }).waitFor({ state: 'detached' });
+    assert.equal(Number(await balanceOf(demo, 'BTC')), Number(before) + 0.25);
+
+    await tab(page, 'Withdrawals').click();
+    await page.getByText(/No pending withdrawals\.|Send to:/).first().waitFor();
+    await screenshot(page, 'admin-withdrawals');
+
+    // Users: find the newcomer, freeze them.
+    await tab(page, 'Users').click();
+    const search = page.getByRole('textbox', { name: 'Search name or email' });
+    await search.fill(email);
+    await search.press('Enter');
+    await page.getByText(`${email} · #`, { exact: false }).waitFor();
+    await screenshot(page, 'admin-users');
+    await button(page, `Actions for ${name}`).click();
+    await page.getByRole('menuitem', { name: 'Freeze account' }).click();
+    await page.getByText('Freeze account?').waitFor();
+    await button(page, 'Freeze').click();
+    await button(page, `Actions for ${name}`).click();
+    await page.getByRole('menuitem', { name: 'Unfreeze account' }).waitFor();
+    await button(page, 'Close menu').click();
+
+    // Their next request ends their session: the app is back at the sign-in screen.
+    await theirs.getByRole('tab', { name: 'Account' }).click();
+    await theirs.getByRole('button', { name: 'Refresh' }).click();
+    await theirs.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await screenshot(theirs, 'admin-frozen-user-signed-out');
+    // Signing in again is refused with the service's reason.
+    await signIn(theirs, email, password);
+    await theirs.getByRole('alert').waitFor();
+    assert.equal(await theirs.getByRole('tab', { name: 'Wallet' }).count(), 0);
+    await page.context().close();
+    await theirs.context().close();
+  });
+});

@@ -1,0 +1,38 @@
+/** User management, under /api/admin/users: search by e-mail or name, and freezing or
+ * unfreezing an ordinary account. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ACCOUNT_NOT_FOUND, setAccountStatus } from '../../accounts/freeze.ts';
+import type { AccountStatus } from '../../db/users.ts';
+import { currentUser } from '../../http/auth.ts';
+import { readBody } from '../../http/body.ts';
+import { refuse } from '../../http/errors.ts';
+import { userRecord } from '../me/index.ts';
+
+/** Rows one search answers at most; a longer list is narrowed by searching for more. */
+export const USER_SEARCH_LIMIT = 100;
+export const MAX_SEARCH_LENGTH = 100;
+export const BAD_STATUS = 'The status must be "active" or "frozen".';
+
+const STATUSES: readonly AccountStatus[] = ['active', 'frozen'];
+
+export async function userAdminRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app.ctx;
+
+  app.get('/users', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
+    const q = request.query.q;
+    if (q !== undefined && typeof q !== 'string') refuse(400, 'Search with one text.');
+    const text = (q ?? '').trim();
+    if (text.length > MAX_SEARCH_LENGTH) refuse(400, `Search with at most ${MAX_SEARCH_LENGTH} characters.`);
+    return store.users.search(text, USER_SEARCH_LIMIT).map(userRecord);
+  });
+
+  app.post('/users/:id/status', async (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const admin = currentUser(request);
+    const id = /^[1-9]\d{0,14}$/.test(request.params.id) ? Number(request.params.id) : null;
+    if (id === null) refuse(404, ACCOUNT_NOT_FOUND);
+    const body = readBody(request.body, { status: 'text' });
+    const status = STATUSES.find((s) => s === body.status);
+    if (!status) refuse(400, BAD_STATUS);
+    return userRecord(setAccountStatus(store, admin, id, status));
+  });
+}

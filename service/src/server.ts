@@ -5,10 +5,18 @@ import type { AppContext } from './context.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import { createStore } from './db/store.ts';
-import { installErrorHandler, NOT_FOUND_MESSAGE } from './http/errors.ts';
+import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
+import { installSecurityHeaders } from './http/headers.ts';
 import { html, sendPage } from './http/html.ts';
+import { serverLimits } from './http/limits.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
-import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './security/rateLimit.ts';
+import {
+  AttemptLimiter,
+  DEFAULT_ACTION_LIMITS,
+  DEFAULT_ATTEMPT_LIMITS,
+  type ActionLimits,
+  type AttemptLimits,
+} from './security/rateLimit.ts';
 import { authRoutes } from './routes/auth/index.ts';
 import { meRoutes } from './routes/me/index.ts';
 import { pageRoutes } from './routes/pages/index.ts';
@@ -16,7 +24,7 @@ import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
 import { devRoutes } from './routes/dev/index.ts';
-import { WALLET_DEFAULTS, type WalletSettings } from './settings.ts';
+import { HTTP_DEFAULTS, WALLET_DEFAULTS, type HttpSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
@@ -36,6 +44,10 @@ export interface ServerOptions {
   /** Where log lines go when logging (standard output when absent). */
   logStream?: NodeJS.WritableStream;
   attemptLimits?: AttemptLimits;
+  /** Allowances of costly requests (reset mails, confirmation mails, new accounts). */
+  actionLimits?: ActionLimits;
+  /** Time and size limits of the HTTP server; each one left out takes its default. */
+  http?: Partial<HttpSettings>;
   /** Money settings; each one left out takes its default. */
   wallet?: Partial<WalletSettings>;
   /** The price source; the simulator seeded by `wallet.priceSeed` when absent. */
@@ -59,6 +71,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    ...serverLimits({ ...HTTP_DEFAULTS, ...options.http }),
+    // Fastify's own answers to unreadable requests, in the service's shape and words.
+    clientErrorHandler: onClientError,
+    frameworkErrors: onFrameworkError,
   });
 
   const store = createStore(options.db);
@@ -68,7 +84,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     clock,
     mailer: options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock),
-    limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
+    limiter: new AttemptLimiter(
+      store.authFailures,
+      clock,
+      options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+      options.actionLimits ?? DEFAULT_ACTION_LIMITS,
+    ),
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
     wallet,
     prices: options.prices ?? simulatedPrices(wallet.priceSeed),
@@ -78,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('sessionId', null);
 
   installErrorHandler(app);
+  installSecurityHeaders(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

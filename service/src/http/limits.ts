@@ -1,0 +1,30 @@
+import type { FastifyServerOptions } from 'fastify';
+import type { HttpSettings } from '../settings.ts';
+
+/** A long-lived response (the market stream) must write something, a comment line will do, at
+ * least this often: it is the smallest idle limit the settings allow, so such a response is never
+ * cut by it, whatever the configuration. The request and keep-alive limits do not apply to a
+ * response at all. The number of such responses per address is bounded by the stream itself. */
+export const MAX_STREAM_SILENCE_MS = 5000;
+
+/** How often the server looks for requests that overran the headers and request limits. */
+const CHECK_INTERVAL_MS = 1000;
+
+/** The Fastify options that carry the HTTP settings. */
+export function serverLimits(http: HttpSettings): Pick<
+  FastifyServerOptions,
+  'connectionTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'maxRequestsPerSocket' | 'bodyLimit'
+> & { http: { maxHeaderSize: number; headersTimeout: number; connectionsCheckingInterval: number } } {
+  return {
+    connectionTimeout: http.idleTimeoutSeconds * 1000,
+    requestTimeout: http.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: http.keepAliveSeconds * 1000,
+    maxRequestsPerSocket: http.maxRequestsPerSocket,
+    bodyLimit: http.bodyLimitBytes,
+    http: {
+      maxHeaderSize: http.maxHeaderBytes,
+      headersTimeout: http.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: CHECK_INTERVAL_MS,
+    },
+  };
+}

@@ -68,6 +68,10 @@ function prepare(db: Db, file: string): Db {
         `The database file ${file} is damaged (integrity check: ${String(check).slice(0, 200)}). Restore it from a backup; the service does not start on a damaged database.`,
       );
     }
+    // Taking the write lock once proves that this process can write, so a database locked
+    // elsewhere is reported now and not by the first request that writes.
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
     migrate(db);
     return db;
   } catch (error) {

@@ -30,35 +30,29 @@ try {
   console.log(`  e-mails written: ${outboxCount(svc.dataDir) - mailsBefore}`);
 
   const tag = Date.now().toString(36);
-  const created = await flood('POST /api/auth/register, one address', (i) =>
-    postJson(svc.origin, '/api/auth/register', { name: 'Flood Account', email: `flood-${tag}-${i}@example.test`, password: 'flood password 1' }),
-  );
-  console.log(`  accounts created: ${created.filter((s) => s === 200).length}`);
-
-  // An admin in both steps; the demo user files a real report once the flood is over.
+  // An admin in both steps; the demo user files a real report once the floods are over.
   const ticket = await postJson(svc.origin, '/api/auth/login', { email: seed.adminEmail.value, password: seed.adminPassword.value });
   const admin = await postJson(svc.origin, '/api/auth/2fa', { ticket: ticket.data?.ticket, code: totpCode(seed.adminTotpSecret.value, Date.now()) });
   const adminToken = String(admin.data?.token);
   const demo = await postJson(svc.origin, '/api/auth/login', { email: seed.userEmail.value, password: seed.userPassword.value });
 
   const signUp = await postJson(svc.origin, '/api/auth/register', { name: 'Report Flooder', email: `reports-${tag}@example.test`, password: 'flood password 1' });
-  let token = String(signUp.data?.token ?? '');
-  if (signUp.status !== 200) {
-    // registration is closed to this address by now; a seeded-style fresh address would do the same
-    console.log(`  (flooder registration → ${signUp.status}; using the demo user instead)`);
-    token = String(demo.data?.token);
-  }
   const started = performance.now();
   const reports = await Promise.all(
     Array.from({ length: 500 }, (_, i) =>
-      postJson(svc.origin, '/api/deposits', { symbol: 'USDT-TRC20', amount: '1', tx_hash: `0x${tag}${String(i).padStart(6, '0')}`.padEnd(66, 'c') }, token),
+      postJson(svc.origin, '/api/deposits', { symbol: 'USDT-TRC20', amount: '1', tx_hash: `0x${tag}${String(i).padStart(6, '0')}`.padEnd(66, 'c') }, String(signUp.data?.token)),
     ),
   );
-  console.log(`500 deposit reports at once from one account: ${statusCounts(reports.map((r) => r.status))} in ${Math.round(performance.now() - started)} ms`);
+  console.log(`500 deposit reports at once from one new, unverified account: ${statusCounts(reports.map((r) => r.status))} in ${Math.round(performance.now() - started)} ms`);
+
+  const created = await flood('POST /api/auth/register, one address', (i) =>
+    postJson(svc.origin, '/api/auth/register', { name: 'Flood Account', email: `flood-${tag}-${i}@example.test`, password: 'flood password 1' }),
+  );
+  console.log(`  accounts created: ${created.filter((s) => s === 200).length}`);
 
   const realHash = `0x${'b'.repeat(64)}`;
   const real = await postJson(svc.origin, '/api/deposits', { symbol: 'USDT-TRC20', amount: '25', tx_hash: realHash }, String(demo.data?.token));
-  console.log(`real deposit report by the demo user, after the flood → ${real.status}`);
+  console.log(`real deposit report by the demo user, after the floods → ${real.status}`);
   const list = await getJson(svc.origin, '/api/admin/transactions?type=deposit&status=pending', adminToken);
   const rows = Array.isArray(list.data) ? (list.data as Array<{ tx_hash: string }>) : [];
   console.log(

@@ -12,6 +12,7 @@ const svc = await startBenchService(PORT);
 const sockets: net.Socket[] = [];
 let closedByServer = 0;
 let failedToOpen = 0;
+let timedOut = 0;
 try {
   const opened = await Promise.all(
     Array.from({ length: COUNT }, (_, i) =>
@@ -19,6 +20,10 @@ try {
         const socket = net.connect(PORT, '127.0.0.1');
         socket.on('error', () => resolve(false));
         socket.on('close', () => (closedByServer += 1));
+        // Read what the server sends, or its closing of the connection is never seen here.
+        socket.on('data', (chunk: Buffer) => {
+          if (chunk.toString().startsWith('HTTP/1.1 408')) timedOut += 1;
+        });
         socket.on('connect', () => {
           // Half the connections stop inside the headers, the other half inside the body.
           if (i % 2 === 0) {
@@ -37,7 +42,7 @@ try {
   const started = Date.now();
   for (let t = 0; t <= WATCH_SECONDS; t += 5) {
     const probe = await getJson(svc.origin, '/api/me').catch((e: Error) => ({ status: `error ${e.message}`, ms: NaN }));
-    console.log(`t=${String(Math.round((Date.now() - started) / 1000)).padStart(3)} s  still open: ${String(COUNT - failedToOpen - closedByServer).padStart(5)}  new client GET /api/me → ${probe.status} in ${Number(probe.ms).toFixed(0)} ms`);
+    console.log(`t=${String(Math.round((Date.now() - started) / 1000)).padStart(3)} s  still open: ${String(COUNT - failedToOpen - closedByServer).padStart(5)} (answered 408: ${String(timedOut).padStart(5)})  new client GET /api/me → ${probe.status} in ${Number(probe.ms).toFixed(0)} ms`);
     await sleep(5000);
   }
 } finally {

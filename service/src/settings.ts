@@ -173,8 +173,8 @@ function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, mi
 function readHttpSettings(env: NodeJS.ProcessEnv): HttpSettings {
   const d = HTTP_DEFAULTS;
   const http: HttpSettings = {
-    // At least 5 s, so a long-lived response that writes every few seconds is never cut.
-    idleTimeoutSeconds: wholeSetting(env, 'HTTP_IDLE_TIMEOUT_SECONDS', d.idleTimeoutSeconds, 5, 3600),
+    // At least twice MAX_STREAM_SILENCE_MS, so a long-lived response keeping to it is never cut.
+    idleTimeoutSeconds: wholeSetting(env, 'HTTP_IDLE_TIMEOUT_SECONDS', d.idleTimeoutSeconds, 10, 3600),
     headersTimeoutSeconds: wholeSetting(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1, 600),
     requestTimeoutSeconds: wholeSetting(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 3600),
     keepAliveSeconds: wholeSetting(env, 'HTTP_KEEP_ALIVE_SECONDS', d.keepAliveSeconds, 1, 600),

@@ -252,10 +252,20 @@ test('only failures are counted: many right sign-ins at once all succeed', async
     Array.from({ length: 12 }, (_, i) => post(svc.app, '/api/auth/login', DEMO, { ip: `10.2.0.${i + 1}` })),
   );
   assert.deepEqual(answers.map((a) => a.status), Array(12).fill(200));
+  // and all at once from one address: those beyond the allowance wait for the first to be decided
+  const together = await Promise.all(Array.from({ length: 12 }, () => post(svc.app, '/api/auth/login', DEMO, { ip: '10.2.1.1' })));
+  assert.deepEqual(together.map((a) => a.status), Array(12).fill(200));
+  // a wrong password sent along with right ones is the only thing counted
+  const mixed = await Promise.all(
+    Array.from({ length: 8 }, (_, i) => post(svc.app, '/api/auth/login', { ...DEMO, password: i === 3 ? 'wrong-one' : DEMO.password }, { ip: '10.2.1.2' })),
+  );
+  assert.deepEqual(mixed.map((a) => a.status).sort(), [...Array(7).fill(200), 401]);
   // one after another from a single address too: nothing is left counted
   for (let i = 0; i < 8; i += 1) await signIn(svc.app, DEMO.email, DEMO.password);
-  const left = svc.db.prepare("SELECT count(*) AS n FROM auth_failures WHERE scope = 'sign-in'").get() as { n: number };
-  assert.equal(left.n, 0);
+  // the one wrong password stays counted for its address and the account; the right password that
+  // followed from the same address forgave it there
+  const left = svc.db.prepare("SELECT subject FROM auth_failures WHERE scope = 'sign-in' ORDER BY subject").all() as Array<{ subject: string }>;
+  assert.deepEqual(left.map((row) => row.subject), [`account:${DEMO.email}`, 'address:10.2.1.2']);
 });
 
 test('guesses spread over many addresses meet the account ceiling', async (t) => {

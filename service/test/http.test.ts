@@ -189,7 +189,7 @@ test('pages and the web app carry a content security policy, stay out of frames 
 test('the HTTP limits are settings with sensible defaults', () => {
   assert.deepEqual(readSettings({}).http, HTTP_DEFAULTS);
   const http = readSettings({
-    HTTP_IDLE_TIMEOUT_SECONDS: '15',
+    HTTP_IDLE_TIMEOUT_SECONDS: '10',
     HTTP_HEADERS_TIMEOUT_SECONDS: '5',
     HTTP_REQUEST_TIMEOUT_SECONDS: '60',
     HTTP_KEEP_ALIVE_SECONDS: '2',
@@ -198,7 +198,7 @@ test('the HTTP limits are settings with sensible defaults', () => {
     HTTP_BODY_LIMIT_BYTES: '32768',
   }).http;
   assert.deepEqual(http, {
-    idleTimeoutSeconds: 15,
+    idleTimeoutSeconds: 10,
     headersTimeoutSeconds: 5,
     requestTimeoutSeconds: 60,
     keepAliveSeconds: 2,
@@ -208,7 +208,7 @@ test('the HTTP limits are settings with sensible defaults', () => {
   });
   for (const env of [
     { HTTP_IDLE_TIMEOUT_SECONDS: '0' },
-    { HTTP_IDLE_TIMEOUT_SECONDS: '4' },
+    { HTTP_IDLE_TIMEOUT_SECONDS: '9' },
     { HTTP_REQUEST_TIMEOUT_SECONDS: 'soon' },
     { HTTP_MAX_HEADER_BYTES: '-1' },
     { HTTP_HEADERS_TIMEOUT_SECONDS: '90', HTTP_REQUEST_TIMEOUT_SECONDS: '60' },

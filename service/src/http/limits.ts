@@ -2,9 +2,11 @@ import type { FastifyServerOptions } from 'fastify';
 import type { HttpSettings } from '../settings.ts';
 
 /** A long-lived response (the market stream) must write something, a comment line will do, at
- * least this often: it is the smallest idle limit the settings allow, so such a response is never
+ * least this often: half the smallest idle limit the settings allow, so such a response is never
  * cut by it, whatever the configuration. The request and keep-alive limits do not apply to a
- * response at all. The number of such responses per address is bounded by the stream itself. */
+ * response at all. The number of such responses per address is bounded by the stream itself. A
+ * route that hijacks its reply skips the onSend hooks, so it sets its own cache-control and
+ * x-content-type-options headers. */
 export const MAX_STREAM_SILENCE_MS = 5000;
 
 /** How often the server looks for requests that overran the headers and request limits. */

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts';
 import { HOUR, MINUTE } from '../clock.ts';
 import type { AuthFailures } from '../db/attempts.ts';
-import { refuse } from '../http/errors.ts';
+import { Refusal, refuse } from '../http/errors.ts';
 
 export interface LimitRule {
   /** Entries allowed inside the window; the attempt after them is refused. */
@@ -47,6 +47,14 @@ export interface Attempt {
   succeeded(): void;
 }
 
+/** An attempt let in by `admit`: call `finish` once it is decided, right or wrong. */
+export interface AdmittedAttempt extends Attempt {
+  finish(): void;
+}
+
+/** How long `admit` waits for attempts still being checked before it gives up with a 429. */
+export const ADMIT_WAIT_MS = 5000;
+
 const accountKey = (account: string) => `account:${account}`;
 const addressKey = (address: string) => `address:${address}`;
 // NUL cannot occur in an accepted account name or an address, so the prefix is exact.
@@ -64,6 +72,10 @@ function tooMany(retryAt: number, now: number, what: string): never {
  * costly actions. The caller names the account (the e-mail address for sign-in, so unknown
  * addresses are limited exactly like known ones). */
 export class AttemptLimiter {
+  /** Attempts let in by `admit` and not finished yet, per scope and subject. */
+  private readonly running = new Map<string, number>();
+  private waiters: Array<() => void> = [];
+
   constructor(
     private readonly failures: AuthFailures,
     private readonly clock: Clock,
@@ -107,6 +119,47 @@ export class AttemptLimiter {
         this.failures.clear(scope, pair);
       },
     };
+  }
+
+  /** `begin`, except that an allowance filled only by attempts still being checked is waited
+   * for instead of refused: most of them are someone typing the right password on two devices,
+   * and once they are decided only the failures stay counted. A guess sent many times at once
+   * still meets the limit as soon as the first guesses have failed. */
+  async admit(scope: AttemptScope, account: string, address: string): Promise<AdmittedAttempt> {
+    const keys = [pairPrefix(account) + address, addressKey(address), accountKey(account)].map((subject) => `${scope}\u0000${subject}`);
+    const deadline = Date.now() + ADMIT_WAIT_MS;
+    for (;;) {
+      try {
+        const attempt = this.begin(scope, account, address);
+        for (const key of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
+        let finished = false;
+        return {
+          succeeded: () => attempt.succeeded(),
+          finish: () => {
+            if (finished) return;
+            finished = true;
+            for (const key of keys) {
+              const left = (this.running.get(key) ?? 1) - 1;
+              if (left > 0) this.running.set(key, left);
+              else this.running.delete(key);
+            }
+            const waiting = this.waiters;
+            this.waiters = [];
+            for (const wake of waiting) wake();
+          },
+        };
+      } catch (error) {
+        const undecided = keys.some((key) => this.running.has(key));
+        if (!(error instanceof Refusal) || error.status !== 429 || !undecided || Date.now() >= deadline) throw error;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+          this.waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    }
   }
 
   /** Forgets the account's failures, e.g. after its owner proved who they are another way. */

@@ -75,12 +75,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!email || !body.password) refuse(400, 'Enter your email and password.');
     if (email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) refuse(401, WRONG_CREDENTIALS);
 
-    const attempt = limiter.begin('sign-in', email, request.ip);
-    const user = store.users.byEmail(email);
-    const hash = user && store.users.passwordHash(user.id);
-    const passwordOk = hash ? await verifyPassword(body.password, hash) : await verifyAgainstDecoy(body.password);
-    if (!user || !passwordOk) refuse(401, WRONG_CREDENTIALS);
-    attempt.succeeded();
+    const attempt = await limiter.admit('sign-in', email, request.ip);
+    let user;
+    try {
+      user = store.users.byEmail(email);
+      const hash = user && store.users.passwordHash(user.id);
+      const passwordOk = hash ? await verifyPassword(body.password, hash) : await verifyAgainstDecoy(body.password);
+      if (!user || !passwordOk) refuse(401, WRONG_CREDENTIALS);
+      attempt.succeeded();
+    } finally {
+      attempt.finish();
+    }
     // Told only to someone who knows the password.
     if (user.status === 'frozen') refuse(403, ACCOUNT_FROZEN);
 

@@ -8,7 +8,7 @@ import { createStore } from './db/store.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { html, sendPage } from './http/html.ts';
-import { serverLimits } from './http/limits.ts';
+import { limitJsonBodies, serverLimits } from './http/limits.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
 import {
   AttemptLimiter,
@@ -58,6 +58,7 @@ const pathOf = (url: string): string => url.split('?')[0] ?? url;
 
 /** Builds the whole service without listening; `app.inject` or `app.listen` it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const http: HttpSettings = { ...HTTP_DEFAULTS, ...options.http };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -71,7 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
-    ...serverLimits({ ...HTTP_DEFAULTS, ...options.http }),
+    ...serverLimits(http),
     // Fastify's own answers to unreadable requests, in the service's shape and words.
     clientErrorHandler: onClientError,
     frameworkErrors: onFrameworkError,
@@ -100,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   installErrorHandler(app);
   installSecurityHeaders(app);
+  limitJsonBodies(app, http);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

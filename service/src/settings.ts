@@ -59,7 +59,7 @@ export interface HttpSettings {
   /** Requests served on one kept-alive connection before it is closed. */
   maxRequestsPerSocket: number;
   maxHeaderBytes: number;
-  /** Largest JSON (or form) body; uploads have their own limits. */
+  /** Largest JSON body; forms and uploads have their own limits. */
   bodyLimitBytes: number;
 }
 

@@ -127,6 +127,8 @@ test("Fastify's own refusals answer {\"error\"} in plain words, never echoing th
     ['bad percent-encoding', { method: 'GET', url: `/coin/%E0%A4%A${marker}` }, 400],
     ['overlong parameter', { method: 'GET', url: `/coin/${marker}${'x'.repeat(200)}` }, 404],
   ];
+  // only JSON gets the small limit: uploads take their default file size from Fastify's own
+  assert.equal(svc.app.initialConfig.bodyLimit, 1024 * 1024);
   for (const [label, request, status] of cases) {
     const answer = await svc.app.inject(request);
     assert.equal(answer.statusCode, status, label);

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { HttpSettings } from '../settings.ts';
 
 /** A long-lived response (the market stream) must write something, a comment line will do, at
@@ -15,18 +15,25 @@ const CHECK_INTERVAL_MS = 1000;
 /** The Fastify options that carry the HTTP settings. */
 export function serverLimits(http: HttpSettings): Pick<
   FastifyServerOptions,
-  'connectionTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'maxRequestsPerSocket' | 'bodyLimit'
+  'connectionTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'maxRequestsPerSocket'
 > & { http: { maxHeaderSize: number; headersTimeout: number; connectionsCheckingInterval: number } } {
   return {
     connectionTimeout: http.idleTimeoutSeconds * 1000,
     requestTimeout: http.requestTimeoutSeconds * 1000,
     keepAliveTimeout: http.keepAliveSeconds * 1000,
     maxRequestsPerSocket: http.maxRequestsPerSocket,
-    bodyLimit: http.bodyLimitBytes,
     http: {
       maxHeaderSize: http.maxHeaderBytes,
       headersTimeout: http.headersTimeoutSeconds * 1000,
       connectionsCheckingInterval: CHECK_INTERVAL_MS,
     },
   };
+}
+
+/** JSON bodies get their own, small limit. Fastify's overall body limit stays as it is, because
+ * uploads take their default file size from it. */
+export function limitJsonBodies(app: FastifyInstance, http: HttpSettings): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: http.bodyLimitBytes }, parse);
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { buildServer } from './server.ts';
 import { readSettings, SettingsError, type SeedSetting } from './settings.ts';
-import { DATABASE_FILE, openDatabase } from './db/database.ts';
+import { DATABASE_FILE, DatabaseOpenError, openDatabase } from './db/database.ts';
 import { createStore } from './db/store.ts';
 import { seedDemoAccounts } from './accounts/seed.ts';
 import { hasWebBuild } from './web.ts';
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     trade: settings.trade,
     merchant: settings.merchant,
     totpKey: settings.totpKey,
+    http: settings.http,
   });
   const url = await app.listen({ port: settings.port, host: settings.host });
 
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingsError || error instanceof SecretKeyError ? error.message : String((error as Error)?.stack ?? error)}\n`);
+  // A setting, a key or the database file that needs the operator's hand: the message says it all.
+  const known = error instanceof SettingsError || error instanceof SecretKeyError || error instanceof DatabaseOpenError;
+  process.stderr.write(`${known ? `Quorvane service not started: ${error.message}` : String((error as Error)?.stack ?? error)}\n`);
   process.exit(1);
 });

@@ -5,10 +5,18 @@ import type { AppContext } from './context.ts';
 import { DAY, systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/Db.ts';
 import { createStore } from './db/store.ts';
-import { installErrorHandler, NOT_FOUND_MESSAGE } from './http/errors.ts';
+import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
+import { installSecurityHeaders } from './http/headers.ts';
 import { html, sendPage } from './http/html.ts';
+import { limitJsonBodies, serverLimits } from './http/limits.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
-import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './security/rateLimit.ts';
+import {
+  AttemptLimiter,
+  DEFAULT_ACTION_LIMITS,
+  DEFAULT_ATTEMPT_LIMITS,
+  type ActionLimits,
+  type AttemptLimits,
+} from './security/rateLimit.ts';
 import { authRoutes } from './routes/auth/index.ts';
 import { meRoutes } from './routes/me/index.ts';
 import { pageRoutes } from './routes/pages/index.ts';
@@ -21,7 +29,7 @@ import { sealStoredTotpSecrets } from './accounts/twoFactor.ts';
 import { DocumentFiles } from './kyc/documentFiles.ts';
 import { loadOrCreateKey, SecretBox } from './security/secretBox.ts';
 import { devRoutes } from './routes/dev/index.ts';
-import { MERCHANT_DEFAULTS, TRADE_DEFAULTS, WALLET_DEFAULTS, type MerchantSettings, type TradeSettings, type WalletSettings } from './settings.ts';
+import { HTTP_DEFAULTS, MERCHANT_DEFAULTS, TRADE_DEFAULTS, WALLET_DEFAULTS, type HttpSettings, type MerchantSettings, type TradeSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import type { MarketSim } from './sim/market.ts';
 import { marketDataRoutes } from './routes/market/index.ts';
@@ -49,6 +57,10 @@ export interface ServerOptions {
   /** The lowest level logged; "info" logs every request. */
   logLevel?: LogLevel;
   attemptLimits?: AttemptLimits;
+  /** Allowances of costly requests (reset mails, confirmation mails, new accounts). */
+  actionLimits?: ActionLimits;
+  /** Time and size limits of the HTTP server; each one left out takes its default. */
+  http?: Partial<HttpSettings>;
   /** Money settings; each one left out takes its default. */
   wallet?: Partial<WalletSettings>;
   /** Merchant settings; each one left out takes its default. */
@@ -78,6 +90,7 @@ const pathOf = (url: string): string => url.split('?')[0] ?? url;
 
 /** Builds the whole service without listening; `app.inject` or `app.listen` it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const http: HttpSettings = { ...HTTP_DEFAULTS, ...options.http };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -91,6 +104,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    ...serverLimits(http),
+    // Fastify's own answers to unreadable requests, in the service's shape and words.
+    clientErrorHandler: onClientError,
+    frameworkErrors: onFrameworkError,
   });
 
   const store = createStore(options.db);
@@ -116,7 +133,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     clock,
     mailer,
-    limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
+    limiter: new AttemptLimiter(
+      store.authFailures,
+      clock,
+      options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+      options.actionLimits ?? DEFAULT_ACTION_LIMITS,
+    ),
     publicOrigin,
     wallet,
     prices,
@@ -136,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('sessionId', null);
 
   installErrorHandler(app);
+  installSecurityHeaders(app);
+  limitJsonBodies(app, http);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTotpSecret } from './security/totp.ts';
 import { parseKey } from './security/secretBox.ts';
-import { EMAIL_PATTERN, MIN_PASSWORD_LENGTH } from './accounts/rules.ts';
 import { LOG_LEVELS, type LogLevel } from './log/humanLog.ts';
 import { coinBySymbol } from './wallet/coins.ts';
+import { isValidEmail, MIN_PASSWORD_LENGTH, normalizeEmail } from './accounts/rules.ts';
 
 /** A seed value together with where it came from, so start-up can show the development defaults
  * without echoing a value someone configured on purpose. */
@@ -77,6 +77,37 @@ export const MERCHANT_DEFAULTS: MerchantSettings = {
   coins: ['USDT-TRC20', 'USDT-ERC20', 'USDT-BEP20'],
 };
 
+/** Limits of the HTTP server: how long a connection may stay silent, how long a request may take
+ * to arrive, and how large its headers and JSON body may be. */
+export interface HttpSettings {
+  /** A connection on which nothing is sent or received for this long is closed. A long-lived
+   * response (the market stream) stays open as long as it writes more often than this; see
+   * MAX_STREAM_SILENCE_MS in http/limits.ts. */
+  idleTimeoutSeconds: number;
+  /** The headers of a request must have arrived within this long. */
+  headersTimeoutSeconds: number;
+  /** The whole request, headers and body (an upload included), must have arrived within this
+   * long. The response is not limited by it. */
+  requestTimeoutSeconds: number;
+  /** How long a kept-alive connection waits for the next request. */
+  keepAliveSeconds: number;
+  /** Requests served on one kept-alive connection before it is closed. */
+  maxRequestsPerSocket: number;
+  maxHeaderBytes: number;
+  /** Largest JSON body; forms and uploads have their own limits. */
+  bodyLimitBytes: number;
+}
+
+export const HTTP_DEFAULTS: HttpSettings = {
+  idleTimeoutSeconds: 30,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 120,
+  keepAliveSeconds: 5,
+  maxRequestsPerSocket: 1000,
+  maxHeaderBytes: 16 * 1024,
+  bodyLimitBytes: 64 * 1024,
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -93,6 +124,7 @@ export interface Settings {
   /** TOTP_KEY: the key sealing authenticator keys in the database; null: the service makes one
    * at the first start and keeps it in `<dataDir>/totp.key`. */
   totpKey: Buffer | null;
+  http: HttpSettings;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -135,7 +167,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || './data');
   const webDir = path.resolve(cwd, env.WEB_DIR?.trim() || path.join(serviceRoot, '..', 'client', 'dist'));
-  const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://${originHost(host)}:${port}`).replace(/\/+$/, '');
+  const publicOrigin = withoutTrailingSlashes(env.PUBLIC_ORIGIN?.trim() || `http://${originHost(host)}:${port}`);
   if (!/^https?:\/\/[^/?#\s]+$/.test(publicOrigin)) {
     throw new SettingsError(`PUBLIC_ORIGIN must be an origin such as http://127.0.0.1:8787, not "${publicOrigin}".`);
   }
@@ -152,7 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     ['SEED_USER_EMAIL', seed.userEmail],
     ['SEED_ADMIN_EMAIL', seed.adminEmail],
   ] as const) {
-    if (!EMAIL_PATTERN.test(setting.value)) throw new SettingsError(`${name} must be an e-mail address.`);
+    if (!isValidEmail(normalizeEmail(setting.value))) throw new SettingsError(`${name} must be an e-mail address.`);
   }
   for (const [name, setting] of [
     ['SEED_USER_PASSWORD', seed.userPassword],
@@ -177,7 +209,41 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), logLevel, totpKey };
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), http: readHttpSettings(env), logLevel, totpKey };
+}
+
+// A loop, not /\/+$/: that pattern tries every run of slashes to the end, quadratic on long text.
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end -= 1;
+  return text.slice(0, end);
+}
+
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim() || String(fallback);
+  const value = Number(text);
+  if (!/^\d{1,9}$/.test(text) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text.slice(0, 40)}".`);
+  }
+  return value;
+}
+
+function readHttpSettings(env: NodeJS.ProcessEnv): HttpSettings {
+  const d = HTTP_DEFAULTS;
+  const http: HttpSettings = {
+    // At least twice MAX_STREAM_SILENCE_MS, so a long-lived response keeping to it is never cut.
+    idleTimeoutSeconds: wholeSetting(env, 'HTTP_IDLE_TIMEOUT_SECONDS', d.idleTimeoutSeconds, 10, 3600),
+    headersTimeoutSeconds: wholeSetting(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1, 600),
+    requestTimeoutSeconds: wholeSetting(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 3600),
+    keepAliveSeconds: wholeSetting(env, 'HTTP_KEEP_ALIVE_SECONDS', d.keepAliveSeconds, 1, 600),
+    maxRequestsPerSocket: wholeSetting(env, 'HTTP_MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
+    maxHeaderBytes: wholeSetting(env, 'HTTP_MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
+    bodyLimitBytes: wholeSetting(env, 'HTTP_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 64 * 1024 * 1024),
+  };
+  if (http.headersTimeoutSeconds > http.requestTimeoutSeconds) {
+    throw new SettingsError('HTTP_HEADERS_TIMEOUT_SECONDS must not be above HTTP_REQUEST_TIMEOUT_SECONDS.');
+  }
+  return http;
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {

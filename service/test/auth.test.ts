@@ -221,25 +221,69 @@ test('authenticator codes: one step of drift either way is accepted, each code o
   assert.equal((await attempt(svc.clock.now())).status, 200);
 });
 
-test('wrong passwords are limited per account: the sixth attempt is refused, even when right', async (t) => {
+test('wrong passwords lock out only the address they came from; the owner elsewhere still signs in', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
+  const attacker = '198.51.100.4';
   for (let i = 0; i < 5; i += 1) {
-    assert.equal((await post(svc.app, '/api/auth/login', { email: DEMO.email, password: `guess-${i}-wrong` })).status, 401);
+    assert.equal((await post(svc.app, '/api/auth/login', { email: DEMO.email, password: `guess-${i}-wrong` }, { ip: attacker })).status, 401);
   }
-  const blocked = await post(svc.app, '/api/auth/login', { email: DEMO.email, password: DEMO.password }, { ip: '10.0.0.9' });
-  assert.equal(blocked.status, 429);
+  const blocked = await post(svc.app, '/api/auth/login', { email: DEMO.email, password: DEMO.password }, { ip: attacker });
+  assert.equal(blocked.status, 429, 'the sixth try from that address is refused, even when right');
   assert.match(String(blocked.body.error), /Too many attempts. Try again in 15 minutes/);
   assert.equal(blocked.raw.headers['retry-after'], '900');
 
-  // another account is not affected
-  await signIn(svc.app, (await registerUser(svc.app)).email, 'correct horse battery');
+  // the owner, from their own address, is not locked out by someone else's guesses
+  await signIn(svc.app, DEMO.email, DEMO.password, { ip: '10.0.0.9' });
+  // another account is not affected at the attacker's address either
+  await signIn(svc.app, (await registerUser(svc.app)).email, 'correct horse battery', { ip: attacker });
 
   svc.clock.advance(15 * MINUTE);
-  await signIn(svc.app, DEMO.email, DEMO.password);
+  await signIn(svc.app, DEMO.email, DEMO.password, { ip: attacker });
   // and success starts the count afresh
-  for (let i = 0; i < 4; i += 1) await post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'wrong-again' });
-  await signIn(svc.app, DEMO.email, DEMO.password);
+  for (let i = 0; i < 4; i += 1) await post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'wrong-again' }, { ip: attacker });
+  await signIn(svc.app, DEMO.email, DEMO.password, { ip: attacker });
+});
+
+test('only failures are counted: many right sign-ins at once all succeed', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => post(svc.app, '/api/auth/login', DEMO, { ip: `10.2.0.${i + 1}` })),
+  );
+  assert.deepEqual(answers.map((a) => a.status), Array(12).fill(200));
+  // and all at once from one address: those beyond the allowance wait for the first to be decided
+  const together = await Promise.all(Array.from({ length: 12 }, () => post(svc.app, '/api/auth/login', DEMO, { ip: '10.2.1.1' })));
+  assert.deepEqual(together.map((a) => a.status), Array(12).fill(200));
+  // a wrong password sent along with right ones is the only thing counted
+  const mixed = await Promise.all(
+    Array.from({ length: 8 }, (_, i) => post(svc.app, '/api/auth/login', { ...DEMO, password: i === 3 ? 'wrong-one' : DEMO.password }, { ip: '10.2.1.2' })),
+  );
+  assert.deepEqual(mixed.map((a) => a.status).sort(), [...Array(7).fill(200), 401]);
+  // one after another from a single address too: nothing is left counted
+  for (let i = 0; i < 8; i += 1) await signIn(svc.app, DEMO.email, DEMO.password);
+  // the one wrong password stays counted for its address and the account; the right password that
+  // followed from the same address forgave it there
+  const left = svc.db.prepare("SELECT subject FROM auth_failures WHERE scope = 'sign-in' ORDER BY subject").all() as Array<{ subject: string }>;
+  assert.deepEqual(left.map((row) => row.subject), [`account:${DEMO.email}`, 'address:10.2.1.2']);
+});
+
+test('guesses spread over many addresses meet the account ceiling', async (t) => {
+  const svc = await startService({
+    attemptLimits: {
+      perAccountAndAddress: { max: 5, windowMs: 15 * MINUTE },
+      perAddress: { max: 20, windowMs: 15 * MINUTE },
+      perAccount: { max: 12, windowMs: 15 * MINUTE },
+    },
+  });
+  t.after(() => svc.close());
+  for (let i = 0; i < 12; i += 1) {
+    const answer = await post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'spread-guess' }, { ip: `203.0.113.${i}` });
+    assert.equal(answer.status, 401);
+  }
+  assert.equal((await post(svc.app, '/api/auth/login', DEMO, { ip: '10.0.0.9' })).status, 429);
+  svc.clock.advance(15 * MINUTE);
+  assert.equal((await post(svc.app, '/api/auth/login', DEMO, { ip: '10.0.0.9' })).status, 200);
 });
 
 test('wrong passwords are limited per address, across accounts that do not exist', async (t) => {
@@ -264,7 +308,7 @@ test('guesses sent all at once are counted before any of them is answered', asyn
   assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)]);
 });
 
-test('wrong two-factor codes are limited per account', async (t) => {
+test('wrong two-factor codes are limited per account and address, on their own counter', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const wrongCode = adminCode(svc) === '000000' ? '111111' : '000000';
@@ -272,11 +316,16 @@ test('wrong two-factor codes are limited per account', async (t) => {
   for (let i = 0; i < 5; i += 1) {
     assert.equal((await post(svc.app, '/api/auth/2fa', { ticket, code: wrongCode })).status, 401);
   }
-  const blocked = await post(svc.app, '/api/auth/2fa', { ticket, code: adminCode(svc) }, { ip: '10.1.1.1' });
+  const blocked = await post(svc.app, '/api/auth/2fa', { ticket, code: adminCode(svc) });
   assert.equal(blocked.status, 429);
   // a fresh ticket does not reset the count: it is the account that is guarded
   const fresh = await post(svc.app, '/api/auth/2fa', { ticket: await adminTicket(svc.app), code: adminCode(svc) });
   assert.equal(fresh.status, 429);
+  // the password step is counted apart and still works
+  assert.equal((await post(svc.app, '/api/auth/login', { email: ADMIN.email, password: ADMIN.password })).status, 200);
+  // the owner at another address is let through
+  const owner = await post(svc.app, '/api/auth/2fa', { ticket: await adminTicket(svc.app, { ip: '10.1.1.1' }), code: adminCode(svc) }, { ip: '10.1.1.1' });
+  assert.equal(owner.status, 200);
   svc.clock.advance(15 * MINUTE);
   assert.equal((await post(svc.app, '/api/auth/2fa', { ticket: await adminTicket(svc.app), code: adminCode(svc) })).status, 200);
 });

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
 import { sendEmailConfirmation } from '../src/accounts/emailLinks.ts';
-import { DEMO, get, linkToken, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
+import { confirmEmail, DEMO, get, linkToken, post, postForm, registerUser, signIn, startService, type TestService } from './helpers.ts';
 
 const form = (svc: TestService, fields: Record<string, string>) =>
   svc.app.inject({
@@ -12,24 +12,57 @@ const form = (svc: TestService, fields: Record<string, string>) =>
     payload: new URLSearchParams(fields).toString(),
   });
 
-test('the confirmation link confirms the address once', async (t) => {
+test('opening the confirmation link only shows a button; pressing it confirms the address, once', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const { token } = await registerUser(svc.app);
   const link = linkToken(svc, '/verify-email');
+  const verified = async () => (await get(svc.app, '/api/me', { token })).body.email_verified;
 
-  const opened = await svc.app.inject({ method: 'GET', url: `/verify-email?token=${link}` });
-  assert.equal(opened.statusCode, 200);
-  assert.match(opened.headers['content-type'] as string, /^text\/html/);
-  assert.match(opened.body, /Email confirmed/);
-  assert.equal((await get(svc.app, '/api/me', { token })).body.email_verified, true);
+  // what mail scanners and previews do: fetch the link, more than once, with GET and HEAD
+  for (const method of ['HEAD', 'GET', 'HEAD', 'GET'] as const) {
+    const opened = await svc.app.inject({ method, url: `/verify-email?token=${link}` });
+    assert.equal(opened.statusCode, 200, method);
+    assert.match(opened.headers['content-type'] as string, /^text\/html/);
+    assert.equal(opened.headers['cache-control'], 'no-store');
+    if (method === 'GET') {
+      assert.match(opened.body, /<form method="post" action="\/verify-email">/);
+      assert.ok(opened.body.includes(`name="token" value="${link}"`));
+      assert.match(opened.body, /<button type="submit">Confirm email address<\/button>/);
+    }
+  }
+  assert.equal(await verified(), false, 'opening the link changes nothing');
 
-  const again = await svc.app.inject({ method: 'GET', url: `/verify-email?token=${link}` });
+  const pressed = await confirmEmail(svc, link);
+  assert.equal(pressed.statusCode, 200);
+  assert.match(pressed.body, /Email confirmed/);
+  assert.equal(await verified(), true);
+
+  const again = await confirmEmail(svc, link);
   assert.equal(again.statusCode, 400);
   assert.match(again.body, /no longer works/);
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/verify-email?token=${link}` })).statusCode, 400);
   for (const url of ['/verify-email', '/verify-email?token=', '/verify-email?token=nonsense', '/verify-email?token=a&token=b']) {
     assert.equal((await svc.app.inject({ method: 'GET', url })).statusCode, 400, url);
   }
+  for (const fields of [{}, { token: '' }, { token: 'nonsense' }] as Array<Record<string, string>>) {
+    assert.equal((await postForm(svc, '/verify-email', fields)).statusCode, 400, JSON.stringify(fields));
+  }
+});
+
+test('opening the reset link, with GET or HEAD, uses nothing up', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
+  const token = linkToken(svc, '/reset-password');
+  for (const method of ['HEAD', 'GET', 'HEAD', 'GET'] as const) {
+    const opened = await svc.app.inject({ method, url: `/reset-password?token=${token}` });
+    assert.equal(opened.statusCode, 200, method);
+    assert.equal(opened.headers['cache-control'], 'no-store');
+  }
+  const done = await form(svc, { token, password: 'new-password-1', confirm: 'new-password-1' });
+  assert.equal(done.statusCode, 200);
+  await signIn(svc.app, DEMO.email, 'new-password-1');
 });
 
 test('a confirmation link works for 24 hours, and a newer one replaces it', async (t) => {

@@ -150,6 +150,18 @@ export function linkToken(svc: TestService, linkPath: string): string {
   return token;
 }
 
+/** Posts a page's form as a browser does (url-encoded). */
+export const postForm = (svc: TestService, url: string, fields: Record<string, string>) =>
+  svc.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+/** Presses the button of the confirmation page for the token. */
+export const confirmEmail = (svc: TestService, token: string) => postForm(svc, '/verify-email', { token });
+
 /** The admin signed in through both steps. The code of the current step is then used up, so a
  * test that needs another code moves the clock on by a step first. */
 export async function adminToken(svc: TestService): Promise<string> {

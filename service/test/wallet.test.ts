@@ -17,6 +17,7 @@ import {
   registerUser,
   signIn,
   startService,
+  confirmEmail,
 } from './helpers.ts';
 
 type Asset = { symbol: string; name: string; network: string; amount: string; usd: number | null; price: number | null; change24h: number | null };
@@ -315,8 +316,8 @@ test('resending the confirmation link sends a new one and ends the earlier one',
   assert.equal(svc.outbox().length, sent + 1);
   const second = linkToken(svc, '/verify-email');
   assert.notEqual(second, first);
-  assert.equal((await svc.app.inject({ method: 'GET', url: `/verify-email?token=${first}` })).statusCode, 400);
-  assert.equal((await svc.app.inject({ method: 'GET', url: `/verify-email?token=${second}` })).statusCode, 200);
+  assert.equal((await confirmEmail(svc, first)).statusCode, 400);
+  assert.equal((await confirmEmail(svc, second)).statusCode, 200);
   assert.equal((await get(svc.app, '/api/me', { token })).body.email_verified, true);
 
   const again = await post(svc.app, '/api/me/resend-verification', undefined, { token });

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { DAY, HOUR } from '../clock.ts';
 import type { LinkPurpose } from '../db/authTokens.ts';
 import type { User } from '../db/users.ts';
+import { deliver } from '../mail/mailer.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
 
 export const VERIFY_LINK_LIFETIME = DAY;
@@ -14,10 +15,11 @@ function issueLink(ctx: AppContext, user: User, purpose: LinkPurpose, lifetime: 
   return `${ctx.publicOrigin}/${purpose}?token=${token}`;
 }
 
-/** Sends a new confirmation link for the account's e-mail address; earlier links stop working. */
+/** Sends a new confirmation link for the account's e-mail address; earlier links stop working.
+ * Throws MailError when the mail cannot be sent; run it in a transaction to keep the old link then. */
 export function sendEmailConfirmation(ctx: AppContext, user: User): void {
   const link = issueLink(ctx, user, 'verify-email', VERIFY_LINK_LIFETIME);
-  ctx.mailer.send({
+  deliver(ctx.mailer, {
     to: user.email,
     subject: 'Confirm your email address',
     text: [
@@ -35,7 +37,7 @@ export function sendEmailConfirmation(ctx: AppContext, user: User): void {
 /** Sends a link to choose a new password; earlier reset links stop working. */
 export function sendPasswordReset(ctx: AppContext, user: User): void {
   const link = issueLink(ctx, user, 'reset-password', RESET_LINK_LIFETIME);
-  ctx.mailer.send({
+  deliver(ctx.mailer, {
     to: user.email,
     subject: 'Choose a new password',
     text: [

@@ -1,7 +1,7 @@
 import type { Db } from './Db.ts';
 
 export const attemptsSchema = `
--- failed sign-in and code attempts, counted per account and per network address
+-- failed sign-in and code attempts, and costly actions, counted per account and per network address
 CREATE TABLE auth_failures (
   id         INTEGER PRIMARY KEY,
   scope      TEXT    NOT NULL,
@@ -17,6 +17,8 @@ export class AuthFailures {
   private readonly deleteOne;
   private readonly deleteSubject;
   private readonly deleteOld;
+  private readonly deleteScopeOld;
+  private readonly deletePrefix;
 
   constructor(db: Db) {
     this.insert = db.prepare<[string, string, number]>(
@@ -28,6 +30,11 @@ export class AuthFailures {
     this.deleteOne = db.prepare<[number]>('DELETE FROM auth_failures WHERE id = ?');
     this.deleteSubject = db.prepare<[string, string]>('DELETE FROM auth_failures WHERE scope = ? AND subject = ?');
     this.deleteOld = db.prepare<[number]>('DELETE FROM auth_failures WHERE created_at <= ?');
+    this.deleteScopeOld = db.prepare<[string, number]>('DELETE FROM auth_failures WHERE scope = ? AND created_at <= ?');
+    // A range instead of LIKE, so no character of the prefix acts as a wildcard.
+    this.deletePrefix = db.prepare<[string, string, string]>(
+      'DELETE FROM auth_failures WHERE scope = ? AND subject >= ? AND subject < ?',
+    );
   }
 
   /** Returns the id of the new entry. */
@@ -49,7 +56,17 @@ export class AuthFailures {
     this.deleteSubject.run(scope, subject);
   }
 
+  /** Every subject of the scope whose name starts with `prefix`. */
+  clearPrefix(scope: string, prefix: string): void {
+    this.deletePrefix.run(scope, prefix, `${prefix}\u{10FFFF}`);
+  }
+
   purgeBefore(time: number): void {
     this.deleteOld.run(time);
+  }
+
+  /** Entries of one scope up to `time`; scopes keep windows of different lengths. */
+  purgeScopeBefore(scope: string, time: number): void {
+    this.deleteScopeOld.run(scope, time);
   }
 }

@@ -31,9 +31,10 @@ export class Sessions {
   private readonly selectActive;
   private readonly deleteOne;
   private readonly deleteForUser;
+  private readonly deleteTicketsForUser;
   private readonly deleteExpired;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.insert = db.prepare<[number, string, number, number]>(
       'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -42,6 +43,7 @@ export class Sessions {
     );
     this.deleteOne = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
     this.deleteForUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
+    this.deleteTicketsForUser = db.prepare<[number]>('DELETE FROM login_tickets WHERE user_id = ?');
     this.deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
@@ -58,9 +60,14 @@ export class Sessions {
     this.deleteOne.run(id);
   }
 
-  /** Ends every session of the account; returns how many there were. */
+  /** Ends every session of the account, and every sign-in still waiting for its two-factor code
+   * (a ticket is a session in the making: the password change or sign-out that ends the sessions
+   * must end it too). Returns how many sessions there were. */
   revokeAll(userId: number): number {
-    return this.deleteForUser.run(userId).changes;
+    return this.db.transaction(() => {
+      this.deleteTicketsForUser.run(userId);
+      return this.deleteForUser.run(userId).changes;
+    })();
   }
 
   purgeExpired(now: number): void {

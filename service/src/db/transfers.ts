@@ -122,6 +122,7 @@ export class Transfers {
   private readonly updateDecision;
   private readonly selectForReviewOldest;
   private readonly selectForReviewNewest;
+  private readonly countForReview;
 
   constructor(db: Db) {
     this.insert = db.prepare<
@@ -149,19 +150,22 @@ export class Transfers {
        WHERE id = ? AND status = 'pending'`,
     );
     // Filters are optional: a null parameter matches every value.
-    this.selectForReviewOldest = db.prepare<[string | null, string | null, string | null, string | null, number], ReviewDbRow>(
+    this.selectForReviewOldest = db.prepare<[string | null, string | null, string | null, string | null, number, number], ReviewDbRow>(
       `SELECT t.id, t.user_id, t.type, t.symbol, t.amount, t.reported_amount, t.fee, t.status, t.address, t.tx_hash, t.note,
               t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email
        FROM transfers t JOIN users u ON u.id = t.user_id
        WHERE (? IS NULL OR t.type = ?) AND (? IS NULL OR t.status = ?)
-       ORDER BY t.created_at ASC, t.id ASC LIMIT ?`,
+       ORDER BY t.created_at ASC, t.id ASC LIMIT ? OFFSET ?`,
     );
-    this.selectForReviewNewest = db.prepare<[string | null, string | null, string | null, string | null, number], ReviewDbRow>(
+    this.selectForReviewNewest = db.prepare<[string | null, string | null, string | null, string | null, number, number], ReviewDbRow>(
       `SELECT t.id, t.user_id, t.type, t.symbol, t.amount, t.reported_amount, t.fee, t.status, t.address, t.tx_hash, t.note,
               t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email
        FROM transfers t JOIN users u ON u.id = t.user_id
        WHERE (? IS NULL OR t.type = ?) AND (? IS NULL OR t.status = ?)
-       ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
+       ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+    );
+    this.countForReview = db.prepare<[string | null, string | null, string | null, string | null], { n: number }>(
+      'SELECT count(*) AS n FROM transfers WHERE (? IS NULL OR type = ?) AND (? IS NULL OR status = ?)',
     );
   }
 
@@ -214,11 +218,21 @@ export class Transfers {
     );
   }
 
-  /** For the review lists: the waiting queue oldest first, any other list newest first. */
-  forReview(filter: { type: TransferType | null; status: TransferStatus | null }, limit: number = LIST_LIMIT): ReviewRow[] {
+  /** For the review lists: the waiting queue oldest first, any other list newest first; one page
+   * of them, from `offset` on. */
+  forReview(
+    filter: { type: TransferType | null; status: TransferStatus | null },
+    limit: number = LIST_LIMIT,
+    offset: number = 0,
+  ): ReviewRow[] {
     const query = filter.status === 'pending' ? this.selectForReviewOldest : this.selectForReviewNewest;
     return query
-      .all(filter.type, filter.type, filter.status, filter.status, limit)
+      .all(filter.type, filter.type, filter.status, filter.status, limit, offset)
       .map((row) => ({ ...toTransfer(row), ownerName: row.owner_name, ownerEmail: row.owner_email }));
+  }
+
+  /** How many transfers the review list of this filter holds in all pages. */
+  countForReviewList(filter: { type: TransferType | null; status: TransferStatus | null }): number {
+    return this.countForReview.get(filter.type, filter.type, filter.status, filter.status)?.n ?? 0;
   }
 }

@@ -87,8 +87,16 @@ ${body}
 `;
 }
 
-/** Sends a page with headers that keep it from loading anything or leaking its address. */
-export function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml): FastifyReply {
+/** Sends a page with headers that keep it from loading anything or leaking its address. Pages
+ * behind e-mailed links pass `noStore`, so no browser or proxy keeps a copy of them. */
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: SafeHtml,
+  options: { noStore?: boolean } = {},
+): FastifyReply {
+  if (options.noStore) reply.header('cache-control', 'no-store');
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')

@@ -13,7 +13,25 @@ export interface MailMessage {
 }
 
 export interface Mailer {
+  /** Throws when the message could not be handed over. */
   send(message: MailMessage): void;
+}
+
+/** A message that could not be handed over (full disk, a mail server that refused it…). */
+export class MailError extends Error {
+  constructor(cause: unknown) {
+    super(`the message could not be sent: ${(cause as Error | null)?.message ?? String(cause)}`, { cause });
+    this.name = 'MailError';
+  }
+}
+
+/** Hands the message over; every failure of the mailer comes out as a MailError. */
+export function deliver(mailer: Mailer, message: MailMessage): void {
+  try {
+    mailer.send(message);
+  } catch (error) {
+    throw new MailError(error);
+  }
 }
 
 /** The file written for each message. */
@@ -25,7 +43,7 @@ export interface OutboxFile extends MailMessage {
 /** A development mail catcher: each message becomes one JSON file in `dir`, named so that a plain
  * directory listing sorts oldest first. Nothing leaves the machine. */
 export function outboxMailer(dir: string, clock: Clock): Mailer {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   let sequence = 0;
   return {
     send(message) {

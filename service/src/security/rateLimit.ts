@@ -1,29 +1,45 @@
 import type { Clock } from '../clock.ts';
-import { MINUTE } from '../clock.ts';
+import { HOUR, MINUTE } from '../clock.ts';
 import type { AuthFailures } from '../db/attempts.ts';
-import { refuse } from '../http/errors.ts';
+import { Refusal, refuse } from '../http/errors.ts';
 
 export interface LimitRule {
-  /** Failures allowed inside the window; the attempt after them is refused. */
+  /** Entries allowed inside the window; the attempt after them is refused. */
   max: number;
   windowMs: number;
 }
 
 export interface AttemptLimits {
-  perAccount: LimitRule;
+  /** Failures at one account from one address: its owner's typos, or one guesser. */
+  perAccountAndAddress: LimitRule;
+  /** Failures from one address across accounts; wider, as offices and carriers share addresses. */
   perAddress: LimitRule;
+  /** Failures at one account from everywhere. Far above the per-address rule, so strangers'
+   * guesses cannot lock the owner out, yet a spread-out guesser still meets a ceiling. */
+  perAccount: LimitRule;
 }
 
-// An account is a narrow target (one password, one code); an address may be shared by many
-// people (offices, mobile carriers), hence the wider per-address allowance.
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
-  perAccount: { max: 5, windowMs: 15 * MINUTE },
+  perAccountAndAddress: { max: 5, windowMs: 15 * MINUTE },
   perAddress: { max: 20, windowMs: 15 * MINUTE },
+  perAccount: { max: 50, windowMs: 15 * MINUTE },
 };
 
-/** What is being guessed: a sign-in password, a two-factor code, a password typed again to
- * confirm a change… Each scope is counted on its own. */
-export type AttemptScope = 'sign-in' | 'two-factor' | 'password';
+/** What is being guessed: a sign-in password, a sign-in's two-factor code, a withdrawal's code, a
+ * password typed again to confirm a change… Each scope is counted on its own. */
+export type AttemptScope = 'sign-in' | 'two-factor' | 'withdrawal-code' | 'password';
+
+/** Requests that cost the service or someone else something (an e-mail, an account), counted
+ * whether they succeed or not. */
+export type ActionScope = 'forgot' | 'resend-verification' | 'register';
+
+export type ActionLimits = Record<ActionScope, { perAccount?: LimitRule; perAddress: LimitRule }>;
+
+export const DEFAULT_ACTION_LIMITS: ActionLimits = {
+  forgot: { perAccount: { max: 5, windowMs: HOUR }, perAddress: { max: 20, windowMs: HOUR } },
+  'resend-verification': { perAccount: { max: 5, windowMs: HOUR }, perAddress: { max: 20, windowMs: HOUR } },
+  register: { perAddress: { max: 20, windowMs: HOUR } },
+};
 
 export interface Attempt {
   /** Call when the secret was right. Until then the attempt counts as a failure, so an attempt
@@ -31,55 +47,138 @@ export interface Attempt {
   succeeded(): void;
 }
 
-/** Limits failed attempts per account and per network address. The caller names the account (the
- * e-mail address for sign-in, so unknown addresses are limited exactly like known ones). */
+/** An attempt let in by `admit`: call `finish` once it is decided, right or wrong. */
+export interface AdmittedAttempt extends Attempt {
+  finish(): void;
+}
+
+/** How long `admit` waits for attempts still being checked before it gives up with a 429. */
+export const ADMIT_WAIT_MS = 5000;
+
+const accountKey = (account: string) => `account:${account}`;
+const addressKey = (address: string) => `address:${address}`;
+// NUL cannot occur in an accepted account name or an address, so the prefix is exact.
+const pairPrefix = (account: string) => `pair:${account}\u0000`;
+
+function tooMany(retryAt: number, now: number, what: string): never {
+  const seconds = Math.ceil((retryAt - now) / 1000);
+  const minutes = Math.ceil(seconds / 60);
+  refuse(429, `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** Limits failed attempts per account and address, per address and per account, and counts
+ * costly actions. The caller names the account (the e-mail address for sign-in, so unknown
+ * addresses are limited exactly like known ones). */
 export class AttemptLimiter {
+  /** Attempts let in by `admit` and not finished yet, per scope and subject. */
+  private readonly running = new Map<string, number>();
+  private waiters: Array<() => void> = [];
+
   constructor(
     private readonly failures: AuthFailures,
     private readonly clock: Clock,
     private readonly limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS,
+    private readonly actions: ActionLimits = DEFAULT_ACTION_LIMITS,
   ) {}
 
-  /** Starts an attempt, or throws a 429 Refusal while the account or the address has used up its
-   * allowance. Checking and counting happen in one synchronous step, so many requests sent at
-   * once cannot all slip through before the first of them has failed. */
-  begin(scope: AttemptScope, account: string, address: string): Attempt {
-    const now = this.clock.now();
-    const accountKey = `account:${account}`;
-    const addressKey = `address:${address}`;
+  /** The latest time one of the subjects' windows frees up, when one is full; 0 otherwise. */
+  private retryAt(scope: string, rules: ReadonlyArray<readonly [string, LimitRule]>, now: number): number {
     let retryAt = 0;
-    for (const [subject, rule] of [
-      [accountKey, this.limits.perAccount],
-      [addressKey, this.limits.perAddress],
-    ] as const) {
+    for (const [subject, rule] of rules) {
       const { count, oldest } = this.failures.since(scope, subject, now - rule.windowMs);
       if (count >= rule.max && oldest !== null) retryAt = Math.max(retryAt, oldest + rule.windowMs);
     }
-    if (retryAt > now) {
-      const seconds = Math.ceil((retryAt - now) / 1000);
-      const minutes = Math.ceil(seconds / 60);
-      refuse(429, `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
-        'retry-after': String(seconds),
-      });
-    }
-    this.failures.purgeBefore(now - Math.max(this.limits.perAccount.windowMs, this.limits.perAddress.windowMs));
-    this.failures.record(scope, accountKey, now);
-    const addressEntry = this.failures.record(scope, addressKey, now);
+    return retryAt;
+  }
+
+  /** Starts an attempt, or throws a 429 Refusal while the account at this address, the address
+   * or the account as a whole has used up its allowance. Checking and counting happen in one
+   * synchronous step, so many requests sent at once cannot all slip through before the first of
+   * them has failed; a right secret takes its entries back out, so only failures stay counted. */
+  begin(scope: AttemptScope, account: string, address: string): Attempt {
+    const now = this.clock.now();
+    const pair = pairPrefix(account) + address;
+    const rules = [
+      [pair, this.limits.perAccountAndAddress],
+      [addressKey(address), this.limits.perAddress],
+      [accountKey(account), this.limits.perAccount],
+    ] as const;
+    const retryAt = this.retryAt(scope, rules, now);
+    if (retryAt > now) tooMany(retryAt, now, 'attempts');
+    this.failures.purgeScopeBefore(scope, now - Math.max(...rules.map(([, rule]) => rule.windowMs)));
+    const entries = rules.map(([subject]) => this.failures.record(scope, subject, now));
     let settled = false;
     return {
       succeeded: () => {
         if (settled) return;
         settled = true;
-        // The account starts afresh; the address only loses this attempt, since one address
-        // working through many accounts is what its limit is there to catch.
-        this.failures.clear(scope, accountKey);
-        this.failures.remove(addressEntry);
+        // Earlier typos at this address are forgiven; what others tried elsewhere stays counted.
+        for (const id of entries) this.failures.remove(id);
+        this.failures.clear(scope, pair);
       },
     };
   }
 
+  /** `begin`, except that an allowance filled only by attempts still being checked is waited
+   * for instead of refused: most of them are someone typing the right password on two devices,
+   * and once they are decided only the failures stay counted. A guess sent many times at once
+   * still meets the limit as soon as the first guesses have failed. */
+  async admit(scope: AttemptScope, account: string, address: string): Promise<AdmittedAttempt> {
+    const keys = [pairPrefix(account) + address, addressKey(address), accountKey(account)].map((subject) => `${scope}\u0000${subject}`);
+    const deadline = Date.now() + ADMIT_WAIT_MS;
+    for (;;) {
+      try {
+        const attempt = this.begin(scope, account, address);
+        for (const key of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
+        let finished = false;
+        return {
+          succeeded: () => attempt.succeeded(),
+          finish: () => {
+            if (finished) return;
+            finished = true;
+            for (const key of keys) {
+              const left = (this.running.get(key) ?? 1) - 1;
+              if (left > 0) this.running.set(key, left);
+              else this.running.delete(key);
+            }
+            const waiting = this.waiters;
+            this.waiters = [];
+            for (const wake of waiting) wake();
+          },
+        };
+      } catch (error) {
+        const undecided = keys.some((key) => this.running.has(key));
+        if (!(error instanceof Refusal) || error.status !== 429 || !undecided || Date.now() >= deadline) throw error;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+          this.waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    }
+  }
+
   /** Forgets the account's failures, e.g. after its owner proved who they are another way. */
   reset(scope: AttemptScope, account: string): void {
-    this.failures.clear(scope, `account:${account}`);
+    this.failures.clear(scope, accountKey(account));
+    this.failures.clearPrefix(scope, pairPrefix(account));
+  }
+
+  /** Counts one costly action by the address (and at the account, when the action names one),
+   * or throws a 429 Refusal while either has used up its allowance. */
+  spend(action: ActionScope, account: string | null, address: string): void {
+    const now = this.clock.now();
+    const limit = this.actions[action];
+    const scope = `action:${action}`;
+    const rules: Array<readonly [string, LimitRule]> = [[addressKey(address), limit.perAddress]];
+    if (account !== null && limit.perAccount) rules.push([accountKey(account), limit.perAccount]);
+    const retryAt = this.retryAt(scope, rules, now);
+    if (retryAt > now) tooMany(retryAt, now, 'requests');
+    this.failures.purgeScopeBefore(scope, now - Math.max(...rules.map(([, rule]) => rule.windowMs)));
+    for (const [subject] of rules) this.failures.record(scope, subject, now);
   }
 }

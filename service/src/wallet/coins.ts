@@ -63,7 +63,11 @@ export const coinBySymbol = (symbol: string): Coin | undefined => BY_SYMBOL.get(
 /** The part before the first "-": what prices and messages call the coin. */
 export const tickerOf = (symbol: string): string => symbol.split('-')[0] ?? symbol;
 
-export const isValidAddress = (coin: Coin, address: string): boolean => ADDRESS_PATTERNS[coin.family].test(address);
+/** No address of any network comes near this; longer text is refused before the pattern runs. */
+export const MAX_ADDRESS_LENGTH = 128;
+
+export const isValidAddress = (coin: Coin, address: string): boolean =>
+  address.length <= MAX_ADDRESS_LENGTH && ADDRESS_PATTERNS[coin.family].test(address);
 
 /** Writes an address of the family from 32 bytes of key material (a digest), so one input always
  * gives the same address. The result matches the family's pattern. */

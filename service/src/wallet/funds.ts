@@ -26,6 +26,11 @@ export const TX_HASH_PATTERN = /^[A-Za-z0-9:_-]{10,200}$/;
 
 export const MAX_NOTE_LENGTH = 500;
 
+/** Reports one account may have waiting at once: enough for real use, too few to bury the
+ * reviewers' queue. */
+export const MAX_PENDING_DEPOSIT_REPORTS = 5;
+export const TOO_MANY_PENDING_REPORTS = `You have ${MAX_PENDING_DEPOSIT_REPORTS} deposit reports waiting for review. Please wait until they are checked before you report another.`;
+
 const transferRef = (id: number) => `transfer:${id}`;
 
 export function notEnoughMessage(coin: Coin, needed: Money, available: string): string {
@@ -54,18 +59,24 @@ export function reportDeposit(
 ): Transfer {
   checkReportable(coin);
   try {
-    return store.transfers.create(
-      {
-        userId: user.id,
-        type: 'deposit',
-        symbol: coin.symbol,
-        amount: canonical(amount),
-        reportedAmount: canonical(amount),
-        address,
-        txHash,
-      },
-      now,
-    );
+    // Counting and filing in one transaction, so reports sent together cannot pass the cap.
+    return store.db.transaction(() => {
+      if (store.transfers.pendingCounts(user.id).deposits >= MAX_PENDING_DEPOSIT_REPORTS) {
+        refuse(429, TOO_MANY_PENDING_REPORTS);
+      }
+      return store.transfers.create(
+        {
+          userId: user.id,
+          type: 'deposit',
+          symbol: coin.symbol,
+          amount: canonical(amount),
+          reportedAmount: canonical(amount),
+          address,
+          txHash,
+        },
+        now,
+      );
+    })();
   } catch (error) {
     if (isUniqueViolation(error)) refuse(409, HASH_TAKEN);
     throw error;

@@ -3,8 +3,9 @@ import { MINUTE } from '../../clock.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { sendEmailConfirmation, sendPasswordReset } from '../../accounts/emailLinks.ts';
 import { signIn } from '../../accounts/sessions.ts';
+import { MailError } from '../../mail/mailer.ts';
 import {
-  EMAIL_PATTERN,
+  isValidEmail,
   MAX_EMAIL_LENGTH,
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
@@ -27,6 +28,8 @@ export const TICKET_EXPIRED = 'This sign-in has expired. Please sign in again.';
 export const WRONG_CODE = 'Wrong code. Check your authenticator app and try again.';
 export const CODE_ALREADY_USED = 'This code has already been used. Wait for the next one.';
 export const FORGOT_ANSWER = 'If an account uses this address, we have sent it a link to choose a new password.';
+export const MAIL_FAILED = 'We could not send the confirmation e-mail just now, so no account was created. Please try again.';
+export const EMAIL_TAKEN = 'An account with this email already exists. Sign in instead.';
 
 /** Sign-up, sign-in (with the two-factor step) and the password reset request; under /api/auth. */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
@@ -37,25 +40,34 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const name = body.name.trim();
     const email = normalizeEmail(body.email);
     if (name.length < MIN_NAME_LENGTH || name.length > MAX_NAME_LENGTH) refuse(400, 'Enter your full name.');
-    if (!EMAIL_PATTERN.test(email) || email.length > MAX_EMAIL_LENGTH) refuse(400, 'Enter a valid email.');
+    if (!isValidEmail(email)) refuse(400, 'Enter a valid email.');
     if (body.password.length < MIN_PASSWORD_LENGTH) {
       refuse(400, `Use a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (body.password.length > MAX_PASSWORD_LENGTH) {
       refuse(400, `Use a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
     }
-    if (store.users.byEmail(email)) refuse(409, 'An account with this email already exists. Sign in instead.');
+    limiter.spend('register', null, request.ip);
+    if (store.users.byEmail(email)) refuse(409, EMAIL_TAKEN);
     const passwordHash = await hashPassword(body.password);
-    let user;
+    // The account, its confirmation mail and the first session land together or not at all, so a
+    // mail that cannot be written leaves nothing behind that would make a retry say "exists".
     try {
-      user = store.users.create({ name, email, passwordHash }, clock.now());
+      const token = store.db.transaction(() => {
+        const user = store.users.create({ name, email, passwordHash }, clock.now());
+        sendEmailConfirmation(app.ctx, user);
+        return signIn(app.ctx, user, request);
+      })();
+      return { token };
     } catch (error) {
       // Two sign-ups for one address at the same moment: the database decides.
-      if (isUniqueViolation(error)) refuse(409, 'An account with this email already exists. Sign in instead.');
+      if (isUniqueViolation(error)) refuse(409, EMAIL_TAKEN);
+      if (error instanceof MailError) {
+        request.log.error({ err: { name: error.name, message: error.message } }, 'confirmation mail failed');
+        refuse(503, MAIL_FAILED);
+      }
       throw error;
     }
-    sendEmailConfirmation(app.ctx, user);
-    return { token: signIn(app.ctx, user, request) };
   });
 
   app.post('/login', async (request) => {
@@ -64,12 +76,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!email || !body.password) refuse(400, 'Enter your email and password.');
     if (email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) refuse(401, WRONG_CREDENTIALS);
 
-    const attempt = limiter.begin('sign-in', email, request.ip);
-    const user = store.users.byEmail(email);
-    const hash = user && store.users.passwordHash(user.id);
-    const passwordOk = hash ? await verifyPassword(body.password, hash) : await verifyAgainstDecoy(body.password);
-    if (!user || !passwordOk) refuse(401, WRONG_CREDENTIALS);
-    attempt.succeeded();
+    const attempt = await limiter.admit('sign-in', email, request.ip);
+    let user;
+    try {
+      user = store.users.byEmail(email);
+      const hash = user && store.users.passwordHash(user.id);
+      const passwordOk = hash ? await verifyPassword(body.password, hash) : await verifyAgainstDecoy(body.password);
+      if (!user || !passwordOk) refuse(401, WRONG_CREDENTIALS);
+      attempt.succeeded();
+    } finally {
+      attempt.finish();
+    }
     // Told only to someone who knows the password.
     if (user.status === 'frozen') refuse(403, ACCOUNT_FROZEN);
 
@@ -113,9 +130,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/forgot', async (request) => {
     const body = readBody(request.body, { email: 'text' });
     const email = normalizeEmail(body.email);
-    if (!EMAIL_PATTERN.test(email) || email.length > MAX_EMAIL_LENGTH) refuse(400, 'Enter a valid email.');
+    if (!isValidEmail(email)) refuse(400, 'Enter a valid email.');
+    limiter.spend('forgot', email, request.ip);
     const user = store.users.byEmail(email);
-    if (user) sendPasswordReset(app.ctx, user);
+    if (user) {
+      try {
+        // Without the mail the new link is useless, and the one sent before should keep working.
+        store.db.transaction(() => sendPasswordReset(app.ctx, user))();
+      } catch (error) {
+        if (!(error instanceof MailError)) throw error;
+        request.log.error({ err: { name: error.name, message: error.message } }, 'reset mail failed');
+      }
+    }
     // The same answer either way, so the form cannot be used to find out who has an account.
     return { message: FORGOT_ANSWER };
   });

@@ -3,6 +3,7 @@ import { isoTime } from '../../clock.ts';
 import type { User } from '../../db/users.ts';
 import { startSession } from '../../accounts/sessions.ts';
 import { sendEmailConfirmation } from '../../accounts/emailLinks.ts';
+import { MailError } from '../../mail/mailer.ts';
 import { MAX_PASSWORD_LENGTH, newPasswordProblem } from '../../accounts/rules.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
@@ -73,7 +74,14 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post('/resend-verification', async (request) => {
     const user = currentUser(request);
     if (user.emailVerified) refuse(409, 'Your email address is already confirmed.');
-    sendEmailConfirmation(app.ctx, user);
+    limiter.spend('resend-verification', `user:${user.id}`, request.ip);
+    try {
+      store.db.transaction(() => sendEmailConfirmation(app.ctx, user))();
+    } catch (error) {
+      if (!(error instanceof MailError)) throw error;
+      request.log.error({ err: { name: error.name, message: error.message } }, 'confirmation mail failed');
+      refuse(503, 'We could not send the e-mail just now. Please try again in a moment.');
+    }
     return { message: `We sent a new confirmation link to ${user.email}.` };
   });
 

@@ -8,6 +8,8 @@ const FORM_LIMIT = 16 * 1024;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const NO_STORE = { noStore: true };
+
 function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
   return sendPage(
     reply,
@@ -15,6 +17,24 @@ function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
     'Link not valid',
     html`<h1>This link no longer works</h1>
 <p>It has been used already, has expired, or a newer ${what} was sent since. Ask for a new one in the app.</p>`,
+    NO_STORE,
+  );
+}
+
+/** Opening the link only shows this button: mail scanners and link previews fetch links (GET,
+ * HEAD) without anyone reading them, and must not use the link up. */
+function confirmForm(reply: FastifyReply, token: string): FastifyReply {
+  return sendPage(
+    reply,
+    200,
+    'Confirm your email',
+    html`<h1>Confirm your email address</h1>
+<p>Press the button to confirm that this address belongs to your Quorvane account.</p>
+<form method="post" action="/verify-email">
+<input type="hidden" name="token" value="${token}">
+<button type="submit">Confirm email address</button>
+</form>`,
+    NO_STORE,
   );
 }
 
@@ -34,6 +54,7 @@ ${problem ? html`<p class="bad" role="alert">${problem}</p>` : null}
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required>
 <button type="submit">Save new password</button>
 </form>`,
+    NO_STORE,
   );
 }
 
@@ -49,14 +70,28 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Querystring: { token?: unknown } }>('/verify-email', async (request, reply) => {
-    const link = findLink(app.ctx, 'verify-email', text(request.query.token));
-    if (!link || !store.emailLinks.consume(link.id)) return linkNoLongerValid(reply, 'confirmation link');
-    store.users.markEmailVerified(link.userId);
+    const token = text(request.query.token);
+    if (!findLink(app.ctx, 'verify-email', token)) return linkNoLongerValid(reply, 'confirmation link');
+    return confirmForm(reply, token);
+  });
+
+  app.post('/verify-email', async (request, reply) => {
+    const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const link = findLink(app.ctx, 'verify-email', text(form.token));
+    const done =
+      link !== undefined &&
+      store.db.transaction(() => {
+        if (!store.emailLinks.consume(link.id)) return false;
+        store.users.markEmailVerified(link.userId);
+        return true;
+      })();
+    if (!done) return linkNoLongerValid(reply, 'confirmation link');
     return sendPage(
       reply,
       200,
       'Email confirmed',
       html`<h1 class="ok">Email confirmed</h1><p>Thank you. You can go back to the Quorvane app now.</p>`,
+      NO_STORE,
     );
   });
 
@@ -91,6 +126,7 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
       200,
       'Password changed',
       html`<h1 class="ok">Password changed</h1><p>Every device was signed out. Sign in in the Quorvane app with your new password.</p>`,
+      NO_STORE,
     );
   });
 }

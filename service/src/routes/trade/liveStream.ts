@@ -60,6 +60,7 @@ export class StreamHub {
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
     });
     let first = frame('tick', this.ticks(now));
     if (base) {

@@ -151,8 +151,8 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     if (user.totpEnabled) {
       const code = (body.code ?? '').replace(/\s+/g, '');
       if (!/^\d{6}$/.test(code)) refuse(400, CODE_NEEDED);
-      // The same allowance as the sign-in step: both guess at the same secret.
-      const attempt = limiter.begin('two-factor', `user:${user.id}`, request.ip);
+      // Counted apart from the sign-in step, so neither can use up the other's allowance.
+      const attempt = limiter.begin('withdrawal-code', `user:${user.id}`, request.ip);
       const { secret, lastStep } = totpOf(app.ctx, user.id);
       const step = secret ? matchTotp(secret, code, now, null) : null;
       if (step === null) refuse(403, WRONG_CODE);

@@ -1,0 +1,92 @@
+/** Shared by the benchmark scripts: the real service as its own process on a loopback port, with a
+ * fresh data directory, and small HTTP helpers. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BenchService {
+  origin: string;
+  dataDir: string;
+  child: ChildProcess;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+export async function startBenchService(port: number, env: Record<string, string> = {}): Promise<BenchService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, 'src', 'main.ts')], {
+    cwd: serviceRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-20_000)));
+  child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-20_000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited at start:\n${log}`);
+    try {
+      if ((await fetch(`${origin}/api/me`)).status === 401) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`);
+    await sleep(150);
+  }
+  return {
+    origin,
+    dataDir,
+    child,
+    output: () => log,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await Promise.race([exited, sleep(5000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function postJson(origin: string, url: string, body: unknown, token?: string) {
+  const started = performance.now();
+  const res = await fetch(`${origin}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, ms: performance.now() - started, data: text ? (JSON.parse(text) as Record<string, unknown>) : null, headers: res.headers };
+}
+
+export async function getJson(origin: string, url: string, token?: string) {
+  const started = performance.now();
+  const res = await fetch(`${origin}${url}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const text = await res.text();
+  let data: unknown = null;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
+    data = text;
+  }
+  return { status: res.status, ms: performance.now() - started, data, headers: res.headers };
+}
+
+/** Counts of each status code, e.g. "200×12 429×88". */
+export const statusCounts = (statuses: number[]): string => {
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(' ');
+};
+
+export const outboxCount = (dataDir: string): number => {
+  const dir = path.join(dataDir, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).length : 0;
+};

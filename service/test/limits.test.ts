@@ -1,0 +1,127 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { HOUR } from '../src/clock.ts';
+import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
+import { MAX_PENDING_DEPOSIT_REPORTS, TOO_MANY_PENDING_REPORTS } from '../src/wallet/funds.ts';
+import { DEMO, adminToken, freshHash, get, post, registerUser, startService, type TestService } from './helpers.ts';
+
+type Row = Record<string, unknown> & { id: number; tx_hash: string; created_at: string };
+
+const forgot = (svc: TestService, email: string, ip: string) => post(svc.app, '/api/auth/forgot', { email }, { ip });
+
+test('reset mails: at most five an hour to one address, twenty an hour from one network address', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  for (let i = 0; i < 5; i += 1) assert.equal((await forgot(svc, DEMO.email, `10.3.0.${i}`)).status, 200);
+  // the sixth, from yet another address, is refused: it is the mailbox that is protected
+  const refused = await forgot(svc, DEMO.email, '10.3.0.99');
+  assert.equal(refused.status, 429);
+  assert.match(String(refused.body.error), /^Too many requests\. Try again in \d+ minutes?\.$/);
+  assert.ok(Number(refused.raw.headers['retry-after']) > 0);
+  assert.equal(svc.outbox().length, 5);
+  // unknown addresses are counted the same way, so the answer tells nothing about who has an account
+  for (let i = 0; i < 5; i += 1) assert.equal((await forgot(svc, 'ghost@example.test', `10.4.0.${i}`)).status, 200);
+  assert.equal((await forgot(svc, 'ghost@example.test', '10.4.0.99')).status, 429);
+
+  // one network address asking for many mailboxes
+  const ip = '192.0.2.50';
+  for (let i = 0; i < 20; i += 1) assert.deepEqual((await forgot(svc, `someone${i}@example.test`, ip)).body, { message: FORGOT_ANSWER });
+  assert.equal((await forgot(svc, 'someone-else@example.test', ip)).status, 429);
+
+  svc.clock.advance(HOUR);
+  assert.equal((await forgot(svc, DEMO.email, '10.3.0.99')).status, 200);
+  assert.equal((await forgot(svc, 'someone-else@example.test', ip)).status, 200);
+});
+
+test('confirmation mails on request: at most five an hour per account', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await registerUser(svc.app);
+  for (let i = 0; i < 5; i += 1) {
+    assert.equal((await post(svc.app, '/api/me/resend-verification', undefined, { token, ip: `10.5.0.${i}` })).status, 200);
+  }
+  const refused = await post(svc.app, '/api/me/resend-verification', undefined, { token, ip: '10.5.0.99' });
+  assert.equal(refused.status, 429);
+  assert.equal(typeof refused.body.error, 'string');
+  assert.equal(svc.outbox().length, 6, 'the sign-up mail and five more');
+});
+
+test('new accounts: at most twenty an hour from one network address', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const register = (i: number, ip: string) =>
+    post(svc.app, '/api/auth/register', { name: 'Flood Account', email: `flood${i}@example.test`, password: 'flood password 1' }, { ip });
+  const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => register(i, '192.0.2.60')));
+  assert.equal(answers.filter((a) => a.status === 200).length, 20);
+  assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.status === 429 && typeof a.body.error === 'string'));
+  assert.equal(svc.store.users.count(), 22);
+  // someone else is not affected
+  assert.equal((await register(100, '192.0.2.61')).status, 200);
+  svc.clock.advance(HOUR);
+  assert.equal((await register(101, '192.0.2.60')).status, 200);
+});
+
+test('deposit reports: a few may wait at once per account, also when sent all together', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await registerUser(svc.app);
+  const report = () => post(svc.app, '/api/deposits', { symbol: 'USDT-TRC20', amount: '1', tx_hash: freshHash() }, { token });
+  const answers = await Promise.all(Array.from({ length: 40 }, report));
+  assert.equal(answers.filter((a) => a.status === 200).length, MAX_PENDING_DEPOSIT_REPORTS);
+  for (const refused of answers.filter((a) => a.status !== 200)) {
+    assert.deepEqual([refused.status, refused.body], [429, { error: TOO_MANY_PENDING_REPORTS }]);
+  }
+
+  // once a reviewer has decided one, the account may report again
+  const admin = await adminToken(svc);
+  const first = answers.find((a) => a.status === 200);
+  const decided = await post(svc.app, `/api/admin/transactions/${String(first?.body.id)}`, { action: 'reject', note: 'Not found on the chain' }, { token: admin });
+  assert.equal(decided.status, 200);
+  assert.equal((await report()).status, 200);
+  assert.equal((await report()).status, 429);
+  // another account still reports
+  const other = await registerUser(svc.app);
+  assert.equal((await post(svc.app, '/api/deposits', { symbol: 'ETH', amount: '0.1', tx_hash: freshHash() }, { token: other.token })).status, 200);
+});
+
+test("the reviewer's pending list is paged oldest first with the whole count, so no report is hidden", async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const admin = await adminToken(svc);
+  const filed: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const { token } = await registerUser(svc.app);
+    for (let j = 0; j < 3; j += 1) {
+      svc.clock.advance(1000);
+      const hash = freshHash();
+      assert.equal((await post(svc.app, '/api/deposits', { symbol: 'ETH', amount: '0.1', tx_hash: hash }, { token })).status, 200);
+      filed.push(hash);
+    }
+  }
+  const url = '/api/admin/transactions?type=deposit&status=pending';
+  const whole = await get(svc.app, url, { token: admin });
+  const rows = whole.body as unknown as Row[];
+  const total = Number(whole.raw.headers['x-total-count']);
+  assert.equal(total, rows.length);
+  assert.ok(total >= filed.length);
+  // the keys the console reads are all there
+  for (const key of ['id', 'symbol', 'amount', 'created_at', 'name', 'email', 'tx_hash']) assert.ok(key in (rows[0] ?? {}), key);
+
+  const pages: Row[] = [];
+  for (let offset = 0; offset < total; offset += 5) {
+    const page = await get(svc.app, `${url}&limit=5&offset=${offset}`, { token: admin });
+    assert.equal(page.status, 200);
+    assert.equal(page.raw.headers['x-total-count'], String(total));
+    pages.push(...(page.body as unknown as Row[]));
+  }
+  assert.deepEqual(pages.map((r) => r.id), rows.map((r) => r.id), 'the pages together are the whole list, in order');
+  const times = pages.map((r) => r.created_at);
+  assert.deepEqual([...times].sort(), times, 'oldest first');
+  assert.deepEqual(pages.map((r) => r.tx_hash).filter((h) => filed.includes(h)), filed);
+
+  for (const bad of ['limit=0', 'limit=501', 'limit=x', 'offset=-1', 'offset=1.5']) {
+    const answer = await get(svc.app, `${url}&${bad}`, { token: admin });
+    assert.equal(answer.status, 400, bad);
+    assert.equal(typeof answer.body.error, 'string');
+  }
+});

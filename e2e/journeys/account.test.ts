@@ -42,8 +42,15 @@ async function followMailedLink(email: string, kind: string): Promise<void> {
     .filter((l) => l.includes(kind))
     .at(-1);
   assert.ok(link, `a ${kind} link was mailed to ${email}`);
-  const res = await fetch(link.replace(/^https?:\/\/[^/]+/, world.service.origin));
-  assert.equal(res.status, 200);
+  // Opened the way a person does: the page asks for a press of its button before the link is used.
+  const page = await (await phone(world.browser)).newPage();
+  await page.goto(link.replace(/^https?:\/\/[^/]+/, world.service.origin));
+  const confirm = page.getByRole('button', { name: 'Confirm email address' });
+  if (await confirm.count()) {
+    await confirm.click();
+    await page.waitForLoadState('load');
+  }
+  await page.context().close();
 }
 
 /** Image bytes drawn by the browser itself, so they are real images of the given kind and size. */

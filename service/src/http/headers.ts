@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 /** The web app's policy: its own scripts, the chart's WebAssembly, the inline styles the
  * react-native-web views make, images and fonts from itself or data: and blob: URLs, and requests
- * to the service only. Never inside a frame. */
+ * to the service only, besides reading back the photos a user picked (blob: and data: URLs the page
+ * made itself). Never inside a frame. */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",

@@ -132,7 +132,7 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
       disabled={!active}
       style={[styles.outer, !enabled && styles.disabled]}
     >
-      <GestureDetector gesture={pan}>
+      <GestureDetector gesture={pan} touchAction="pan-y">
         <Animated.View onLayout={onLayout} style={[styles.track, { backgroundColor: withAlpha(colour, 0.18) }]}>
           <Animated.View style={[styles.fill, { backgroundColor: withAlpha(colour, 0.35) }, fillStyle]} />
           <View pointerEvents="none" style={[styles.border, { borderColor: withAlpha(colour, 0.5) }]} />

@@ -490,7 +490,8 @@ export class TradeScreenState {
     this.redraw();
   }
 
-  private get api(): Api {
+  /** The service client the state talks through. */
+  get api(): Api {
     return this.deps.api();
   }
 }

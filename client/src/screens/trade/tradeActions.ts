@@ -3,7 +3,7 @@
 // Every continuation after a request checks that the screen is still shown.
 
 import { Keyboard } from 'react-native';
-import { Api, type JsonValue } from '../../api/Api';
+import type { JsonValue } from '../../api/Api';
 import { endpoints, type Id } from '../../api/endpoints';
 import { at, text } from '../../api/records';
 import { errorText } from '../../ui/Loader';
@@ -47,7 +47,7 @@ export async function submit(s: TradeScreenState): Promise<void> {
   try {
     let reply: JsonValue | undefined;
     try {
-      reply = await Api.I.post(endpoints.order, body);
+      reply = await s.api.post(endpoints.order, body);
     } catch (error) {
       s.haptics.vibrate();
       if (s.shown) toast(errorText(error), true);
@@ -71,7 +71,7 @@ export async function submit(s: TradeScreenState): Promise<void> {
 /** Cancels an open order, then reloads the account whatever the answer. */
 export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
   try {
-    await Api.I.post(endpoints.cancelOrder(id), {});
+    await s.api.post(endpoints.cancelOrder(id), {});
     if (s.shown) toast('Order cancelled, funds returned');
   } catch (error) {
     if (s.shown) toast(errorText(error), true);
@@ -82,7 +82,7 @@ export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
 /** Deletes an alert; its answer is not shown, the reload tells whether it is gone. */
 export async function deleteAlert(s: TradeScreenState, id: Id): Promise<void> {
   try {
-    await Api.I.post(endpoints.deleteAlert(id), {});
+    await s.api.post(endpoints.deleteAlert(id), {});
   } catch {
     // The reload below shows whether the alert still exists.
   }
@@ -92,7 +92,7 @@ export async function deleteAlert(s: TradeScreenState, id: Id): Promise<void> {
 /** Sets an alert; true when the service took it. A refusal is shown. */
 export async function setAlert(s: TradeScreenState, cond: 'above' | 'below', price: string): Promise<boolean> {
   try {
-    await Api.I.post(endpoints.alerts, { base: s.base, cond, price: price.trim() });
+    await s.api.post(endpoints.alerts, { base: s.base, cond, price: price.trim() });
   } catch (error) {
     if (s.shown) toast(errorText(error), true);
     return false;

@@ -3,7 +3,8 @@ import type { Store } from './db/store.ts';
 import type { User } from './db/users.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
-import type { WalletSettings } from './settings.ts';
+import type { TradeSettings, WalletSettings } from './settings.ts';
+import type { MarketSim } from './sim/market.ts';
 import type { PriceSource } from './sim/prices.ts';
 
 /** What every route reaches through `request.server.ctx` (or `app.ctx` in a plugin). */
@@ -17,6 +18,9 @@ export interface AppContext {
   wallet: WalletSettings;
   /** Dollar prices of the coins (a simulator in this service). */
   prices: PriceSource;
+  trade: TradeSettings;
+  /** The simulated market behind market data, candles and the live stream. */
+  market: MarketSim;
 }
 
 declare module 'fastify' {

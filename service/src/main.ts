@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     logger: true,
     wallet: settings.wallet,
+    trade: settings.trade,
   });
   const url = await app.listen({ port: settings.port, host: settings.host });
 

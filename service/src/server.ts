@@ -2,7 +2,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import './context.ts';
 import type { AppContext } from './context.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { DAY, systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import { createStore } from './db/store.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE } from './http/errors.ts';
@@ -16,8 +16,11 @@ import { walletRoutes } from './routes/wallet/index.ts';
 import { convertRoutes } from './routes/convert/index.ts';
 import { adminRoutes } from './routes/admin/index.ts';
 import { devRoutes } from './routes/dev/index.ts';
-import { WALLET_DEFAULTS, type WalletSettings } from './settings.ts';
+import { TRADE_DEFAULTS, WALLET_DEFAULTS, type TradeSettings, type WalletSettings } from './settings.ts';
 import { simulatedPrices, type PriceSource } from './sim/prices.ts';
+import type { MarketSim } from './sim/market.ts';
+import { marketDataRoutes } from './routes/market/index.ts';
+import { tradeMarketRoutes } from './routes/trade/marketData.ts';
 import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
 export interface ServerOptions {
@@ -38,9 +41,16 @@ export interface ServerOptions {
   attemptLimits?: AttemptLimits;
   /** Money settings; each one left out takes its default. */
   wallet?: Partial<WalletSettings>;
-  /** The price source; the simulator seeded by `wallet.priceSeed` when absent. */
+  /** The price source; the market simulator when absent. */
   prices?: PriceSource;
+  trade?: Partial<TradeSettings>;
+  /** The market simulator; seeded by `wallet.priceSeed` when absent, with QVN listed three weeks
+   * before the start. */
+  market?: MarketSim;
 }
+
+/** The service's own coin began trading recently: its candles start at midnight three weeks ago. */
+const qvnListing = (now: number): number => Math.floor(now / DAY) * DAY - 21 * DAY;
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
 
@@ -64,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = createStore(options.db);
   const clock = options.clock ?? systemClock;
   const wallet: WalletSettings = { ...WALLET_DEFAULTS, ...options.wallet };
+  const market = options.market ?? simulatedPrices(wallet.priceSeed, { listedAt: { QVN: qvnListing(clock.now()) } });
   const ctx: AppContext = {
     store,
     clock,
@@ -71,7 +82,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
     wallet,
-    prices: options.prices ?? simulatedPrices(wallet.priceSeed),
+    prices: options.prices ?? market,
+    trade: { ...TRADE_DEFAULTS, ...options.trade },
+    market,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
@@ -90,6 +103,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(walletRoutes, { prefix: '/api' });
   await app.register(convertRoutes, { prefix: '/api/convert' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
+  await app.register(marketDataRoutes, { prefix: '/api' });
+  await app.register(tradeMarketRoutes, { prefix: '/api/trade' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
   await app.register(pageRoutes);

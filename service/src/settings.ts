@@ -42,6 +42,18 @@ export const WALLET_DEFAULTS: WalletSettings = {
   priceSeed: 'quorvane',
 };
 
+/** Trading settings: whether orders are taken, the spread and the smallest order. */
+export interface TradeSettings {
+  /** TRADING_ENABLED: false pauses order placement (the markets reply says so). */
+  enabled: boolean;
+  /** TRADE_SPREAD_PCT: decimal text, such as "0.1": buys fill this much above the price, sales below. */
+  spreadPct: string;
+  /** TRADE_MIN_USD: decimal text, the smallest order value in dollars. */
+  minUsd: string;
+}
+
+export const TRADE_DEFAULTS: TradeSettings = { enabled: true, spreadPct: '0.1', minUsd: '5' };
+
 export interface Settings {
   port: number;
   host: string;
@@ -51,6 +63,7 @@ export interface Settings {
   publicOrigin: string;
   seed: SeedSettings;
   wallet: WalletSettings;
+  trade: TradeSettings;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -119,7 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!isValidTotpSecret(seed.adminTotpSecret.value)) {
     throw new SettingsError('SEED_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7) of at least 26 characters (128 bits).');
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env) };
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env) };
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {
@@ -151,4 +164,23 @@ function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {
     spreadPct,
     priceSeed: env.PRICE_SEED?.trim() || WALLET_DEFAULTS.priceSeed,
   };
+}
+
+function readTradeSettings(env: NodeJS.ProcessEnv): TradeSettings {
+  const enabledText = env.TRADING_ENABLED?.trim().toLowerCase() || '1';
+  if (!['0', '1', 'true', 'false'].includes(enabledText)) {
+    throw new SettingsError(`TRADING_ENABLED must be 1 or 0, not "${enabledText}".`);
+  }
+
+  const spreadPct = env.TRADE_SPREAD_PCT?.trim() || TRADE_DEFAULTS.spreadPct;
+  if (!/^\d{1,2}(\.\d{1,4})?$/.test(spreadPct) || Number(spreadPct) >= 50) {
+    throw new SettingsError(`TRADE_SPREAD_PCT must be a percentage from 0 to below 50, such as 0.1, not "${spreadPct}".`);
+  }
+
+  const minUsd = env.TRADE_MIN_USD?.trim() || TRADE_DEFAULTS.minUsd;
+  if (!/^\d{1,12}(\.\d{1,8})?$/.test(minUsd) || Number(minUsd) <= 0) {
+    throw new SettingsError(`TRADE_MIN_USD must be a positive amount of dollars, such as 5, not "${minUsd}".`);
+  }
+
+  return { enabled: enabledText === '1' || enabledText === 'true', spreadPct, minUsd };
 }

@@ -50,7 +50,7 @@ test('a quote prices the conversion at the market rate less the spread, rounded 
   assert.ok(toAmount.decimalPlaces() <= 8);
   assert.ok(toAmount.lte(new Money(250).times(q.rate)), 'more than the rate allows');
   assert.ok(new Money(250).times(q.rate).minus(toAmount).lt('0.00000001'), 'rounded down by more than one unit');
-  assert.equal(q.usd_value, new Money(250).times(prices.priceOf('USDT-TRC20', now) ?? 0).toFixed(2));
+  assert.equal(q.usd_value, new Money(250).times(prices.priceOf('USDT-TRC20', now) ?? 0).toFixed(2, Money.ROUND_HALF_UP));
   // a quote moves nothing
   assert.equal(await balanceOf(svc, token, 'USDT-TRC20'), '1000');
 });

@@ -14,9 +14,7 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
   t.after(() => svc.close());
   const token = await signIn(svc.app, DEMO.email, DEMO.password);
   for (const [method, url] of [
-    ['GET', '/api/market/overview'],
     ['GET', '/api/kyc'],
-    ['GET', '/api/trade/candles?base=BTC&interval=1h'],
     ['POST', '/api/trade/order'],
     ['POST', '/api/me/2fa/setup'],
     ['GET', '/api/admin/stats'],

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { emailLinkPages } from './emailLinks.ts';
 import { infoPages } from './info.ts';
+import { newsPages } from './news.ts';
 
 /** The service's own web pages (outside /api). */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
   await app.register(infoPages);
   await app.register(emailLinkPages);
+  await app.register(newsPages);
 }

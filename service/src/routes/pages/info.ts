@@ -75,7 +75,7 @@ const INFO_PAGES: Record<string, { title: string; body: SafeHtml }> = {
 };
 
 export async function infoPages(app: FastifyInstance): Promise<void> {
-  const { store } = app.ctx;
+  const { store, market, clock } = app.ctx;
   const startedAt = new Date();
 
   for (const [path, { title, body }] of Object.entries(INFO_PAGES)) {
@@ -103,7 +103,11 @@ export async function infoPages(app: FastifyInstance): Promise<void> {
     if (!symbol || symbol.length > 32) {
       return sendPage(reply, 404, 'Not found', html`<h1>Coin not found</h1><p>There is no coin by that name.</p>`);
     }
+    const now = clock.now();
+    const price = market.priceOf(symbol, now);
+    const change = market.change24h(symbol, now);
     const body = html`<h1>${symbol}</h1>
+${price === null ? null : html`<p><strong>$${price.toLocaleString('en-US', { maximumFractionDigits: 8 })}</strong> <span class="${(change ?? 0) >= 0 ? 'ok' : 'bad'}">${(change ?? 0) >= 0 ? '+' : ''}${(change ?? 0).toFixed(2)}% in 24 hours</span></p>`}
 <p>Follow the price of ${symbol}, its chart and the latest news in the Markets tab of the Quorvane app, and trade it against USDT in the Trade tab.</p>
 <div class="card"><p class="muted">Prices move quickly. Check the network shown in the app before you deposit or withdraw ${symbol}.</p></div>`;
     return sendPage(reply, 200, symbol, body);

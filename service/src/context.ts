@@ -5,6 +5,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './security/rateLimit.ts';
 import type { TradeSettings, WalletSettings } from './settings.ts';
 import type { MarketSim } from './sim/market.ts';
+import type { TradingEngine } from './trade/engine.ts';
 import type { PriceSource } from './sim/prices.ts';
 
 /** What every route reaches through `request.server.ctx` (or `app.ctx` in a plugin). */
@@ -21,6 +22,8 @@ export interface AppContext {
   trade: TradeSettings;
   /** The simulated market behind market data, candles and the live stream. */
   market: MarketSim;
+  /** Places, cancels and matches orders and fires price alerts. */
+  engine: TradingEngine;
 }
 
 declare module 'fastify' {

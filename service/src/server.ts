@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import './context.ts';
 import type { AppContext } from './context.ts';
 import { DAY, systemClock, type Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
+import type { Db } from './db/Db.ts';
 import { createStore } from './db/store.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE } from './http/errors.ts';
 import { html, sendPage } from './http/html.ts';
@@ -21,6 +21,8 @@ import { simulatedPrices, type PriceSource } from './sim/prices.ts';
 import type { MarketSim } from './sim/market.ts';
 import { marketDataRoutes } from './routes/market/index.ts';
 import { tradeMarketRoutes } from './routes/trade/marketData.ts';
+import { TradingEngine } from './trade/engine.ts';
+import { tradeOrderRoutes } from './routes/trade/orders.ts';
 import { hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 
 export interface ServerOptions {
@@ -43,14 +45,21 @@ export interface ServerOptions {
   wallet?: Partial<WalletSettings>;
   /** The price source; the market simulator when absent. */
   prices?: PriceSource;
+  /** Trading settings; each one left out takes its default. */
   trade?: Partial<TradeSettings>;
   /** The market simulator; seeded by `wallet.priceSeed` when absent, with QVN listed three weeks
    * before the start. */
   market?: MarketSim;
+  /** How often resting orders and alerts are matched against the price, in milliseconds;
+   * 0 leaves matching to whoever calls `ctx.engine.match()` (tests). */
+  matchEveryMs?: number;
 }
 
 /** The service's own coin began trading recently: its candles start at midnight three weeks ago. */
 const qvnListing = (now: number): number => Math.floor(now / DAY) * DAY - 21 * DAY;
+
+/** Resting orders are looked at this often: several times within a price tick of the stream. */
+export const MATCH_EVERY_MS = 250;
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
 
@@ -75,18 +84,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const wallet: WalletSettings = { ...WALLET_DEFAULTS, ...options.wallet };
   const market = options.market ?? simulatedPrices(wallet.priceSeed, { listedAt: { QVN: qvnListing(clock.now()) } });
+  const trade: TradeSettings = { ...TRADE_DEFAULTS, ...options.trade };
+  const mailer = options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock);
+  const publicOrigin = options.publicOrigin ?? 'http://127.0.0.1:8787';
+  const prices = options.prices ?? market;
+  const engine = new TradingEngine({
+    store,
+    prices,
+    clock,
+    trade,
+    mailer,
+    publicOrigin,
+    onError: (error, what) => app.log.error({ err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) }, what),
+  });
   const ctx: AppContext = {
     store,
     clock,
-    mailer: options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock),
+    mailer,
     limiter: new AttemptLimiter(store.authFailures, clock, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS),
-    publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
+    publicOrigin,
     wallet,
-    prices: options.prices ?? market,
-    trade: { ...TRADE_DEFAULTS, ...options.trade },
+    prices,
+    trade,
     market,
+    engine,
   };
   app.decorate('ctx', ctx);
+  // Matching follows the clock and the prices, never a request: it starts once the server is
+  // ready and stops before the database is closed.
+  app.addHook('onReady', async () => engine.start(options.matchEveryMs ?? MATCH_EVERY_MS));
+  app.addHook('onClose', async () => engine.stop());
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
 
@@ -102,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(meRoutes, { prefix: '/api/me' });
   await app.register(walletRoutes, { prefix: '/api' });
   await app.register(convertRoutes, { prefix: '/api/convert' });
+  await app.register(tradeOrderRoutes, { prefix: '/api/trade' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
   await app.register(marketDataRoutes, { prefix: '/api' });
   await app.register(tradeMarketRoutes, { prefix: '/api/trade' });

@@ -178,7 +178,7 @@ function readTradeSettings(env: NodeJS.ProcessEnv): TradeSettings {
   }
 
   const minUsd = env.TRADE_MIN_USD?.trim() || TRADE_DEFAULTS.minUsd;
-  if (!/^\d{1,12}(\.\d{1,8})?$/.test(minUsd) || Number(minUsd) <= 0) {
+  if (!/^\d{1,12}(\.\d{1,8})?$/.test(minUsd) || !(Number(minUsd) > 0)) {
     throw new SettingsError(`TRADE_MIN_USD must be a positive amount of dollars, such as 5, not "${minUsd}".`);
   }
 

@@ -11,6 +11,7 @@ import { buildServer, type ServerOptions } from '../src/server.ts';
 import { readSettings, type SeedSettings } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { Money } from '../src/wallet/amounts.ts';
+import type { PriceSource } from '../src/sim/prices.ts';
 
 /** The development defaults, read the way the service reads them. */
 export const seed: SeedSettings = readSettings({}).seed;
@@ -196,7 +197,7 @@ export async function balanceOf(svc: TestService, token: string, symbol: string)
 /** Every way the stored money could disagree with itself, as readable lines (empty when sound):
  * a balance that is negative, not canonical, or not the sum of its ledger rows; a ledger row whose
  * running balance does not follow from the one before. */
-export function ledgerProblems(svc: TestService): string[] {
+export function ledgerProblems(svc: { db: Db }): string[] {
   const problems: string[] = [];
   const canonicalText = /^(0|[1-9]\d*)(\.\d*[1-9])?$|^0\.\d*[1-9]$/;
   const rows = svc.db
@@ -223,5 +224,80 @@ export function ledgerProblems(svc: TestService): string[] {
     sums.delete(key);
   }
   for (const [key, sum] of sums) if (!sum.isZero()) problems.push(`${key}: ledger sum ${sum.toString()} without a balance`);
+  return problems;
+}
+
+/** A price source that holds still until the test moves it: prices by ticker, none for others. */
+export class MovablePrices implements PriceSource {
+  private readonly table = new Map<string, number>();
+
+  constructor(initial: Record<string, number> = {}) {
+    for (const [ticker, price] of Object.entries(initial)) this.table.set(ticker, price);
+  }
+
+  set(ticker: string, price: number): void {
+    this.table.set(ticker, price);
+  }
+
+  priceOf(symbol: string): number | null {
+    return this.table.get(symbol.split('-')[0] ?? symbol) ?? null;
+  }
+
+  change24h(symbol: string): number | null {
+    return this.priceOf(symbol) === null ? null : 0;
+  }
+}
+
+/** Puts money on an account straight through the ledger (as a deposit would), for tests whose
+ * subject is what happens afterwards. */
+export function credit(svc: TestService, userId: number, symbol: string, amount: string): void {
+  svc.db.transaction(() => svc.store.ledger.move(userId, symbol, new Money(amount), 'deposit', 'test', svc.clock.now()))();
+}
+
+/** Every way an order could disagree with the money it moved, as readable lines (empty when
+ * sound): what it holds must be what it asks for; an open order has been neither paid out nor
+ * returned; a filled one was paid out exactly once and returned nothing; a cancelled one got back
+ * exactly what it held, network by network, and was never paid out. */
+export function orderProblems(svc: { db: Db }): string[] {
+  const problems: string[] = [];
+  const orders = svc.db
+    .prepare('SELECT id, base, side, status, amount, total, fill_price FROM trade_orders ORDER BY id')
+    .all() as Array<{ id: number; base: string; side: string; status: string; amount: string; total: string | null; fill_price: string | null }>;
+  const movesOf = svc.db.prepare('SELECT symbol, delta, reason FROM ledger WHERE ref = ? ORDER BY id');
+  for (const order of orders) {
+    const moves = movesOf.all(`order:${order.id}`) as Array<{ symbol: string; delta: string; reason: string }>;
+    const of = (reason: string) => moves.filter((m) => m.reason === reason);
+    const sum = (rows: Array<{ delta: string }>) => rows.reduce((total, m) => total.plus(m.delta), new Money(0));
+    const holds = of('trade-hold');
+    const fills = of('trade-fill');
+    const releases = of('trade-release');
+    const tag = `order ${order.id} (${order.side}, ${order.status})`;
+    const wanted = order.side === 'buy' ? new Money(order.total ?? 'NaN') : new Money(order.amount);
+    if (!sum(holds).negated().eq(wanted)) problems.push(`${tag}: holds ${sum(holds).toString()} for ${wanted.toString()}`);
+    if (order.side === 'sell' && holds.some((m) => m.symbol !== order.base)) problems.push(`${tag}: holds another coin`);
+    if (order.side === 'buy' && holds.some((m) => !m.symbol.startsWith('USDT-'))) problems.push(`${tag}: holds something else than USDT`);
+    if (order.status === 'open' && (fills.length || releases.length)) problems.push(`${tag}: paid out or returned while open`);
+    if (order.status === 'filled') {
+      if (releases.length) problems.push(`${tag}: returned after filling`);
+      if (fills.length !== 1) problems.push(`${tag}: ${fills.length} payouts`);
+      const paid = fills[0];
+      if (order.side === 'buy' && paid && (paid.symbol !== order.base || !new Money(paid.delta).eq(order.amount))) {
+        problems.push(`${tag}: paid ${paid.delta} ${paid.symbol}`);
+      }
+      if (order.side === 'sell' && paid) {
+        const expected = new Money(order.amount).times(order.fill_price ?? 'NaN').toDecimalPlaces(6, Money.ROUND_DOWN);
+        if (paid.symbol !== 'USDT-TRC20' || !expected.eq(paid.delta) || !expected.eq(order.total ?? 'NaN')) {
+          problems.push(`${tag}: paid ${paid.delta} ${paid.symbol}, expected ${expected.toString()} USDT-TRC20`);
+        }
+      }
+    }
+    if (order.status === 'cancelled') {
+      if (fills.length) problems.push(`${tag}: paid out after cancelling`);
+      const back = new Map<string, InstanceType<typeof Money>>();
+      for (const m of [...holds, ...releases]) back.set(m.symbol, (back.get(m.symbol) ?? new Money(0)).plus(m.delta));
+      for (const [symbol, rest] of back) if (!rest.isZero()) problems.push(`${tag}: ${rest.toString()} ${symbol} not returned`);
+      if (releases.length !== holds.length) problems.push(`${tag}: ${holds.length} holds, ${releases.length} returns`);
+    }
+  }
   return problems;
 }

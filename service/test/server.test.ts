@@ -15,7 +15,7 @@ test('API paths with no endpoint answer 404 with an error member', async (t) => 
   const token = await signIn(svc.app, DEMO.email, DEMO.password);
   for (const [method, url] of [
     ['GET', '/api/kyc'],
-    ['POST', '/api/trade/order'],
+    ['POST', '/api/trade/orders'],
     ['POST', '/api/me/2fa/setup'],
     ['GET', '/api/admin/stats'],
     ['GET', '/api'],

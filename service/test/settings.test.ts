@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { readSettings, SEED_DEFAULTS, SettingsError, WALLET_DEFAULTS } from '../src/settings.ts';
+import { readSettings, SEED_DEFAULTS, SettingsError, TRADE_DEFAULTS, WALLET_DEFAULTS } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 
 test('settings default to the local development set-up', () => {
@@ -91,4 +91,25 @@ test('money settings default to a 15-second quote, a 0.5 % spread and no develop
   }
   // a key is never repeated in the message
   assert.throws(() => readSettings({ DEPOSIT_ADDRESS_KEY: 'tiny-key' }, '/srv/q'), (error: Error) => !error.message.includes('tiny-key'));
+});
+
+test('trade settings default to trading on, a 0.1 % spread and a $5 minimum, and are checked', () => {
+  assert.deepEqual(readSettings({}, '/srv/q').trade, TRADE_DEFAULTS);
+  assert.deepEqual(TRADE_DEFAULTS, { enabled: true, spreadPct: '0.1', minUsd: '5' });
+  assert.deepEqual(readSettings({ TRADING_ENABLED: 'false', TRADE_SPREAD_PCT: '0.25', TRADE_MIN_USD: '10.5' }, '/srv/q').trade, {
+    enabled: false,
+    spreadPct: '0.25',
+    minUsd: '10.5',
+  });
+  assert.equal(readSettings({ TRADING_ENABLED: '0' }, '/srv/q').trade.enabled, false);
+  assert.equal(readSettings({ TRADING_ENABLED: 'TRUE' }, '/srv/q').trade.enabled, true);
+  for (const [env, name] of [
+    [{ TRADING_ENABLED: 'off' }, 'TRADING_ENABLED'],
+    [{ TRADE_SPREAD_PCT: '50' }, 'TRADE_SPREAD_PCT'],
+    [{ TRADE_SPREAD_PCT: '-0.1' }, 'TRADE_SPREAD_PCT'],
+    [{ TRADE_MIN_USD: '0' }, 'TRADE_MIN_USD'],
+    [{ TRADE_MIN_USD: '5e2' }, 'TRADE_MIN_USD'],
+  ] as const) {
+    assert.throws(() => readSettings(env, '/srv/q'), (error: Error) => error instanceof SettingsError && error.message.startsWith(name), name);
+  }
 });

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export const attemptsSchema = `
 -- failed sign-in and code attempts, counted per account and per network address

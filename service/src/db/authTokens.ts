@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export const authTokensSchema = `
 -- second step of a sign-in with two-factor codes: proves the password was right, briefly

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Db } from './Db.ts';
 import { migrate } from './migrations.ts';
 
-export type Db = Database.Database;
+export type { Db } from './Db.ts';
 
 export const DATABASE_FILE = 'quorvane.sqlite';
 

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export const depositAddressesSchema = `
 -- Addresses handed out, kept so an address stays the same once a user has seen it and so an

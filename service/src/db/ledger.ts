@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
 
 export const ledgerSchema = `
@@ -26,7 +26,39 @@ CREATE TABLE balances (
 );
 `;
 
-export type LedgerReason = 'deposit' | 'withdraw-hold' | 'withdraw-return' | 'convert-out' | 'convert-in';
+/** The ledger again with the trading reasons allowed: SQLite cannot change a CHECK in place, so
+ * the table is copied into its new form. Nothing refers to ledger rows, so the copy is safe. */
+export const ledgerTradingSchema = `
+CREATE TABLE ledger_next (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users (id),
+  symbol        TEXT    NOT NULL,
+  delta         TEXT    NOT NULL CHECK (delta <> '0' AND delta <> ''),
+  balance_after TEXT    NOT NULL CHECK (balance_after NOT LIKE '-%'),
+  reason        TEXT    NOT NULL CHECK (reason IN ('deposit', 'withdraw-hold', 'withdraw-return', 'convert-out', 'convert-in',
+                                                   'trade-hold', 'trade-release', 'trade-fill')),
+  ref           TEXT    NOT NULL,
+  created_at    INTEGER NOT NULL
+);
+INSERT INTO ledger_next (id, user_id, symbol, delta, balance_after, reason, ref, created_at)
+  SELECT id, user_id, symbol, delta, balance_after, reason, ref, created_at FROM ledger;
+DROP TABLE ledger;
+ALTER TABLE ledger_next RENAME TO ledger;
+CREATE INDEX ledger_by_account ON ledger (user_id, symbol, id);
+CREATE INDEX ledger_by_ref ON ledger (ref);
+`;
+
+/** Trading moves money in three steps: what an order takes when it is placed (`trade-hold`),
+ * what a cancel gives back (`trade-release`) and what a fill pays out (`trade-fill`). */
+export type LedgerReason =
+  | 'deposit'
+  | 'withdraw-hold'
+  | 'withdraw-return'
+  | 'convert-out'
+  | 'convert-in'
+  | 'trade-hold'
+  | 'trade-release'
+  | 'trade-fill';
 
 export interface LedgerEntry {
   id: number;
@@ -49,12 +81,32 @@ export class InsufficientFunds extends Error {
   }
 }
 
+const toEntry = (row: {
+  id: number;
+  symbol: string;
+  delta: string;
+  balance_after: string;
+  reason: LedgerReason;
+  ref: string;
+  created_at: number;
+}): LedgerEntry => ({
+  id: row.id,
+  symbol: row.symbol,
+  delta: row.delta,
+  balanceAfter: row.balance_after,
+  reason: row.reason,
+  ref: row.ref,
+  createdAt: row.created_at,
+});
+
 export class Ledger {
   private readonly selectBalance;
   private readonly selectBalances;
   private readonly upsertBalance;
   private readonly insertEntry;
   private readonly selectEntries;
+  private readonly selectByRef;
+  private readonly selectTradeEntries;
 
   constructor(private readonly db: Db) {
     this.selectBalance = db.prepare<[number, string], { amount: string }>(
@@ -74,6 +126,17 @@ export class Ledger {
       [number],
       { id: number; symbol: string; delta: string; balance_after: string; reason: LedgerReason; ref: string; created_at: number }
     >('SELECT id, symbol, delta, balance_after, reason, ref, created_at FROM ledger WHERE user_id = ? ORDER BY id');
+    this.selectByRef = db.prepare<
+      [string],
+      { id: number; symbol: string; delta: string; balance_after: string; reason: LedgerReason; ref: string; created_at: number }
+    >('SELECT id, symbol, delta, balance_after, reason, ref, created_at FROM ledger WHERE ref = ? ORDER BY id');
+    this.selectTradeEntries = db.prepare<
+      [number, number],
+      { id: number; symbol: string; delta: string; balance_after: string; reason: LedgerReason; ref: string; created_at: number }
+    >(
+      `SELECT id, symbol, delta, balance_after, reason, ref, created_at FROM ledger
+       WHERE user_id = ? AND reason IN ('trade-hold', 'trade-release', 'trade-fill') ORDER BY id DESC LIMIT ?`,
+    );
   }
 
   balance(userId: number, symbol: string): Money {
@@ -101,14 +164,16 @@ export class Ledger {
 
   /** The account's movements, oldest first. */
   entries(userId: number): LedgerEntry[] {
-    return this.selectEntries.all(userId).map((row) => ({
-      id: row.id,
-      symbol: row.symbol,
-      delta: row.delta,
-      balanceAfter: row.balance_after,
-      reason: row.reason,
-      ref: row.ref,
-      createdAt: row.created_at,
-    }));
+    return this.selectEntries.all(userId).map(toEntry);
+  }
+
+  /** Every movement made for one cause (such as "order:12"), oldest first. */
+  entriesFor(ref: string): LedgerEntry[] {
+    return this.selectByRef.all(ref).map(toEntry);
+  }
+
+  /** The account's trading movements, newest first. */
+  tradeEntries(userId: number, limit: number): LedgerEntry[] {
+    return this.selectTradeEntries.all(userId, limit).map(toEntry);
   }
 }

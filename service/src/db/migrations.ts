@@ -1,12 +1,13 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 import { usersSchema } from './users.ts';
 import { sessionsSchema } from './sessions.ts';
 import { authTokensSchema } from './authTokens.ts';
 import { attemptsSchema } from './attempts.ts';
-import { ledgerSchema } from './ledger.ts';
+import { ledgerSchema, ledgerTradingSchema } from './ledger.ts';
 import { transfersSchema } from './transfers.ts';
 import { depositAddressesSchema } from './depositAddresses.ts';
 import { quotesSchema } from './quotes.ts';
+import { tradingSchema } from './trading.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -25,6 +26,8 @@ export const migrations: readonly Migration[] = [
   { name: '006-transfers', sql: transfersSchema },
   { name: '007-deposit-addresses', sql: depositAddressesSchema },
   { name: '008-quotes', sql: quotesSchema },
+  { name: '009-ledger-trading', sql: ledgerTradingSchema },
+  { name: '010-trading', sql: tradingSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export const quotesSchema = `
 -- Conversion quotes: a price held for one user for a few seconds, used at most once.

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export const sessionsSchema = `
 CREATE TABLE sessions (

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 import { Users } from './users.ts';
 import { Sessions, SignIns } from './sessions.ts';
 import { EmailLinks, LoginTickets } from './authTokens.ts';
@@ -7,6 +7,7 @@ import { Ledger } from './ledger.ts';
 import { Transfers } from './transfers.ts';
 import { DepositAddresses, ServiceKeys } from './depositAddresses.ts';
 import { Quotes } from './quotes.ts';
+import { TradeAlerts, TradeFavorites, TradeOrders, TradePositions } from './trading.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -23,6 +24,10 @@ export interface Store {
   depositAddresses: DepositAddresses;
   serviceKeys: ServiceKeys;
   quotes: Quotes;
+  orders: TradeOrders;
+  positions: TradePositions;
+  alerts: TradeAlerts;
+  favorites: TradeFavorites;
 }
 
 export function createStore(db: Db): Store {
@@ -39,5 +44,9 @@ export function createStore(db: Db): Store {
     depositAddresses: new DepositAddresses(db),
     serviceKeys: new ServiceKeys(db),
     quotes: new Quotes(db),
+    orders: new TradeOrders(db),
+    positions: new TradePositions(db),
+    alerts: new TradeAlerts(db),
+    favorites: new TradeFavorites(db),
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export const transfersSchema = `
 -- Deposits and withdrawals, each reviewed by an administrator (automatic deposits arrive decided).

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './Db.ts';
 
 export type Role = 'user' | 'admin';
 export type AccountStatus = 'active' | 'frozen';

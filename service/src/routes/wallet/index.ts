@@ -20,6 +20,8 @@ import {
   withdrawalGate,
 } from '../../wallet/funds.ts';
 import { transferRecord } from '../../wallet/records.ts';
+import { LIST_LIMIT } from '../../db/transfers.ts';
+import { tradeHistoryRecords } from '../../trade/records.ts';
 
 export const UNKNOWN_COIN = 'This coin is not available.';
 export const BAD_DEPOSIT_HASH = 'Enter the transaction hash: 10 to 200 letters, digits, ":", "_" or "-".';
@@ -97,7 +99,16 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/transactions', async (request) => store.transfers.forUser(currentUser(request).id).map(transferRecord));
+  // Deposits and withdrawals, and the money trades moved, newest first.
+  app.get('/transactions', async (request) => {
+    const userId = currentUser(request).id;
+    const transfers = store.transfers.forUser(userId, LIST_LIMIT).map((t) => ({ at: t.createdAt, record: transferRecord(t) }));
+    const trades = tradeHistoryRecords(store, userId, LIST_LIMIT);
+    return [...transfers, ...trades]
+      .sort((a, b) => b.at - a.at)
+      .slice(0, LIST_LIMIT)
+      .map((item) => item.record);
+  });
 
   app.get('/deposit-address', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
     const coin = coinNamed(request.query.symbol);

@@ -1,0 +1,438 @@
+import type { Db } from './Db.ts';
+
+export const tradingSchema = `
+-- Orders against USDT. Amounts and prices are canonical decimal text, never REAL.
+CREATE TABLE trade_orders (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  base        TEXT    NOT NULL,
+  side        TEXT    NOT NULL CHECK (side IN ('buy', 'sell')),
+  type        TEXT    NOT NULL CHECK (type IN ('market', 'limit', 'stop_limit', 'tpsl')),
+  status      TEXT    NOT NULL CHECK (status IN ('open', 'filled', 'cancelled')),
+  -- coins bought or sold
+  amount      TEXT    NOT NULL,
+  -- USDT: what a buy holds and pays, what a sale received (null until a sale fills)
+  total       TEXT,
+  price       TEXT,
+  stop_price  TEXT,
+  tp_price    TEXT,
+  sl_price    TEXT,
+  fill_price  TEXT,
+  triggered   INTEGER NOT NULL DEFAULT 0 CHECK (triggered IN (0, 1)),
+  -- the buy whose fill created this take-profit / stop-loss sale
+  parent_id   INTEGER REFERENCES trade_orders (id),
+  note        TEXT,
+  created_at  INTEGER NOT NULL,
+  finished_at INTEGER
+);
+CREATE INDEX trade_orders_by_user ON trade_orders (user_id, status, id);
+CREATE INDEX trade_orders_resting ON trade_orders (base, id) WHERE status = 'open';
+-- A buy gets at most one linked take-profit / stop-loss sale, however often its fill is retried.
+CREATE UNIQUE INDEX trade_orders_one_child ON trade_orders (parent_id) WHERE parent_id IS NOT NULL;
+
+-- Traded holdings per market: quantity and what it cost, and the profit already taken.
+CREATE TABLE trade_positions (
+  user_id    INTEGER NOT NULL REFERENCES users (id),
+  base       TEXT    NOT NULL,
+  qty        TEXT    NOT NULL CHECK (qty NOT LIKE '-%'),
+  cost       TEXT    NOT NULL CHECK (cost NOT LIKE '-%'),
+  realized   TEXT    NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, base)
+);
+
+CREATE TABLE trade_alerts (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users (id),
+  base         TEXT    NOT NULL,
+  cond         TEXT    NOT NULL CHECK (cond IN ('above', 'below')),
+  price        TEXT    NOT NULL,
+  status       TEXT    NOT NULL CHECK (status IN ('active', 'triggered')),
+  seen         INTEGER NOT NULL DEFAULT 0 CHECK (seen IN (0, 1)),
+  created_at   INTEGER NOT NULL,
+  triggered_at INTEGER
+);
+CREATE INDEX trade_alerts_by_user ON trade_alerts (user_id, id);
+CREATE INDEX trade_alerts_active ON trade_alerts (base, id) WHERE status = 'active';
+
+CREATE TABLE trade_favorites (
+  user_id    INTEGER NOT NULL REFERENCES users (id),
+  base       TEXT    NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, base)
+);
+`;
+
+export type OrderSide = 'buy' | 'sell';
+export type OrderType = 'market' | 'limit' | 'stop_limit' | 'tpsl';
+export type OrderStatus = 'open' | 'filled' | 'cancelled';
+
+export interface Order {
+  id: number;
+  userId: number;
+  base: string;
+  side: OrderSide;
+  type: OrderType;
+  status: OrderStatus;
+  amount: string;
+  total: string | null;
+  price: string | null;
+  stopPrice: string | null;
+  tpPrice: string | null;
+  slPrice: string | null;
+  fillPrice: string | null;
+  triggered: boolean;
+  parentId: number | null;
+  note: string | null;
+  createdAt: number;
+  finishedAt: number | null;
+}
+
+export type NewOrder = Pick<Order, 'userId' | 'base' | 'side' | 'type' | 'amount'> &
+  Partial<Pick<Order, 'total' | 'price' | 'stopPrice' | 'tpPrice' | 'slPrice' | 'parentId' | 'note'>>;
+
+interface OrderRow {
+  id: number;
+  user_id: number;
+  base: string;
+  side: OrderSide;
+  type: OrderType;
+  status: OrderStatus;
+  amount: string;
+  total: string | null;
+  price: string | null;
+  stop_price: string | null;
+  tp_price: string | null;
+  sl_price: string | null;
+  fill_price: string | null;
+  triggered: number;
+  parent_id: number | null;
+  note: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+const toOrder = (row: OrderRow): Order => ({
+  id: row.id,
+  userId: row.user_id,
+  base: row.base,
+  side: row.side,
+  type: row.type,
+  status: row.status,
+  amount: row.amount,
+  total: row.total,
+  price: row.price,
+  stopPrice: row.stop_price,
+  tpPrice: row.tp_price,
+  slPrice: row.sl_price,
+  fillPrice: row.fill_price,
+  triggered: row.triggered === 1,
+  parentId: row.parent_id,
+  note: row.note,
+  createdAt: row.created_at,
+  finishedAt: row.finished_at,
+});
+
+/** Relative margin of the floating-point sift: a million times the rounding of a double. */
+const SIFT_MARGIN = 1e-9;
+
+export class TradeOrders {
+  private readonly insert;
+  private readonly selectById;
+  private readonly selectOpenForUser;
+  private readonly selectFinishedForUser;
+  private readonly selectRestingBases;
+  private readonly selectReached;
+  private readonly updateFill;
+  private readonly updateCancel;
+  private readonly updateTrigger;
+
+  constructor(db: Db) {
+    this.insert = db.prepare<
+      [number, string, OrderSide, OrderType, string, string | null, string | null, string | null, string | null, string | null, number | null, string | null, number],
+      OrderRow
+    >(
+      `INSERT INTO trade_orders (user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, parent_id, note, created_at)
+       VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at`,
+    );
+    this.selectById = db.prepare<[number], OrderRow>(`SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE id = ?`);
+    this.selectOpenForUser = db.prepare<[number], OrderRow>(
+      `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status = 'open' ORDER BY id DESC`,
+    );
+    this.selectFinishedForUser = db.prepare<[number, number], OrderRow>(
+      `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status <> 'open' ORDER BY finished_at DESC, id DESC LIMIT ?`,
+    );
+    this.selectRestingBases = db.prepare<[], { base: string }>("SELECT DISTINCT base FROM trade_orders WHERE status = 'open'");
+    // A coarse first sift in floating point, with a margin far wider than its rounding, so that
+    // a pass over many resting orders reads only those the price may reach; the caller decides
+    // exactly. Orders of frozen accounts wait: a frozen account does not trade.
+    this.selectReached = db.prepare<[string, number, number, number, number, number, number], OrderRow>(
+      `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
+              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
+       FROM trade_orders o JOIN users u ON u.id = o.user_id
+       WHERE o.status = 'open' AND o.base = ? AND u.status = 'active' AND (
+         (o.type = 'limit' OR (o.type = 'stop_limit' AND o.triggered = 1)) AND (
+           (o.side = 'buy' AND CAST(o.price AS REAL) >= ?) OR (o.side = 'sell' AND CAST(o.price AS REAL) <= ?))
+         OR (o.type = 'stop_limit' AND o.triggered = 0 AND (
+           (o.side = 'buy' AND CAST(o.stop_price AS REAL) <= ?) OR (o.side = 'sell' AND CAST(o.stop_price AS REAL) >= ?)))
+         OR (o.type = 'tpsl' AND (CAST(o.tp_price AS REAL) <= ? OR CAST(o.sl_price AS REAL) >= ?)))
+       ORDER BY o.id`,
+    );
+    // The status conditions make a fill or a cancel land at most once, whatever else runs.
+    this.updateFill = db.prepare<[string, string, string | null, number, number]>(
+      `UPDATE trade_orders SET status = 'filled', fill_price = ?, total = ?, note = coalesce(?, note), finished_at = ?
+       WHERE id = ? AND status = 'open'`,
+    );
+    this.updateCancel = db.prepare<[number, number]>(
+      `UPDATE trade_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'open'`,
+    );
+    this.updateTrigger = db.prepare<[number]>(
+      `UPDATE trade_orders SET triggered = 1 WHERE id = ? AND status = 'open' AND triggered = 0`,
+    );
+  }
+
+  create(input: NewOrder, now: number): Order {
+    const row = this.insert.get(
+      input.userId,
+      input.base,
+      input.side,
+      input.type,
+      input.amount,
+      input.total ?? null,
+      input.price ?? null,
+      input.stopPrice ?? null,
+      input.tpPrice ?? null,
+      input.slPrice ?? null,
+      input.parentId ?? null,
+      input.note ?? null,
+      now,
+    );
+    if (!row) throw new Error('order insert returned no row');
+    return toOrder(row);
+  }
+
+  byId(id: number): Order | undefined {
+    const row = this.selectById.get(id);
+    return row && toOrder(row);
+  }
+
+  openForUser(userId: number): Order[] {
+    return this.selectOpenForUser.all(userId).map(toOrder);
+  }
+
+  /** Filled and cancelled orders, the most recently finished first. */
+  finishedForUser(userId: number, limit: number): Order[] {
+    return this.selectFinishedForUser.all(userId, limit).map(toOrder);
+  }
+
+  /** The markets that have open orders. */
+  restingBases(): string[] {
+    return this.selectRestingBases.all().map((row) => row.base);
+  }
+
+  /** Open orders of the market that the price may reach, oldest first: a superset of those it
+   * does, given the buying price `ask`, the selling price `bid` and the price `mid`. */
+  reachable(base: string, ask: number, bid: number, mid: number): Order[] {
+    const low = (value: number) => value * (1 - SIFT_MARGIN);
+    const high = (value: number) => value * (1 + SIFT_MARGIN);
+    return this.selectReached.all(base, low(ask), high(bid), high(mid), low(mid), high(mid), low(mid)).map(toOrder);
+  }
+
+  /** False when the order was no longer open. */
+  markFilled(id: number, fillPrice: string, total: string, note: string | null, now: number): boolean {
+    return this.updateFill.run(fillPrice, total, note, now, id).changes === 1;
+  }
+
+  markCancelled(id: number, now: number): boolean {
+    return this.updateCancel.run(now, id).changes === 1;
+  }
+
+  markTriggered(id: number): boolean {
+    return this.updateTrigger.run(id).changes === 1;
+  }
+}
+
+export interface Position {
+  base: string;
+  qty: string;
+  cost: string;
+  realized: string;
+  updatedAt: number;
+}
+
+export class TradePositions {
+  private readonly selectOne;
+  private readonly selectForUser;
+  private readonly upsert;
+
+  constructor(db: Db) {
+    this.selectOne = db.prepare<[number, string], { base: string; qty: string; cost: string; realized: string; updated_at: number }>(
+      'SELECT base, qty, cost, realized, updated_at FROM trade_positions WHERE user_id = ? AND base = ?',
+    );
+    this.selectForUser = db.prepare<[number], { base: string; qty: string; cost: string; realized: string; updated_at: number }>(
+      'SELECT base, qty, cost, realized, updated_at FROM trade_positions WHERE user_id = ? ORDER BY updated_at DESC, base',
+    );
+    this.upsert = db.prepare<[number, string, string, string, string, number]>(
+      `INSERT INTO trade_positions (user_id, base, qty, cost, realized, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, base) DO UPDATE SET qty = excluded.qty, cost = excluded.cost, realized = excluded.realized,
+       updated_at = excluded.updated_at`,
+    );
+  }
+
+  of(userId: number, base: string): Position | undefined {
+    const row = this.selectOne.get(userId, base);
+    return row && { base: row.base, qty: row.qty, cost: row.cost, realized: row.realized, updatedAt: row.updated_at };
+  }
+
+  forUser(userId: number): Position[] {
+    return this.selectForUser
+      .all(userId)
+      .map((row) => ({ base: row.base, qty: row.qty, cost: row.cost, realized: row.realized, updatedAt: row.updated_at }));
+  }
+
+  save(userId: number, position: Position): void {
+    this.upsert.run(userId, position.base, position.qty, position.cost, position.realized, position.updatedAt);
+  }
+}
+
+export type AlertCond = 'above' | 'below';
+
+export interface Alert {
+  id: number;
+  userId: number;
+  base: string;
+  cond: AlertCond;
+  price: string;
+  status: 'active' | 'triggered';
+  seen: boolean;
+  createdAt: number;
+  triggeredAt: number | null;
+}
+
+interface AlertRow {
+  id: number;
+  user_id: number;
+  base: string;
+  cond: AlertCond;
+  price: string;
+  status: 'active' | 'triggered';
+  seen: number;
+  created_at: number;
+  triggered_at: number | null;
+}
+
+const toAlert = (row: AlertRow): Alert => ({
+  id: row.id,
+  userId: row.user_id,
+  base: row.base,
+  cond: row.cond,
+  price: row.price,
+  status: row.status,
+  seen: row.seen === 1,
+  createdAt: row.created_at,
+  triggeredAt: row.triggered_at,
+});
+
+export class TradeAlerts {
+  private readonly insert;
+  private readonly selectForUser;
+  private readonly countActive;
+  private readonly selectActiveBases;
+  private readonly selectReachedAlerts;
+  private readonly updateTriggered;
+  private readonly updateSeen;
+  private readonly deleteOne;
+
+  constructor(db: Db) {
+    this.insert = db.prepare<[number, string, AlertCond, string, number], AlertRow>(
+      `INSERT INTO trade_alerts (user_id, base, cond, price, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)
+       RETURNING id, user_id, base, cond, price, status, seen, created_at, triggered_at`,
+    );
+    // Waiting alerts first, then those that fired, newest first within each.
+    this.selectForUser = db.prepare<[number, number], AlertRow>(
+      `SELECT id, user_id, base, cond, price, status, seen, created_at, triggered_at FROM trade_alerts WHERE user_id = ?
+       ORDER BY status = 'triggered', coalesce(triggered_at, created_at) DESC, id DESC LIMIT ?`,
+    );
+    this.countActive = db.prepare<[number], { n: number }>(
+      "SELECT count(*) AS n FROM trade_alerts WHERE user_id = ? AND status = 'active'",
+    );
+    this.selectActiveBases = db.prepare<[], { base: string }>("SELECT DISTINCT base FROM trade_alerts WHERE status = 'active'");
+    this.selectReachedAlerts = db.prepare<[string, number, number], AlertRow>(
+      `SELECT id, user_id, base, cond, price, status, seen, created_at, triggered_at FROM trade_alerts
+       WHERE status = 'active' AND base = ? AND (
+         (cond = 'above' AND CAST(price AS REAL) <= ?) OR (cond = 'below' AND CAST(price AS REAL) >= ?))
+       ORDER BY id`,
+    );
+    this.updateTriggered = db.prepare<[number, number]>(
+      "UPDATE trade_alerts SET status = 'triggered', triggered_at = ? WHERE id = ? AND status = 'active'",
+    );
+    this.updateSeen = db.prepare<[number]>(
+      "UPDATE trade_alerts SET seen = 1 WHERE user_id = ? AND status = 'triggered' AND seen = 0",
+    );
+    this.deleteOne = db.prepare<[number, number]>('DELETE FROM trade_alerts WHERE id = ? AND user_id = ?');
+  }
+
+  create(userId: number, base: string, cond: AlertCond, price: string, now: number): Alert {
+    const row = this.insert.get(userId, base, cond, price, now);
+    if (!row) throw new Error('alert insert returned no row');
+    return toAlert(row);
+  }
+
+  forUser(userId: number, limit: number): Alert[] {
+    return this.selectForUser.all(userId, limit).map(toAlert);
+  }
+
+  activeCount(userId: number): number {
+    return this.countActive.get(userId)?.n ?? 0;
+  }
+
+  /** The markets that have active alerts. */
+  activeBases(): string[] {
+    return this.selectActiveBases.all().map((row) => row.base);
+  }
+
+  /** Active alerts of the market that the price `mid` may have reached (a superset, as for orders). */
+  reachable(base: string, mid: number): Alert[] {
+    return this.selectReachedAlerts.all(base, mid * (1 + SIFT_MARGIN), mid * (1 - SIFT_MARGIN)).map(toAlert);
+  }
+
+  /** False when it had fired already. */
+  markTriggered(id: number, now: number): boolean {
+    return this.updateTriggered.run(now, id).changes === 1;
+  }
+
+  markSeen(userId: number): void {
+    this.updateSeen.run(userId);
+  }
+
+  /** False when the user has no such alert. */
+  delete(userId: number, id: number): boolean {
+    return this.deleteOne.run(id, userId).changes === 1;
+  }
+}
+
+export class TradeFavorites {
+  private readonly selectForUser;
+  private readonly insert;
+  private readonly deleteOne;
+
+  constructor(db: Db) {
+    this.selectForUser = db.prepare<[number], { base: string }>(
+      'SELECT base FROM trade_favorites WHERE user_id = ? ORDER BY created_at, base',
+    );
+    this.insert = db.prepare<[number, string, number]>(
+      'INSERT INTO trade_favorites (user_id, base, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.deleteOne = db.prepare<[number, string]>('DELETE FROM trade_favorites WHERE user_id = ? AND base = ?');
+  }
+
+  forUser(userId: number): string[] {
+    return this.selectForUser.all(userId).map((row) => row.base);
+  }
+
+  set(userId: number, base: string, on: boolean, now: number): void {
+    if (on) this.insert.run(userId, base, now);
+    else this.deleteOne.run(userId, base);
+  }
+}

@@ -1,0 +1,81 @@
+/** The signed-in user's trading, under /api/trade: the trading account, orders and their
+ * cancelling, price alerts and favourite markets. Market data lives beside it, public. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentUser, requireUser } from '../../http/auth.ts';
+import { readBody } from '../../http/body.ts';
+import { refuse } from '../../http/errors.ts';
+import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS } from '../../trade/engine.ts';
+import { accountRecord, alertRecord, orderRecord } from '../../trade/records.ts';
+import { readCond, readOrderTerms, readPrice } from '../../trade/requests.ts';
+import { canonical } from '../../wallet/amounts.ts';
+
+type WithId = FastifyRequest<{ Params: { id: string } }>;
+
+/** A row id from the path; anything else names no row. */
+function idFrom(text: string, notFound: string): number {
+  if (!/^\d{1,15}$/.test(text)) refuse(404, notFound);
+  return Number(text);
+}
+
+export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
+  const { store, clock, prices, engine } = app.ctx;
+  app.addHook('onRequest', requireUser);
+
+  app.get('/account', async (request) => accountRecord(store, engine, prices, currentUser(request).id, clock.now()));
+
+  app.post('/order', async (request) => {
+    const user = currentUser(request);
+    const body = readBody(request.body, {
+      base: 'text',
+      side: 'text',
+      type: 'text',
+      amount: 'text?',
+      total: 'text?',
+      price: 'text?',
+      stop_price: 'text?',
+      tp_price: 'text?',
+      sl_price: 'text?',
+    });
+    const coin = engine.market(body.base, clock.now());
+    const { order, tpsl } = engine.place(user, coin, readOrderTerms(coin, body));
+    return { ...orderRecord(order), tpsl_id: tpsl?.id ?? null };
+  });
+
+  app.post('/cancel/:id', async (request: WithId) => {
+    const order = engine.cancel(currentUser(request), idFrom(request.params.id, ORDER_NOT_FOUND));
+    return orderRecord(order);
+  });
+
+  app.post('/alerts', async (request) => {
+    const user = currentUser(request);
+    const body = readBody(request.body, { base: 'text', cond: 'text', price: 'text' });
+    const now = clock.now();
+    const coin = engine.market(body.base, now);
+    const cond = readCond(body.cond);
+    const price = readPrice(body.price, 'alert price');
+    return store.db.transaction(() => {
+      if (store.alerts.activeCount(user.id) >= MAX_ACTIVE_ALERTS) refuse(400, TOO_MANY_ALERTS);
+      return alertRecord(store.alerts.create(user.id, coin.symbol, cond, canonical(price), now));
+    })();
+  });
+
+  app.post('/alerts/seen', async (request) => {
+    store.alerts.markSeen(currentUser(request).id);
+    return { ok: true };
+  });
+
+  app.post('/alerts/:id/delete', async (request: WithId) => {
+    const id = idFrom(request.params.id, ALERT_NOT_FOUND);
+    if (!store.alerts.delete(currentUser(request).id, id)) refuse(404, ALERT_NOT_FOUND);
+    return { ok: true };
+  });
+
+  app.post('/favorite', async (request) => {
+    const user = currentUser(request);
+    const body = readBody(request.body, { base: 'text', on: 'boolean' });
+    const now = clock.now();
+    const coin = engine.market(body.base, now);
+    store.favorites.set(user.id, coin.symbol, body.on, now);
+    return { favorites: store.favorites.forUser(user.id) };
+  });
+}

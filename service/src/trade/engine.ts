@@ -1,0 +1,332 @@
+import type { Clock } from '../clock.ts';
+import { isoTime } from '../clock.ts';
+import type { Store } from '../db/store.ts';
+import type { Alert, Order } from '../db/trading.ts';
+import type { User } from '../db/users.ts';
+import { refuse } from '../http/errors.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { TradeSettings } from '../settings.ts';
+import type { PriceSource } from '../sim/prices.ts';
+import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
+import { tickerOf, type Coin } from '../wallet/coins.ts';
+import { marketCoin, pairOf, priceNow, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER } from './markets.ts';
+import { afterBuy, afterSell, emptyPosition } from './positions.ts';
+import type { OrderTerms } from './requests.ts';
+
+/** The trading engine: orders are placed, cancelled and filled here, and price alerts fire here.
+ * Money moves only through the ledger, each step inside one database transaction that checks and
+ * writes together: placing holds what the order may spend, a cancel gives exactly that back, a
+ * fill pays out the other side. Resting orders live in the database alone, so a restart simply
+ * carries on matching them. */
+
+export const TRADING_PAUSED = 'Trading is paused right now. Prices stay live; try again later.';
+export const UNKNOWN_MARKET = 'This market is not available.';
+export const NO_PRICE = 'No price is available for this market right now. Try again shortly.';
+export const ORDER_NOT_FOUND = 'This order was not found.';
+export const ORDER_FINISHED = 'This order has already been filled or cancelled.';
+export const ALERT_NOT_FOUND = 'This alert was not found.';
+export const MAX_ACTIVE_ALERTS = 50;
+export const TOO_MANY_ALERTS = `You can have at most ${MAX_ACTIVE_ALERTS} active alerts. Delete one first.`;
+
+export const belowMinimum = (minUsd: string): string => `The smallest order is $${minUsd}.`;
+export const notEnough = (ticker: string, available: Money): string => `Not enough ${ticker}: ${canonical(available)} available.`;
+export const nothingToSell = (ticker: string): string => `You have no ${ticker} to sell.`;
+
+const orderRef = (id: number) => `order:${id}`;
+const ceilUsdt = (value: Money) => value.toDecimalPlaces(USDT_DECIMALS, Money.ROUND_UP);
+const floorUsdt = (value: Money) => value.toDecimalPlaces(USDT_DECIMALS, Money.ROUND_DOWN);
+
+export interface EngineDeps {
+  store: Store;
+  prices: PriceSource;
+  clock: Clock;
+  trade: TradeSettings;
+  mailer: Mailer;
+  publicOrigin: string;
+  /** Where a failure inside the matching loop is reported; the loop itself carries on. */
+  onError: (error: unknown, what: string) => void;
+}
+
+export interface Placed {
+  order: Order;
+  /** The take-profit / stop-loss sale a filled buy created, if it carried prices for one. */
+  tpsl: Order | null;
+}
+
+export class TradingEngine {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: EngineDeps) {}
+
+  private get spread(): Money {
+    return new Money(this.deps.trade.spreadPct).div(100);
+  }
+
+  /** What a market buy pays and a market sale gets per coin at the price `mid`. */
+  private askOf(mid: Money): Money {
+    return mid.times(new Money(1).plus(this.spread));
+  }
+
+  private bidOf(mid: Money): Money {
+    return mid.times(new Money(1).minus(this.spread));
+  }
+
+  /** The sum of the three USDT balances: one trading balance. */
+  usdtAvailable(userId: number): Money {
+    return USDT_SPEND_ORDER.reduce((sum, symbol) => sum.plus(this.deps.store.ledger.balance(userId, symbol)), ZERO);
+  }
+
+  /** The market named by `base`, or a 400. */
+  market(base: string, now: number): Coin {
+    const coin = marketCoin(base.trim(), this.deps.prices, now);
+    if (!coin) refuse(400, UNKNOWN_MARKET);
+    return coin;
+  }
+
+  place(user: User, coin: Coin, terms: OrderTerms): Placed {
+    const { store, trade } = this.deps;
+    if (!trade.enabled) refuse(400, TRADING_PAUSED);
+    const now = this.deps.clock.now();
+    const mid = priceNow(this.deps.prices, coin.symbol, now);
+    if (!mid) refuse(503, NO_PRICE);
+    const ticker = tickerOf(coin.symbol);
+
+    // What the order is worth in dollars, what a buy holds in USDT, and a market order's price.
+    let amount = terms.amount;
+    let fillPrice: Money | null = null;
+    let cost: Money | null = null;
+    let value: Money;
+    if (terms.type === 'market') {
+      fillPrice = terms.side === 'buy' ? this.askOf(mid) : this.bidOf(mid);
+      if (amount === null) {
+        // A total buys whole coin steps only; what the steps cost is paid, never more than the total.
+        amount = (terms.total ?? ZERO).div(fillPrice).toDecimalPlaces(coin.decimals, Money.ROUND_DOWN);
+      }
+      value = terms.side === 'buy' ? ceilUsdt(amount.times(fillPrice)) : floorUsdt(amount.times(fillPrice));
+      if (terms.side === 'buy') cost = value;
+    } else if (terms.type === 'tpsl') {
+      value = amount!.times(mid);
+    } else {
+      value = amount!.times(terms.price!);
+      if (terms.side === 'buy') cost = ceilUsdt(value);
+    }
+    if (amount === null || amount.isZero() || value.lt(new Money(trade.minUsd))) refuse(400, belowMinimum(trade.minUsd));
+    const coins = amount;
+
+    return store.db.transaction((): Placed => {
+      if (terms.side === 'buy') {
+        const available = this.usdtAvailable(user.id);
+        if (available.lt(cost!)) refuse(400, notEnough('USDT', available));
+      } else {
+        const available = store.ledger.balance(user.id, coin.symbol);
+        if (terms.type === 'tpsl' && available.isZero()) refuse(400, nothingToSell(ticker));
+        if (available.lt(coins)) refuse(400, notEnough(ticker, available));
+      }
+      const order = store.orders.create(
+        {
+          userId: user.id,
+          base: coin.symbol,
+          side: terms.side,
+          type: terms.type,
+          amount: canonical(coins),
+          total: cost === null ? null : canonical(cost),
+          price: terms.price && canonical(terms.price),
+          stopPrice: terms.stopPrice && canonical(terms.stopPrice),
+          tpPrice: terms.tpPrice && canonical(terms.tpPrice),
+          slPrice: terms.slPrice && canonical(terms.slPrice),
+        },
+        now,
+      );
+      this.hold(order, now);
+      let tpsl: Order | null = null;
+      if (fillPrice) tpsl = this.fill(order, fillPrice, null, now);
+      else tpsl = this.matchOne(order, mid, now);
+      return { order: store.orders.byId(order.id) ?? order, tpsl };
+    })();
+  }
+
+  /** Takes what the order may spend out of the available balance: USDT for a buy, TRC20 first,
+   * then BEP20, then ERC20; the coins for a sale. Runs inside the placing transaction. */
+  private hold(order: Order, now: number): void {
+    const { ledger } = this.deps.store;
+    const ref = orderRef(order.id);
+    if (order.side === 'sell') {
+      ledger.move(order.userId, order.base, stored(order.amount).negated(), 'trade-hold', ref, now);
+      return;
+    }
+    let left = stored(order.total ?? '0');
+    for (const symbol of USDT_SPEND_ORDER) {
+      if (left.isZero()) break;
+      const take = Money.min(left, ledger.balance(order.userId, symbol));
+      if (take.isZero()) continue;
+      ledger.move(order.userId, symbol, take.negated(), 'trade-hold', ref, now);
+      left = left.minus(take);
+    }
+    if (!left.isZero()) throw new Error(`order ${order.id}: hold short by ${canonical(left)}`);
+  }
+
+  /** Fills an open order at `price`: pays out the other side of what was held and books the
+   * position. Returns the linked take-profit / stop-loss sale a buy created, if any. A fill that
+   * lost the race (the order is no longer open) changes nothing. Runs inside a transaction. */
+  private fill(order: Order, price: Money, note: string | null, now: number): Order | null {
+    const { store } = this.deps;
+    const coins = stored(order.amount);
+    const ref = orderRef(order.id);
+    const position = store.positions.of(order.userId, order.base) ?? emptyPosition(order.base, now);
+    if (order.side === 'buy') {
+      const paid = stored(order.total ?? '0');
+      if (!store.orders.markFilled(order.id, canonical(price), canonical(paid), note, now)) return null;
+      store.ledger.move(order.userId, order.base, coins, 'trade-fill', ref, now);
+      store.positions.save(order.userId, afterBuy(position, coins, paid, now));
+      if (!order.tpPrice && !order.slPrice) return null;
+      const child = store.orders.create(
+        {
+          userId: order.userId,
+          base: order.base,
+          side: 'sell',
+          type: 'tpsl',
+          amount: order.amount,
+          tpPrice: order.tpPrice,
+          slPrice: order.slPrice,
+          parentId: order.id,
+          note: `For buy #${order.id}`,
+        },
+        now,
+      );
+      this.hold(child, now);
+      const mid = priceNow(this.deps.prices, child.base, now);
+      if (mid) this.matchOne(child, mid, now);
+      return store.orders.byId(child.id) ?? child;
+    }
+    const received = floorUsdt(coins.times(price));
+    if (!store.orders.markFilled(order.id, canonical(price), canonical(received), note, now)) return null;
+    if (!received.isZero()) store.ledger.move(order.userId, USDT_PAYOUT, received, 'trade-fill', ref, now);
+    store.positions.save(order.userId, afterSell(position, coins, received, now));
+    return null;
+  }
+
+  /** Whether `matchOne` would fill or trigger the order at the price `mid`. */
+  private reaches(order: Order, mid: Money, ask: Money, bid: Money): boolean {
+    if (order.type === 'tpsl') return Boolean((order.tpPrice && mid.gte(order.tpPrice)) || (order.slPrice && mid.lte(order.slPrice)));
+    if (order.type === 'stop_limit' && !order.triggered) {
+      return order.side === 'buy' ? mid.gte(order.stopPrice ?? '0') : mid.lte(order.stopPrice ?? '0');
+    }
+    const limit = order.price ?? '0';
+    return order.side === 'buy' ? ask.lte(limit) : bid.gte(limit);
+  }
+
+  /** Fills or triggers a resting order when the price `mid` reaches it. Limits compare with the
+   * side's own price (the spread included), so a limit never beats a market order; stops and
+   * take-profit / stop-loss prices compare with the price itself. Returns a created linked sale. */
+  private matchOne(order: Order, mid: Money, now: number): Order | null {
+    if (order.status !== 'open') return null;
+    if (order.type === 'tpsl') {
+      if (order.tpPrice && mid.gte(order.tpPrice)) {
+        return this.fill(order, stored(order.tpPrice), order.note ? `${order.note} · take-profit hit` : 'Take-profit hit', now);
+      }
+      if (order.slPrice && mid.lte(order.slPrice)) {
+        return this.fill(order, stored(order.slPrice), order.note ? `${order.note} · stop-loss hit` : 'Stop-loss hit', now);
+      }
+      return null;
+    }
+    if (order.type === 'stop_limit' && !order.triggered) {
+      const reached = order.side === 'buy' ? mid.gte(order.stopPrice ?? '0') : mid.lte(order.stopPrice ?? '0');
+      if (!reached || !this.deps.store.orders.markTriggered(order.id)) return null;
+    }
+    if (order.type !== 'limit' && order.type !== 'stop_limit') return null;
+    const limit = stored(order.price ?? '0');
+    const crossed = order.side === 'buy' ? this.askOf(mid).lte(limit) : this.bidOf(mid).gte(limit);
+    return crossed ? this.fill(order, limit, null, now) : null;
+  }
+
+  cancel(user: User, id: number): Order {
+    const { store } = this.deps;
+    const now = this.deps.clock.now();
+    return store.db.transaction((): Order => {
+      const order = store.orders.byId(id);
+      if (!order || order.userId !== user.id) refuse(404, ORDER_NOT_FOUND);
+      if (order.status !== 'open' || !store.orders.markCancelled(order.id, now)) refuse(409, ORDER_FINISHED);
+      const ref = orderRef(order.id);
+      for (const entry of store.ledger.entriesFor(ref)) {
+        if (entry.reason !== 'trade-hold') continue;
+        store.ledger.move(order.userId, entry.symbol, stored(entry.delta).negated(), 'trade-release', ref, now);
+      }
+      return store.orders.byId(order.id) ?? order;
+    })();
+  }
+
+  /** One pass over every resting order and active alert at the price of `now`. */
+  match(now: number = this.deps.clock.now()): void {
+    const { store, prices } = this.deps;
+    for (const base of store.orders.restingBases()) {
+      const mid = priceNow(prices, base, now);
+      if (!mid) continue;
+      const ask = this.askOf(mid);
+      const bid = this.bidOf(mid);
+      for (const order of store.orders.reachable(base, ask.toNumber(), bid.toNumber(), mid.toNumber())) {
+        if (!this.reaches(order, mid, ask, bid)) continue;
+        try {
+          store.db.transaction(() => {
+            // read again inside the transaction: the list above may be a moment old
+            const current = store.orders.byId(order.id);
+            if (current) this.matchOne(current, mid, now);
+          })();
+        } catch (error) {
+          this.deps.onError(error, `matching order ${order.id}`);
+        }
+      }
+    }
+    for (const base of store.alerts.activeBases()) {
+      const mid = priceNow(prices, base, now);
+      if (!mid) continue;
+      for (const alert of store.alerts.reachable(base, mid.toNumber())) {
+        const hit = alert.cond === 'above' ? mid.gte(alert.price) : mid.lte(alert.price);
+        if (!hit || !store.alerts.markTriggered(alert.id, now)) continue;
+        try {
+          this.mailAlert(alert, now);
+        } catch (error) {
+          this.deps.onError(error, `mailing alert ${alert.id}`);
+        }
+      }
+    }
+  }
+
+  private mailAlert(alert: Alert, now: number): void {
+    const user = this.deps.store.users.byId(alert.userId);
+    if (!user) return;
+    const pair = pairOf(alert.base);
+    const moved = alert.cond === 'above' ? 'rose above' : 'fell below';
+    const link = `${this.deps.publicOrigin}/coin/${encodeURIComponent(tickerOf(alert.base))}`;
+    this.deps.mailer.send({
+      to: user.email,
+      subject: `Price alert: ${pair} ${moved} ${alert.price}`,
+      text: [
+        `Hello ${user.name},`,
+        '',
+        `${pair} ${moved} ${alert.price} USDT (${isoTime(now)}).`,
+        'This alert has now fired and will not fire again; set a new one on the Trade tab.',
+        '',
+        link,
+      ].join('\n'),
+      links: [link],
+    });
+  }
+
+  /** Runs `match` every `everyMs` until `stop`. The timer does not keep the process alive. */
+  start(everyMs: number): void {
+    if (this.timer || everyMs <= 0) return;
+    this.timer = setInterval(() => {
+      try {
+        this.match();
+      } catch (error) {
+        this.deps.onError(error, 'matching');
+      }
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

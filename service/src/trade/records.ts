@@ -1,0 +1,120 @@
+import { isoTime } from '../clock.ts';
+import type { LedgerEntry } from '../db/ledger.ts';
+import type { Store } from '../db/store.ts';
+import type { Alert, Order, Position } from '../db/trading.ts';
+import type { PriceSource } from '../sim/prices.ts';
+import { canonical, Money, stored } from '../wallet/amounts.ts';
+import { tickerOf } from '../wallet/coins.ts';
+import type { TradingEngine } from './engine.ts';
+import { pairOf, priceNow, TRADABLE } from './markets.ts';
+import { averagePrice, realizedShown } from './positions.ts';
+
+/** The trading records as the app reads them: amounts and prices as decimal text. */
+
+/** Finished orders and alerts the account reply lists at most. */
+export const ACCOUNT_LIST_LIMIT = 100;
+
+const TYPE_LABELS: Record<Order['type'], string> = { market: 'Market', limit: 'Limit', stop_limit: 'Stop-limit', tpsl: 'TP/SL' };
+
+export function orderRecord(order: Order) {
+  return {
+    id: order.id,
+    base: order.base,
+    pair: pairOf(order.base),
+    side: order.side,
+    type: order.type,
+    amount: order.amount,
+    total: order.total,
+    price: order.price,
+    stop_price: order.stopPrice,
+    tp_price: order.tpPrice,
+    sl_price: order.slPrice,
+    fill_price: order.fillPrice,
+    triggered: order.triggered,
+    note: order.note,
+    status: order.status,
+    created_at: isoTime(order.createdAt),
+    finished_at: order.finishedAt === null ? null : isoTime(order.finishedAt),
+  };
+}
+
+export function alertRecord(alert: Alert) {
+  return {
+    id: alert.id,
+    base: alert.base,
+    pair: pairOf(alert.base),
+    cond: alert.cond,
+    price: alert.price,
+    status: alert.status,
+    seen: alert.seen,
+    created_at: isoTime(alert.createdAt),
+    triggered_at: alert.triggeredAt === null ? null : isoTime(alert.triggeredAt),
+  };
+}
+
+export function positionRecord(position: Position, price: Money | null) {
+  const average = averagePrice(position);
+  return {
+    base: position.base,
+    ticker: tickerOf(position.base),
+    qty: position.qty,
+    avg_price: average === null ? null : canonical(average),
+    price: price === null ? null : canonical(price),
+    realized_pnl: canonical(realizedShown(position)),
+  };
+}
+
+/** GET /api/trade/account: what the trade tab needs about the signed-in account. */
+export function accountRecord(store: Store, engine: TradingEngine, prices: PriceSource, userId: number, now: number) {
+  const held = store.ledger.balances(userId);
+  const balances: Record<string, string> = {};
+  for (const coin of TRADABLE) balances[coin.symbol] = canonical(held.get(coin.symbol) ?? new Money(0));
+  return {
+    usdt: canonical(engine.usdtAvailable(userId)),
+    balances,
+    favorites: store.favorites.forUser(userId),
+    open: store.orders.openForUser(userId).map(orderRecord),
+    history: store.orders.finishedForUser(userId, ACCOUNT_LIST_LIMIT).map(orderRecord),
+    positions: store.positions.forUser(userId).map((p) => positionRecord(p, priceNow(prices, p.base, now))),
+    alerts: store.alerts.forUser(userId, ACCOUNT_LIST_LIMIT).map(alertRecord),
+  };
+}
+
+function tradeNote(entry: LedgerEntry, order: Order | undefined): string {
+  if (!order) return 'Trade';
+  const what = `${TYPE_LABELS[order.type]} ${order.side} #${order.id} (${pairOf(order.base)})`;
+  if (entry.reason === 'trade-release') return `Returned: ${what} cancelled`;
+  if (entry.reason === 'trade-fill') {
+    return `${order.side === 'buy' ? 'Bought' : 'Sold'} ${order.amount} ${tickerOf(order.base)} at ${order.fillPrice ?? '—'} USDT: ${what}`;
+  }
+  return order.type === 'market' ? `${order.side === 'buy' ? 'Paid' : 'Sold'}: ${what}` : `Held for ${what}`;
+}
+
+/** Trading movements in the shape of the wallet's transaction records, so the history lists
+ * them beside deposits and withdrawals: money in reads as a deposit, money out as a withdrawal. */
+export function tradeHistoryRecords(store: Store, userId: number, limit: number) {
+  const orders = new Map<number, Order | undefined>();
+  const orderOf = (ref: string) => {
+    const id = Number(/^order:(\d+)$/.exec(ref)?.[1]);
+    if (!orders.has(id)) orders.set(id, store.orders.byId(id));
+    return orders.get(id);
+  };
+  return store.ledger.tradeEntries(userId, limit).map((entry) => {
+    const order = orderOf(entry.ref);
+    const delta = stored(entry.delta);
+    const record = {
+      id: `T${entry.id}`,
+      type: delta.isNegative() ? 'withdraw' : 'deposit',
+      symbol: entry.symbol,
+      amount: canonical(delta.abs()),
+      fee: null,
+      status: entry.reason === 'trade-hold' && order?.status === 'open' ? 'open' : 'completed',
+      address: null,
+      tx_hash: null,
+      note: tradeNote(entry, order),
+      created_at: isoTime(entry.createdAt),
+      processed_at: isoTime(entry.createdAt),
+    };
+    return { at: entry.createdAt, record };
+  });
+}

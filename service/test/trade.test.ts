@@ -1,0 +1,447 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { Money } from '../src/wallet/amounts.ts';
+import { buildServer } from '../src/server.ts';
+import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, startService, type TestService } from './helpers.ts';
+
+type Json = Record<string, unknown>;
+type OrderJson = Json & { id: number; status: string; amount: string; total: string | null; fill_price: string | null };
+
+interface Trader {
+  token: string;
+  id: number;
+  email: string;
+}
+
+async function trader(svc: TestService, funds: Record<string, string> = {}): Promise<Trader> {
+  const { token, email } = await registerUser(svc.app);
+  const user = svc.store.users.byEmail(email);
+  if (!user) throw new Error('no user');
+  for (const [symbol, amount] of Object.entries(funds)) credit(svc, user.id, symbol, amount);
+  return { token, id: user.id, email };
+}
+
+/** A service whose prices move only when the test says and whose matching runs only when called. */
+async function market(prices: Record<string, number> = { BTC: 50000, ETH: 3000 }, trade: Json = {}) {
+  const feed = new MovablePrices(prices);
+  const svc = await startService({ prices: feed, matchEveryMs: 0, trade });
+  return { svc, feed, match: () => svc.app.ctx.engine.match() };
+}
+
+const order = (svc: TestService, t: Trader, body: Json) => post(svc.app, '/api/trade/order', { base: 'BTC', ...body }, { token: t.token });
+const account = async (svc: TestService, t: Trader) => (await get(svc.app, '/api/trade/account', { token: t.token })).body;
+const balance = (svc: TestService, t: Trader, symbol: string) => svc.store.ledger.balance(t.id, symbol).toString();
+const orderNow = (svc: TestService, id: number) => svc.store.orders.byId(id);
+
+test('market orders fill at once at the price with the spread', async (t) => {
+  const { svc } = await market();
+  t.after(() => svc.close());
+  // spread 0.1 %: buys at 50050, sales at 49950
+  const cases: Array<{ name: string; body: Json; fill: string; amount: string; total: string; usdt: string; btc: string }> = [
+    { name: 'buy by amount', body: { side: 'buy', type: 'market', amount: '0.01' }, fill: '50050', amount: '0.01', total: '500.5', usdt: '499.5', btc: '0.01' },
+    // 100 / 50050 = 0.0019980019…: whole satoshis only, and only what they cost is paid
+    { name: 'buy by total', body: { side: 'buy', type: 'market', total: '100' }, fill: '50050', amount: '0.001998', total: '99.9999', usdt: '900.0001', btc: '0.001998' },
+    { name: 'sell', body: { side: 'sell', type: 'market', amount: '0.01' }, fill: '49950', amount: '0.01', total: '499.5', usdt: '1499.5', btc: '0.49' },
+  ];
+  for (const c of cases) {
+    const who = await trader(svc, { 'USDT-TRC20': '1000', ...(c.body.side === 'sell' ? { BTC: '0.5' } : {}) });
+    const answer = await order(svc, who, c.body);
+    assert.equal(answer.status, 200, `${c.name}: ${answer.raw.body}`);
+    assert.equal(answer.body.status, 'filled', c.name);
+    assert.equal(answer.body.fill_price, c.fill, c.name);
+    assert.equal(answer.body.amount, c.amount, c.name);
+    assert.equal(answer.body.total, c.total, c.name);
+    assert.equal(answer.body.tpsl_id, null, c.name);
+    assert.equal(balance(svc, who, 'USDT-TRC20'), c.usdt, c.name);
+    assert.equal(balance(svc, who, 'BTC'), c.btc, c.name);
+    const acct = await account(svc, who);
+    assert.equal((acct.open as unknown[]).length, 0, c.name);
+    assert.equal((acct.history as OrderJson[])[0]?.id, answer.body.id, c.name);
+  }
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own price', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  // Each case: the order, then price steps with what the order is after each (open / triggered / filled).
+  const cases: Array<{ name: string; body: Json; start?: number; steps: Array<[number, 'open' | 'triggered' | 'filled']>; fill?: string; note?: string }> = [
+    // buys cross when the buying price (price + 0.1 %) reaches the limit
+    { name: 'limit buy', body: { side: 'buy', type: 'limit', amount: '0.01', price: '49000' }, steps: [[49100, 'open'], [48960, 'open'], [48940, 'filled']], fill: '49000' },
+    // exactly at the buying price: 50000 + 0.1 % = 50050
+    { name: 'limit buy at the buying price', body: { side: 'buy', type: 'limit', amount: '0.01', price: '50050' }, start: 50100, steps: [[50001, 'open'], [50000, 'filled']], fill: '50050' },
+    { name: 'limit sell at the selling price', body: { side: 'sell', type: 'limit', amount: '0.01', price: '49950' }, start: 49900, steps: [[49999, 'open'], [50000, 'filled']], fill: '49950' },
+    { name: 'limit sell', body: { side: 'sell', type: 'limit', amount: '0.01', price: '51000' }, steps: [[51000, 'open'], [51060, 'filled']], fill: '51000' },
+    { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51200' }, steps: [[50900, 'open'], [51000, 'filled']], fill: '51200' },
+    // triggered at the stop, then waits as a limit until the buying price comes down to it
+    { name: 'stop-limit buy, limit at the stop', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51000' }, steps: [[51000, 'triggered'], [50960, 'triggered'], [50940, 'filled']], fill: '51000' },
+    { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900' }, steps: [[49100, 'open'], [49000, 'filled']], fill: '48900' },
+    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999.99, 'open'], [52000, 'filled']], fill: '52000', note: 'Take-profit hit' },
+    { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[48001, 'open'], [47000, 'filled']], fill: '48000', note: 'Stop-loss hit' },
+    { name: 'stop-loss alone', body: { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '48000' }, steps: [[90000, 'open'], [48000, 'filled']], fill: '48000' },
+  ];
+  for (const c of cases) {
+    feed.set('BTC', c.start ?? 50000);
+    const who = await trader(svc, { 'USDT-TRC20': '1000', BTC: '0.01' });
+    const placed = await order(svc, who, c.body);
+    assert.equal(placed.status, 200, `${c.name}: ${placed.raw.body}`);
+    assert.equal(placed.body.status, 'open', c.name);
+    assert.equal(placed.body.triggered, false, c.name);
+    const id = placed.body.id as number;
+    for (const [price, expected] of c.steps) {
+      feed.set('BTC', price);
+      match();
+      const now = orderNow(svc, id);
+      const state = now?.status === 'filled' ? 'filled' : now?.triggered ? 'triggered' : 'open';
+      assert.equal(state, expected, `${c.name} at ${price}`);
+    }
+    const done = orderNow(svc, id);
+    assert.equal(done?.fillPrice, c.fill, c.name);
+    if (c.note) assert.equal(done?.note, c.note, c.name);
+    match();
+    // what was held is what moved: a buy paid its hold and got the coins, a sale got amount × fill
+    const coins = new Money('0.01');
+    if (c.body.side === 'buy') {
+      assert.equal(balance(svc, who, 'BTC'), '0.02', c.name);
+      assert.equal(balance(svc, who, 'USDT-TRC20'), new Money(1000).minus(coins.times(c.fill ?? '0')).toString(), c.name);
+    } else {
+      assert.equal(balance(svc, who, 'BTC'), '0', c.name);
+      assert.equal(balance(svc, who, 'USDT-TRC20'), new Money(1000).plus(coins.times(c.fill ?? '0')).toString(), c.name);
+    }
+  }
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('an order that can fill when placed fills at once, at its own price', async (t) => {
+  const { svc } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const answer = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '51000' });
+  assert.equal(answer.body.status, 'filled');
+  assert.equal(answer.body.fill_price, '51000');
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '490');
+  const tp = await order(svc, who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '49000' });
+  assert.equal(tp.body.status, 'filled');
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '980');
+});
+
+test('orders are refused with a message saying what to change, and move nothing', async (t) => {
+  const { svc } = await market({ BTC: 50000 });
+  t.after(() => svc.close());
+  const rich = await trader(svc, { 'USDT-TRC20': '1000', BTC: '0.1' });
+  const poor = await trader(svc);
+  const cases: Array<[string, Trader, Json, RegExp | string]> = [
+    ['below the minimum', rich, { side: 'buy', type: 'market', amount: '0.00009' }, 'The smallest order is $5.'],
+    ['a total below the minimum', rich, { side: 'buy', type: 'market', total: '4.99' }, 'The smallest order is $5.'],
+    ['more than the balance', rich, { side: 'buy', type: 'market', amount: '1' }, 'Not enough USDT: 1000 available.'],
+    ['selling more than held', rich, { side: 'sell', type: 'limit', amount: '0.2', price: '60000' }, 'Not enough BTC: 0.1 available.'],
+    ['a zero amount', rich, { side: 'buy', type: 'market', amount: '0' }, 'Enter an amount greater than 0.'],
+    ['an empty amount', rich, { side: 'buy', type: 'market', amount: '' }, 'Enter an amount.'],
+    ['an exponent', rich, { side: 'buy', type: 'market', amount: '1e-2' }, 'Enter the amount as a plain number, such as 0.5.'],
+    ['a negative amount', rich, { side: 'sell', type: 'market', amount: '-0.01' }, 'Enter the amount as a plain number, such as 0.5.'],
+    ['too many decimals', rich, { side: 'buy', type: 'market', amount: '0.000000001' }, 'BTC amounts have at most 8 decimals.'],
+    ['a zero limit price', rich, { side: 'buy', type: 'limit', amount: '0.01', price: '0' }, 'Enter a limit price greater than 0.'],
+    ['a malformed limit price', rich, { side: 'buy', type: 'limit', amount: '0.01', price: '49,000' }, /limit price as a plain number/],
+    ['a missing stop price', rich, { side: 'buy', type: 'stop_limit', amount: '0.01', price: '51000' }, 'Enter the stop price.'],
+    ['a buy limit below its stop', rich, { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '50900' }, /limit price must be at or above the stop/],
+    ['a sell limit above its stop', rich, { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '49100' }, /limit price must be at or below the stop/],
+    ['TP/SL without prices', rich, { side: 'sell', type: 'tpsl', amount: '0.01' }, 'Enter a take-profit price, a stop-loss price or both.'],
+    ['TP/SL without coins', poor, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '60000' }, 'You have no BTC to sell.'],
+    ['TP/SL as a buy', rich, { side: 'buy', type: 'tpsl', amount: '0.01', tp_price: '60000' }, /sells coins you hold/],
+    ['take-profit under stop-loss', rich, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '45000', sl_price: '46000' }, /take-profit price must be above/],
+    ['a total on a limit order', rich, { side: 'buy', type: 'limit', total: '100', price: '49000' }, /Only a market buy/],
+    ['an unknown side', rich, { side: 'long', type: 'market', amount: '0.01' }, 'Choose buy or sell.'],
+    ['an unknown type', rich, { side: 'buy', type: 'iceberg', amount: '0.01' }, /Choose the order type/],
+    ['an unknown market', rich, { base: 'NOPE', side: 'buy', type: 'market', amount: '1' }, 'This market is not available.'],
+    ['USDT as a market', rich, { base: 'USDT-TRC20', side: 'buy', type: 'market', amount: '10' }, 'This market is not available.'],
+    // a coin of the wallet the price source does not know
+    ['a market without a price', rich, { base: 'ETH', side: 'buy', type: 'market', amount: '1' }, 'This market is not available.'],
+    ['a number instead of text', rich, { side: 'buy', type: 'market', amount: 0.01 }, 'The field "amount" must be text.'],
+  ];
+  for (const [name, who, body, message] of cases) {
+    const answer = await order(svc, who, body);
+    assert.equal(answer.status, 400, `${name}: ${answer.raw.body}`);
+    if (typeof message === 'string') assert.equal(answer.body.error, message, name);
+    else assert.match(String(answer.body.error), message, name);
+  }
+  assert.equal((svc.db.prepare('SELECT count(*) AS n FROM trade_orders').get() as { n: number }).n, 0);
+  assert.equal(balance(svc, rich, 'USDT-TRC20'), '1000');
+  assert.equal(balance(svc, rich, 'BTC'), '0.1');
+
+  const signedOut = await post(svc.app, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'market', amount: '0.01' });
+  assert.equal(signedOut.status, 401);
+});
+
+test('while trading is paused no order is taken, but cancels still work', async (t) => {
+  const feed = new MovablePrices({ BTC: 50000 });
+  const svc = await startService({ prices: feed, matchEveryMs: 0 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const resting = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '40000' });
+  assert.equal(resting.status, 200);
+  svc.app.ctx.trade.enabled = false;
+  const refused = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  assert.equal(refused.status, 400);
+  assert.equal(refused.body.error, 'Trading is paused right now. Prices stay live; try again later.');
+  const cancelled = await post(svc.app, `/api/trade/cancel/${resting.body.id}`, {}, { token: who.token });
+  assert.equal(cancelled.status, 200);
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '1000');
+});
+
+test('resting orders hold their funds; a cancel returns exactly them, once, and only to the owner', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000', BTC: '0.5' });
+  const other = await trader(svc, { 'USDT-TRC20': '1000' });
+
+  const buy = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '49000.123456' });
+  // 0.01 × 49000.123456 = 490.00123456, held rounded up to USDT's 6 decimals
+  assert.equal(buy.body.total, '490.001235');
+  const sell = await order(svc, who, { side: 'sell', type: 'stop_limit', amount: '0.2', stop_price: '45000', price: '44000' });
+  let acct = await account(svc, who);
+  assert.equal(acct.usdt, '509.998765');
+  assert.deepEqual((acct.balances as Json).BTC, '0.3');
+  assert.deepEqual((acct.open as OrderJson[]).map((o) => o.id), [sell.body.id, buy.body.id]);
+
+  assert.equal((await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: other.token })).status, 404);
+  assert.equal((await post(svc.app, '/api/trade/cancel/987654', {}, { token: who.token })).status, 404);
+  assert.equal((await post(svc.app, '/api/trade/cancel/abc', {}, { token: who.token })).status, 404);
+  const cancelled = await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
+  assert.equal(cancelled.status, 200);
+  assert.equal(cancelled.body.status, 'cancelled');
+  const again = await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
+  assert.equal(again.status, 409);
+  assert.equal(again.body.error, 'This order has already been filled or cancelled.');
+  assert.equal((await post(svc.app, `/api/trade/cancel/${sell.body.id}`, {}, { token: who.token })).status, 200);
+  acct = await account(svc, who);
+  assert.equal(acct.usdt, '1000');
+  assert.equal((acct.balances as Json).BTC, '0.5');
+  assert.deepEqual((acct.history as OrderJson[]).map((o) => o.status), ['cancelled', 'cancelled']);
+
+  // a filled order cannot be cancelled, and a cancelled one never fills
+  const filled = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  assert.equal((await post(svc.app, `/api/trade/cancel/${filled.body.id}`, {}, { token: who.token })).status, 409);
+  feed.set('BTC', 30000);
+  match();
+  assert.equal(orderNow(svc, buy.body.id as number)?.status, 'cancelled');
+  assert.equal(balance(svc, who, 'BTC'), '0.51');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('buys spend USDT of TRC20, then BEP20, then ERC20; a cancel refills each; sales pay TRC20', async (t) => {
+  const { svc, match, feed } = await market({ BTC: 50000 }, { spreadPct: '0' });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '100', 'USDT-BEP20': '100', 'USDT-ERC20': '1000' });
+  const usdt = () => ['USDT-TRC20', 'USDT-BEP20', 'USDT-ERC20'].map((s) => balance(svc, who, s));
+
+  const resting = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.003', price: '50000' });
+  // 150: all of TRC20, then 50 of BEP20
+  assert.equal(resting.body.status, 'filled');
+  assert.deepEqual(usdt(), ['0', '50', '1000']);
+  const limit = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '40000' });
+  assert.deepEqual(usdt(), ['0', '0', '650']);
+  assert.equal((await account(svc, who)).usdt, '650');
+  await post(svc.app, `/api/trade/cancel/${limit.body.id}`, {}, { token: who.token });
+  assert.deepEqual(usdt(), ['0', '50', '1000']);
+
+  await order(svc, who, { side: 'sell', type: 'market', amount: '0.003' });
+  assert.deepEqual(usdt(), ['150', '50', '1000']);
+  feed.set('BTC', 50000);
+  match();
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('positions keep quantity, average price and realised profit exactly, and keep the result when closed', async (t) => {
+  const { svc, feed } = await market({ BTC: 50000 }, { spreadPct: '0' });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '10000' });
+  const position = async () => ((await account(svc, who)).positions as Json[]).find((p) => p.base === 'BTC');
+
+  await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' }); // 500
+  feed.set('BTC', 50001);
+  await order(svc, who, { side: 'buy', type: 'market', amount: '0.02' }); // 1000.02
+  assert.deepEqual(await position(), { base: 'BTC', ticker: 'BTC', qty: '0.03', avg_price: '50000.66666667', price: '50001', realized_pnl: '0' });
+
+  feed.set('BTC', 51000);
+  await order(svc, who, { side: 'sell', type: 'market', amount: '0.01' }); // 510 for a third of 1500.02
+  // a third of 1500.02 sold for 510: profit 9.9933…, the average of the rest unchanged
+  assert.deepEqual(await position(), { base: 'BTC', ticker: 'BTC', qty: '0.02', avg_price: '50000.66666667', price: '51000', realized_pnl: '9.99333333' });
+
+  feed.set('BTC', 49000);
+  await order(svc, who, { side: 'sell', type: 'market', amount: '0.02' }); // 980
+  // closed: all proceeds less all costs, to the last digit, whatever the rounding on the way
+  const closed = await position();
+  assert.equal(closed?.qty, '0');
+  assert.equal(closed?.avg_price, null);
+  assert.equal(closed?.realized_pnl, new Money(510 + 980).minus('1500.02').toString());
+  assert.equal(closed?.realized_pnl, '-10.02');
+  assert.equal(svc.store.positions.of(who.id, 'BTC')?.realized, '-10.02');
+});
+
+test('a buy with take-profit / stop-loss creates the linked sale when it fills', async (t) => {
+  const { svc, feed, match } = await market({ BTC: 50000 }, { spreadPct: '0' });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '2000' });
+
+  const market1 = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01', tp_price: '55000', sl_price: '45000' });
+  assert.equal(market1.body.status, 'filled');
+  assert.equal(typeof market1.body.tpsl_id, 'number');
+  const child = orderNow(svc, market1.body.tpsl_id as number);
+  assert.equal(child?.type, 'tpsl');
+  assert.equal(child?.side, 'sell');
+  assert.equal(child?.amount, '0.01');
+  assert.equal(child?.tpPrice, '55000');
+  assert.equal(child?.slPrice, '45000');
+  assert.equal(child?.note, `For buy #${market1.body.id}`);
+  // the coins bought are held by the sale
+  assert.equal(balance(svc, who, 'BTC'), '0');
+
+  const limit = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '48000', sl_price: '40000' });
+  assert.equal(limit.body.status, 'open');
+  assert.equal(limit.body.tpsl_id, null);
+  assert.equal(limit.body.sl_price, '40000');
+
+  feed.set('BTC', 47000);
+  match();
+  const limitChild = svc.db.prepare('SELECT id FROM trade_orders WHERE parent_id = ?').all(limit.body.id) as Array<{ id: number }>;
+  assert.equal(limitChild.length, 1);
+  match();
+  assert.equal((svc.db.prepare('SELECT count(*) AS n FROM trade_orders WHERE parent_id = ?').get(limit.body.id) as { n: number }).n, 1);
+
+  feed.set('BTC', 55000);
+  match();
+  assert.equal(orderNow(svc, child!.id)?.status, 'filled');
+  assert.equal(orderNow(svc, child!.id)?.note, `For buy #${market1.body.id} · take-profit hit`);
+  assert.equal(orderNow(svc, limitChild[0]!.id)?.status, 'open');
+  // 2000 - 500 - 480 + 550
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '1570');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('an alert fires once when the price crosses, and e-mails its owner', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc);
+  const other = await trader(svc);
+  const created = await post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'above', price: '51000' }, { token: who.token });
+  assert.equal(created.status, 200);
+  assert.equal(created.body.status, 'active');
+  const below = await post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'below', price: '40000' }, { token: who.token });
+
+  const alertMails = () => svc.outbox().filter((m) => m.subject.startsWith('Price alert'));
+  match();
+  assert.equal(alertMails().length, 0);
+  for (const price of [51000, 52000, 50000, 51500]) {
+    feed.set('BTC', price);
+    match();
+  }
+  const mails = alertMails();
+  assert.equal(mails.length, 1);
+  assert.equal(mails[0]?.to, who.email);
+  assert.deepEqual(mails[0]?.links, ['http://127.0.0.1:8787/coin/BTC']);
+  assert.match(mails[0]?.subject ?? '', /^Price alert: BTC\/USDT rose above 51000$/);
+  const alerts = (await account(svc, who)).alerts as Json[];
+  const fired = alerts.find((a) => a.id === created.body.id);
+  assert.equal(fired?.status, 'triggered');
+  assert.equal(fired?.seen, false);
+  assert.equal(typeof fired?.triggered_at, 'string');
+  assert.equal(alerts.find((a) => a.id === below.body.id)?.status, 'active');
+
+  assert.equal((await post(svc.app, '/api/trade/alerts/seen', {}, { token: who.token })).status, 200);
+  assert.equal(((await account(svc, who)).alerts as Json[]).find((a) => a.id === created.body.id)?.seen, true);
+
+  assert.equal((await post(svc.app, `/api/trade/alerts/${below.body.id}/delete`, {}, { token: other.token })).status, 404);
+  assert.equal((await post(svc.app, `/api/trade/alerts/${below.body.id}/delete`, {}, { token: who.token })).status, 200);
+  assert.equal(((await account(svc, who)).alerts as Json[]).length, 1);
+
+  for (const [body, message] of [
+    [{ base: 'BTC', cond: 'below', price: '' }, 'Enter the alert price.'],
+    [{ base: 'BTC', cond: 'sideways', price: '1' }, /above or below/],
+    [{ base: 'NOPE', cond: 'above', price: '1' }, 'This market is not available.'],
+  ] as const) {
+    const answer = await post(svc.app, '/api/trade/alerts', body, { token: who.token });
+    assert.equal(answer.status, 400);
+    if (typeof message === 'string') assert.equal(answer.body.error, message);
+    else assert.match(String(answer.body.error), message);
+  }
+});
+
+test('favourites are added and removed per account', async (t) => {
+  const { svc } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc);
+  assert.deepEqual((await post(svc.app, '/api/trade/favorite', { base: 'ETH', on: true }, { token: who.token })).body, { favorites: ['ETH'] });
+  await post(svc.app, '/api/trade/favorite', { base: 'BTC', on: true }, { token: who.token });
+  await post(svc.app, '/api/trade/favorite', { base: 'BTC', on: true }, { token: who.token });
+  await post(svc.app, '/api/trade/favorite', { base: 'ETH', on: false }, { token: who.token });
+  assert.deepEqual((await account(svc, who)).favorites, ['BTC']);
+  assert.equal((await post(svc.app, '/api/trade/favorite', { base: 'USDT-ERC20', on: true }, { token: who.token })).status, 400);
+  assert.equal((await post(svc.app, '/api/trade/favorite', { base: 'BTC', on: 'yes' }, { token: who.token })).status, 400);
+});
+
+test('trades show in the wallet history as money in and out', async (t) => {
+  const { svc } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const buy = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  const history = (await get(svc.app, '/api/transactions', { token: who.token })).body as unknown as Json[];
+  const trades = history.filter((r) => String(r.id).startsWith('T'));
+  assert.deepEqual(
+    trades.map((r) => [r.type, r.symbol, r.amount, r.status]),
+    [
+      ['deposit', 'BTC', '0.01', 'completed'],
+      ['withdraw', 'USDT-TRC20', '500.5', 'completed'],
+    ],
+  );
+  assert.match(String(trades[0]?.note), new RegExp(`^Bought 0.01 BTC at 50050 USDT: Market buy #${buy.body.id}`));
+});
+
+test('a frozen account trades no more: its resting orders wait', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const resting = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '45000' });
+  svc.db.prepare("UPDATE users SET status = 'frozen' WHERE id = ?").run(who.id);
+  feed.set('BTC', 44000);
+  match();
+  assert.equal(orderNow(svc, resting.body.id as number)?.status, 'open');
+  assert.equal((await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' })).status, 401);
+  svc.db.prepare("UPDATE users SET status = 'active' WHERE id = ?").run(who.id);
+  match();
+  assert.equal(orderNow(svc, resting.body.id as number)?.status, 'filled');
+});
+
+test('the matching loop runs by itself on a timer and resumes resting orders after a restart', async (t) => {
+  const feed = new MovablePrices({ BTC: 50000 });
+  const svc = await startService({ prices: feed, matchEveryMs: 20 });
+  let restarted: Awaited<ReturnType<typeof buildServer>> | null = null;
+  t.after(async () => {
+    await restarted?.close();
+    await svc.close();
+  });
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const first = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '45000' });
+  const second = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '44000' });
+  feed.set('BTC', 44500);
+  const waitFor = async (id: number) => {
+    for (let i = 0; i < 200 && orderNow(svc, id)?.status !== 'filled'; i += 1) await new Promise((r) => setTimeout(r, 10));
+    return orderNow(svc, id)?.status;
+  };
+  assert.equal(await waitFor(first.body.id as number), 'filled');
+  assert.equal(orderNow(svc, second.body.id as number)?.status, 'open');
+
+  // the same database under a new server, as after a restart
+  await svc.app.close();
+  restarted = await buildServer({ db: svc.db, dataDir: svc.dataDir, clock: svc.clock, prices: feed, matchEveryMs: 20 });
+  await restarted.ready();
+  feed.set('BTC', 43000);
+  assert.equal(await waitFor(second.body.id as number), 'filled');
+  assert.equal(balance(svc, who, 'BTC'), '0.02');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});

@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
   },
   searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 0 },
-  chips: { flexGrow: 0, marginTop: 10, marginBottom: 6 },
+  chips: { flexGrow: 0, flexShrink: 0, marginTop: 10, marginBottom: 6 },
   chipRow: { alignItems: 'center', gap: 6 },
   gap: { width: 10 },
   chip: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 16, borderWidth: 1, borderColor: palette.border },

@@ -107,7 +107,7 @@ describe('trade tab', () => {
     await page.context().close();
   });
 
-  test('the error view, "Try again", full screen and back', async () => {
+  test('the error view, "Try again", the refresh button, full screen and back', async () => {
     let fail = true;
     const page = await openTrade(async (p) => {
       await p.route('**/api/trade/markets', (route) =>
@@ -119,6 +119,12 @@ describe('trade tab', () => {
     fail = false;
     await page.getByRole('button', { name: 'Try again', exact: true }).click();
     await page.getByText('BTC/USDT').first().waitFor();
+
+    // The browser draws no pull-to-refresh: its refresh button reloads candles and account.
+    const candles = page.waitForRequest((r) => r.url().includes('/api/trade/candles?base=BTC&interval=15m'));
+    const account = page.waitForRequest((r) => r.url().endsWith('/api/trade/account'));
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await Promise.all([candles, account]);
 
     await page.getByRole('button', { name: 'Full screen', exact: true }).click();
     await page.getByText('BTC/USDT · 15m').waitFor();

@@ -95,9 +95,10 @@ export function AlertSheet({ s }: { s: TradeScreenState }) {
 const styles = StyleSheet.create({
   content: { gap: 14, paddingTop: 4, paddingBottom: 24 },
   grey: { color: palette.grey, fontSize: 13 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', gap: 6 },
   chip: {
-    paddingHorizontal: 12,
+    flex: 1,
+    alignItems: 'center',
     height: 32,
     borderRadius: 16,
     justifyContent: 'center',

@@ -146,13 +146,13 @@ describe('amount, total and the balance', () => {
       fireGestureHandler(getByGestureTestId('percent-slider'), [
         { state: State.BEGAN, x: 0 },
         { state: State.ACTIVE, x: 0 },
-        { x: 49 },
-        { x: 51 },
+        { x: 54 },
+        { x: 57 },
         { x: 100 },
         { state: State.END, x: 100 },
       ]);
     });
-    // 0 %, 25 % (49 and 51 round to the same step), then 50 %.
+    // 0 %, 25 % (54 and 57 round to the same step), then 50 %.
     expect(haptics.selection).toHaveBeenCalledTimes(3);
     expect(field('Total (USDT)').props.value).toBe('500.27');
   });

@@ -117,7 +117,7 @@ export function OrderForm({ s }: OrderFormProps) {
       />
       <View style={styles.presets}>
         {[25, 50, 75, 100].map((p) => (
-          <SmallButton key={p} label={p === 100 ? 'Max' : `${p}%`} disabled={!signedIn} onPress={() => setPct(s, p)} />
+          <SmallButton key={p} grow label={p === 100 ? 'Max' : `${p}%`} disabled={!signedIn} onPress={() => setPct(s, p)} />
         ))}
       </View>
 
@@ -207,7 +207,7 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
   );
 }
 
-function SmallButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
+function SmallButton({ label, onPress, disabled = false, grow = false }: { label: string; onPress: () => void; disabled?: boolean; grow?: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -215,7 +215,7 @@ function SmallButton({ label, onPress, disabled = false }: { label: string; onPr
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.small, disabled && styles.dim, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.small, grow && styles.grow, disabled && styles.dim, pressed && styles.pressed]}
     >
       <Text style={styles.smallText}>{label}</Text>
     </Pressable>
@@ -237,6 +237,7 @@ function NumberField(props: { label: string; hint?: string; value: string; onCha
 }
 
 const STEPS = 20;
+const THUMB_RADIUS = 9;
 
 /** 0…100 in steps of 5, showing `value`; a drag or tap reports each new step. */
 function PercentSlider({ value, enabled, onChange }: { value: number; enabled: boolean; onChange: (v: number) => void }) {
@@ -248,8 +249,9 @@ function PercentSlider({ value, enabled, onChange }: { value: number; enabled: b
   });
 
   const at = (x: number) => {
-    if (width.current <= 0) return;
-    const v = Math.min(STEPS, Math.max(0, Math.round((x / width.current) * STEPS))) * (100 / STEPS);
+    const rail = width.current - 2 * THUMB_RADIUS;
+    if (rail <= 0) return;
+    const v = Math.min(STEPS, Math.max(0, Math.round(((x - THUMB_RADIUS) / rail) * STEPS))) * (100 / STEPS);
     if (v === last.current) return;
     last.current = v;
     latest.current(v);
@@ -303,9 +305,11 @@ function PercentSlider({ value, enabled, onChange }: { value: number; enabled: b
             width.current = e.nativeEvent.layout.width;
           }}
         >
-          <View style={styles.sliderTrack} />
-          <View style={[styles.sliderFill, { width: `${value}%` }]} />
-          <View style={[styles.sliderThumb, { left: `${value}%` }]} />
+          <View style={styles.rail}>
+            <View style={styles.sliderTrack} />
+            <View style={[styles.sliderFill, { width: `${value}%` }]} />
+            <View style={[styles.sliderThumb, { left: `${value}%` }]} />
+          </View>
         </View>
       </GestureDetector>
       <Text style={styles.sliderLabel}>{`${shown}%`}</Text>
@@ -327,8 +331,7 @@ const styles = StyleSheet.create({
   hint: { color: palette.grey, fontSize: 12 },
   presets: { flexDirection: 'row', gap: 8 },
   small: {
-    flexGrow: 1,
-    minWidth: 52,
+    minWidth: 56,
     height: 34,
     paddingHorizontal: 8,
     borderRadius: 10,
@@ -353,6 +356,14 @@ const styles = StyleSheet.create({
   slider: { flex: 1, height: 32, justifyContent: 'center' },
   sliderTrack: { height: 4, borderRadius: 2, backgroundColor: palette.border },
   sliderFill: { position: 'absolute', left: 0, height: 4, borderRadius: 2, backgroundColor: palette.gold },
-  sliderThumb: { position: 'absolute', width: 18, height: 18, marginLeft: -9, borderRadius: 9, backgroundColor: palette.gold },
+  rail: { marginHorizontal: THUMB_RADIUS, justifyContent: 'center' },
+  sliderThumb: {
+    position: 'absolute',
+    width: 2 * THUMB_RADIUS,
+    height: 2 * THUMB_RADIUS,
+    marginLeft: -THUMB_RADIUS,
+    borderRadius: THUMB_RADIUS,
+    backgroundColor: palette.gold,
+  },
   sliderLabel: { color: palette.text, fontSize: 13, fontWeight: '600', minWidth: 40, textAlign: 'right' },
 });

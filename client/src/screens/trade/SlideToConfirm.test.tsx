@@ -113,6 +113,16 @@ describe('press to confirm (web build)', () => {
     expect(onConfirm).not.toHaveBeenCalled();
   });
 
+  test('a press a while after a drag confirms (keyboard after a slide)', async () => {
+    const { onConfirm } = await show({ pressToConfirm: true });
+    await drag(100);
+    const later = Date.now() + 1000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+    await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));
+    clock.mockRestore();
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+
   test('disabled: a press does nothing', async () => {
     const { onConfirm } = await show({ pressToConfirm: true, enabled: false });
     await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));

@@ -35,6 +35,8 @@ export const KNOB = 48;
 const INSET = 4;
 /** Let go beyond this share of the way, the action runs. */
 export const CONFIRM_SHARE = 0.85;
+/** A press this soon after a drag ended is the click that ends the drag, not a press of its own. */
+const CLICK_AFTER_DRAG_MS = 400;
 
 /** The largest knob offset on a track `width` wide. */
 export function maxOffset(width: number): number {
@@ -45,8 +47,8 @@ export function maxOffset(width: number): number {
 export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, onConfirm, pressToConfirm = Platform.OS === 'web' }: SlideToConfirmProps) {
   const offset = useSharedValue(0);
   const width = useSharedValue(0);
-  // Set when a drag got going, so the click a mouse sends at the end of it does not confirm as well.
-  const dragged = useSharedValue(false);
+  // When the last drag ended: the click a pointer sends right after a drag must not confirm as well.
+  const dragEnded = useSharedValue(-Infinity);
   const shown = useRef(true);
   const running = useRef(false);
   const latest = useRef(onConfirm);
@@ -81,9 +83,6 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
     .enabled(active)
     .activeOffsetX([-6, 6])
     .failOffsetY([-16, 16])
-    .onStart(() => {
-      dragged.value = true;
-    })
     .onChange((e) => {
       offset.value = Math.min(maxOffset(width.value), Math.max(0, offset.value + e.changeX));
     })
@@ -95,6 +94,7 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
       } else {
         offset.value = 0;
       }
+      dragEnded.value = Date.now();
     });
 
   const knobStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
@@ -106,10 +106,7 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
   };
 
   const press = () => {
-    if (dragged.value) {
-      dragged.value = false;
-      return;
-    }
+    if (Date.now() - dragEnded.value < CLICK_AFTER_DRAG_MS) return;
     if (active) void confirm();
   };
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
@@ -125,9 +122,6 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
       accessibilityState={{ disabled: !enabled, busy }}
       accessibilityActions={[{ name: 'activate' }]}
       onAccessibilityAction={onAccessibilityAction}
-      onPressIn={() => {
-        dragged.value = false;
-      }}
       onPress={pressToConfirm ? press : undefined}
       disabled={!active}
       style={[styles.outer, !enabled && styles.disabled]}

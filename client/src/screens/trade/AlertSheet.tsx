@@ -77,7 +77,7 @@ export function AlertSheet({ s }: { s: TradeScreenState }) {
             <Text style={styles.heading}>Active alerts</Text>
             {active.map((a, i) => (
               <View key={text(a.id) + ':' + i} style={styles.activeRow}>
-                <Text style={styles.activeText} numberOfLines={1}>
+                <Text style={styles.activeText} numberOfLines={2}>
                   {`${text(a.pair)} ${a.cond === 'above' ? '↑ above' : '↓ below'} ${priceText(decimalOf(a.price))}`}
                 </Text>
                 <Pressable accessibilityRole="button" accessibilityLabel={`Delete alert ${text(a.pair)}`} hitSlop={8} onPress={() => void deleteAlert(s, text(a.id))}>

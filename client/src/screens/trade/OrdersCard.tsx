@@ -166,7 +166,7 @@ function PositionRow({ s, position, figures }: { s: TradeScreenState; position: 
     <View style={styles.row}>
       <CoinAvatar id={ticker} size={34} />
       <View style={styles.grow}>
-        <Text style={styles.bold} numberOfLines={1}>{`${ticker}  ${qtyText(figures.qty)}`}</Text>
+        <Text style={styles.bold} numberOfLines={2}>{`${ticker}  ${qtyText(figures.qty)}`}</Text>
         <Text style={styles.subtitle}>{positionSubtitle(figures)}</Text>
       </View>
       {holding ? (
@@ -208,7 +208,7 @@ function AlertsList({ s, alerts }: { s: TradeScreenState; alerts: JsonObject[] }
             <View key={text(alert.id) + ':' + i} style={styles.alertRow}>
               <Icon size={18} color={above ? palette.up : palette.down} />
               <View style={styles.grow}>
-                <Text style={styles.alertTitle} numberOfLines={1}>
+                <Text style={styles.alertTitle} numberOfLines={2}>
                   {`${text(alert.pair)} ${above ? 'above' : 'below'} ${priceText(decimalOf(at(alert, 'price')))}`}
                 </Text>
                 <Text style={styles.subtitle}>{alert.status === 'active' ? 'Waiting' : `Hit ${shortDate(alert.triggered_at)}`}</Text>

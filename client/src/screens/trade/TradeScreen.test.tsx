@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { Api } from '../../api/Api';
 import { FakeService } from '../../api/FakeService';
 import type { HapticsAdapter } from '../../platform/haptics';
@@ -114,6 +115,27 @@ describe('views', () => {
     expect(screen.getByTestId('big-price')).toHaveTextContent('65,400.00');
     expect(screen.getByTestId('big-price')).toHaveStyle({ color: '#F6465D' });
     expect(screen.getByText('+3.00%')).toBeOnTheScreen();
+  });
+
+  test('each price move flashes the big price; a tick at the same price does not', async () => {
+    await show();
+    await screen.findByText('BTC/USDT');
+    const flash = () => (getAnimatedStyle(screen.getByTestId('price-flash') as never) as { opacity: number }).opacity;
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await act(async () => streams.current.event('tick', [market('BTC', 100)]));
+    await settle();
+    expect(flash()).toBe(0);
+    clock += 300;
+    await act(async () => streams.current.event('tick', [market('BTC', 100)]));
+    await act(async () => undefined);
+    expect(flash()).toBe(0);
+    clock += 300;
+    await act(async () => streams.current.event('tick', [market('BTC', 101)]));
+    await act(async () => undefined);
+    expect(flash()).toBeGreaterThan(0.5);
+    expect(screen.getByTestId('big-price')).toHaveStyle({ color: '#0ECB81' });
+    await settle();
+    expect(flash()).toBe(0);
   });
 
   test('pull to refresh reloads candles and account together and ends when both have', async () => {

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { atHome, button, field, signIn, userToken } from '../support/app.ts';
+import { randomBytes } from 'node:crypto';
+import { adminToken, atHome, button, field, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
@@ -86,6 +87,25 @@ async function walletUsdt(token: string): Promise<number> {
 }
 
 const cents = (n: number) => Math.round(n * 100);
+
+/** A decimal text as an integer count of 10^-8, exactly. */
+function units(decimal: string): bigint {
+  const [whole = '0', fraction = ''] = decimal.trim().split('.');
+  return BigInt(whole + fraction.padEnd(8, '0').slice(0, 8));
+}
+
+/** Credits USDT to the demo user the way a reviewed deposit does. */
+async function depositUsdt(token: string, amount: string): Promise<void> {
+  const txHash = randomBytes(32).toString('hex');
+  const reported = await api('/api/deposits', { token, body: { symbol: 'USDT-TRC20', amount, tx_hash: txHash } });
+  assert.equal(reported.status, 200, JSON.stringify(reported.data));
+  const admin = await adminToken();
+  const list = await api('/api/admin/transactions?type=deposit&status=pending', { token: admin });
+  const row = (list.data as unknown as Record<string, unknown>[]).find((r) => r.tx_hash === txHash);
+  assert.ok(row, 'the deposit is pending');
+  const approved = await api(`/api/admin/transactions/${String(row.id)}`, { token: admin, body: { action: 'approve', amount } });
+  assert.equal(approved.status, 200, JSON.stringify(approved.data));
+}
 
 describe('orders on the trade tab', () => {
   test('a market buy by sliding fills, shows the position, and takes the total from the wallet', async () => {
@@ -200,6 +220,30 @@ describe('orders on the trade tab', () => {
     await button(page, 'Max').click();
     await showForm(page);
     await screenshot(page, 'trade-form-tpsl');
+    await page.context().close();
+  });
+
+  // Last: it leaves the demo user with a balance of 15 significant digits.
+  test('Max on a 15-digit balance fills exactly what the service then takes', async () => {
+    const token = await userToken();
+    await depositUsdt(token, '123456789012.345');
+    const balance = String((await api('/api/trade/account', { token })).data?.usdt);
+    const page = await openTrade();
+    await page.getByText(`Available ${Number(balance.split('.')[0]).toLocaleString('en-US')}.${balance.split('.')[1] ?? ''} USDT`).waitFor();
+    await button(page, 'Max').click();
+    const total = await field(page, 'Total (USDT)').inputValue();
+    // Cut to the cent, never rounded up.
+    assert.equal(units(total), (units(balance) / 1_000_000n) * 1_000_000n);
+    await showForm(page);
+    await screenshot(page, 'trade-form-max-long');
+    await slide(page);
+    await page.getByText(/^✓ Bought BTC at [\d,]+\.\d{2}$/).waitFor();
+    const after = String((await api('/api/trade/account', { token })).data?.usdt);
+    assert.ok(units(after) >= 0n && units(after) < 1_000_000n, `what is left is less than a cent: ${after}`);
+    await cardTab(page, 'Positions').click();
+    await page.getByText(/^BTC {2}\d{1,3}(,\d{3})+(\.\d+)?$/).waitFor();
+    await showCard(page);
+    await screenshot(page, 'trade-card-positions-long');
     await page.context().close();
   });
 });

@@ -63,15 +63,14 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/chart/**'],
-    // The one exception: the chart prints prices in the trade tab's own number formats.
-    rules: { 'no-restricted-imports': restricted(upward('The chart never imports the shell.', '**/app/**'), { regex: '(^|/)screens/(?!trade/format$)', message: 'The chart never imports screens.' }) },
+    rules: { 'no-restricted-imports': restricted(upward('The chart never imports the shell or screens.', '**/app/**', '**/screens/**')) },
   },
   {
     files: ['src/screens/**'],
     rules: { 'no-restricted-imports': restricted(upward('Screens never import the shell.', '**/app/**')) },
   },
   {
-    files: ['src/ui/format.ts', 'src/screens/trade/format.ts', 'src/chart/indicators.ts', 'src/chart/ChartModel.ts'],
+    files: ['src/ui/format.ts', 'src/ui/tradeFormat.ts', 'src/chart/indicators.ts', 'src/chart/ChartModel.ts'],
     rules: { 'no-restricted-imports': pureRule('This module') },
   },
   {

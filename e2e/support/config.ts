@@ -5,7 +5,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 /** The journey build talks to a service on this port; the origin is baked into the bundle at build time. */
 export const journeyPort = Number(process.env.JOURNEY_PORT ?? 18787);
 export const journeyOrigin = `http://127.0.0.1:${journeyPort}`;
-export const webBuildDir = path.join(repoRoot, 'e2e', '.web-build');
+// One build per journey port: engineers sharing a worktree build and serve their own.
+export const webBuildDir = path.join(repoRoot, 'e2e', process.env.JOURNEY_PORT ? `.web-build-${journeyPort}` : '.web-build');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
 export const seed = {

@@ -3,6 +3,9 @@ import { Api } from '../api/Api';
 import { FakeService, MemoryStorage } from '../api/FakeService';
 import QuorvaneApp from './QuorvaneApp';
 
+// The trade tab's chart draws through Skia, which needs a canvas the test renderer does not have.
+jest.mock('../chart/ChartCanvas', () => ({ ChartCanvas: () => null }));
+
 afterEach(() => Api.replaceInstance());
 
 const tab = (name: string) => screen.getByRole('tab', { name });

@@ -1,7 +1,7 @@
 import { ChartModel, type CandleRow, type IndicatorCode } from './ChartModel';
 import { chartColors, chartLayout, LOADING_TEXT, overlayColors, paintChart, tf, type ChartView } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
-import { fp } from '../screens/trade/format';
+import { fp } from '../ui/tradeFormat';
 
 const MINUTE = 60_000;
 // Local time, so the expected labels hold in any time zone.

@@ -11,7 +11,7 @@
 import type { CandleInterval, CandleRow, ChartModel, IndicatorCode, LineSeries, Triple, TripleSeries } from './ChartModel';
 import { argbOf, fill, stroke, textStyle, type DrawTarget, type Stroke } from './DrawTarget';
 // The price texts of the chart are the trade tab's own formats, shared on purpose.
-import { fixed, fp } from '../screens/trade/format';
+import { fixed, fp } from '../ui/tradeFormat';
 
 export interface ChartPoint {
   x: number;

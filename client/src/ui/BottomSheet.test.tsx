@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { BottomSheet, type BottomSheetProps } from './BottomSheet';
+import { BottomSheet, useSheetScroll, type BottomSheetProps } from './BottomSheet';
 
 // The safe-area mock reports no insets, so a full-height sheet is the screen height less the top gap.
 const SCREEN = Dimensions.get('window').height;
@@ -24,8 +24,8 @@ const sheetHeight = () => StyleSheet.flatten(screen.getByTestId('bottom-sheet').
  * The gesture reads its speed from the last two moves, as on a device, so it moves one pixel first.
  */
 let clock = 1000;
-async function drag(dy: number, ms: number) {
-  const bar = screen.getByTestId('bottom-sheet-bar');
+async function drag(dy: number, ms: number, on = 'bottom-sheet-bar') {
+  const bar = screen.getByTestId(on);
   const y0 = 400;
   const t0 = (clock += 10_000);
   let prev = { y: y0, t: t0 };
@@ -56,10 +56,23 @@ async function drag(dy: number, ms: number) {
     return e;
   };
   const step = Math.sign(dy);
-  await fireEvent(bar, 'responderGrant', event(y0, t0, true));
-  await fireEvent(bar, 'responderMove', event(y0 + step, t0 + 1, true));
-  await fireEvent(bar, 'responderMove', event(y0 + dy, t0 + ms, true));
-  await fireEvent(bar, 'responderRelease', event(y0 + dy, t0 + ms, false));
+  if (on === 'bottom-sheet-body') {
+    // The content takes a drag from its list only when it says so on the first real move.
+    const taken = bar.props.onMoveShouldSetResponderCapture?.(event(y0 + 8 * step, t0 + 1, true));
+    prev = { y: y0, t: t0 };
+    if (!taken) return false;
+  }
+  // The content claims no touch at its start, so the testing library would hand these to an
+  // ancestor: they are given to the content's own handlers, as the responder system does.
+  const send = async (name: string, e: ReturnType<typeof event>) => {
+    if (on === 'bottom-sheet-bar') await fireEvent(bar, name, e);
+    else await act(async () => bar.props[`on${name[0]!.toUpperCase()}${name.slice(1)}`](e));
+  };
+  await send('responderGrant', event(y0, t0, true));
+  await send('responderMove', event(y0 + step, t0 + 1, true));
+  await send('responderMove', event(y0 + dy, t0 + ms, true));
+  await send('responderRelease', event(y0 + dy, t0 + ms, false));
+  return true;
 }
 
 test('shows its title and content only while visible', async () => {
@@ -155,4 +168,55 @@ test('every opening starts at the start height again', async () => {
   await view.rerender(sheet(false));
   await view.rerender(sheet(true));
   expect(sheetHeight()).toBeCloseTo(0.7 * SCREEN);
+});
+
+describe('a sheet whose list drags it', () => {
+  function List() {
+    const scroll = useSheetScroll();
+    return (
+      <ScrollView testID="sheet-list" {...scroll}>
+        <Text>Row</Text>
+      </ScrollView>
+    );
+  }
+
+  async function renderListSheet() {
+    const onDismiss = jest.fn();
+    await render(
+      <BottomSheet visible onDismiss={onDismiss} initialHeight={0.8} draggable scrollDrags>
+        <List />
+      </BottomSheet>,
+    );
+    return onDismiss;
+  }
+
+  const scrollListTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('sheet-list'), { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 3000 }, layoutMeasurement: { width: 390, height: 600 } } });
+
+  test('dragging the list up grows the sheet to full height; then the list scrolls', async () => {
+    await renderListSheet();
+    expect(await drag(-0.1 * SCREEN, 2000, 'bottom-sheet-body')).toBe(true);
+    await waitFor(() => expect(sheetHeight()).toBeCloseTo(FULL));
+    expect(await drag(-0.1 * SCREEN, 2000, 'bottom-sheet-body')).toBe(false);
+  });
+
+  test('dragging down while the list is at its top closes the sheet; a scrolled list scrolls instead', async () => {
+    const onDismiss = await renderListSheet();
+    await scrollListTo(120);
+    expect(await drag(0.35 * SCREEN, 2000, 'bottom-sheet-body')).toBe(false);
+    expect(onDismiss).not.toHaveBeenCalled();
+    await scrollListTo(0);
+    expect(await drag(0.35 * SCREEN, 2000, 'bottom-sheet-body')).toBe(true);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sideways drag stays with the content; without scrollDrags the content never drags', async () => {
+    await renderListSheet();
+    const body = screen.getByTestId('bottom-sheet-body');
+    const sideways = { touchHistory: { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: 2, touchBank: [{ touchActive: true, startPageX: 0, startPageY: 0, startTimeStamp: 1, currentPageX: 40, currentPageY: 10, currentTimeStamp: 2, previousPageX: 0, previousPageY: 0, previousTimeStamp: 1 }] }, nativeEvent: { touches: [], changedTouches: [] } };
+    expect(body.props.onMoveShouldSetResponderCapture(sideways)).toBe(false);
+    await screen.unmount();
+    await renderSheet({ initialHeight: 0.8, draggable: true });
+    expect(screen.getByTestId('bottom-sheet-body').props.onMoveShouldSetResponderCapture).toBeUndefined();
+  });
 });

@@ -1,11 +1,13 @@
 // The app's modal bottom sheet: rounded top corners over a dimmed backdrop, closed by a tap
 // outside it or the back action. A sheet with `initialHeight` opens at that fraction of the
-// screen; a draggable one follows its top bar: up to full height, down to close.
+// screen; a draggable one follows its top bar: up to full height, down to close. With `scrollDrags`
+// the content's list drags it too: dragging up grows the sheet until it is at full height, dragging
+// down while the list is at its top shrinks or closes it; otherwise the list scrolls.
 //
 // Built on React Native's own Modal, Animated and PanResponder so the same code runs on
 // phones and in the web build.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -17,7 +19,11 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type PanResponderGestureState,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,6 +45,24 @@ export interface BottomSheetProps {
   draggable?: boolean;
   /** A bold heading at the top of the sheet. */
   title?: string;
+  /**
+   * With `draggable` and `initialHeight`: drags on the content move the sheet as its top bar does,
+   * until it is at full height (upwards) or while its list is scrolled to the top (downwards). The
+   * list reports its position through the props of `useSheetScroll()`.
+   */
+  scrollDrags?: boolean;
+}
+
+export interface SheetScrollProps {
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  scrollEventThrottle?: number;
+}
+
+const SheetScrollContext = createContext<SheetScrollProps>({});
+
+/** Props for the list inside a sheet with `scrollDrags`, so the sheet knows when the list is at its top. */
+export function useSheetScroll(): SheetScrollProps {
+  return useContext(SheetScrollContext);
 }
 
 /** Space left free above a sheet at full height, so the backdrop still shows where to tap. */
@@ -47,13 +71,15 @@ const TOP_GAP = 24;
 const KEEP_SHARE = 0.6;
 /** A release faster than this (logical pixels per millisecond) counts as a flick. */
 const FLICK = 1;
+/** Vertical movement after which a drag on the content belongs to the sheet or to the list. */
+const CONTENT_SLOP = 6;
 const ENTER_MS = 220;
 const SETTLE_MS = 180;
 // The slide runs on the native side on phones; the web has no native driver. Heights cannot
 // run there at all, so the height animation stays in JavaScript on its own view.
 const useNativeDriver = Platform.OS !== 'web';
 
-export function BottomSheet({ visible, onDismiss, children, initialHeight, draggable = false, title }: BottomSheetProps) {
+export function BottomSheet({ visible, onDismiss, children, initialHeight, draggable = false, title, scrollDrags = false }: BottomSheetProps) {
   // Each opening gets a fresh sheet (start height, no drag left over); between openings the last
   // one stays mounted so that its content is still there while the modal fades out.
   const openings = useRef(0);
@@ -62,16 +88,16 @@ export function BottomSheet({ visible, onDismiss, children, initialHeight, dragg
   wasVisible.current = visible;
   return (
     <ModalLayer visible={visible} onRequestClose={onDismiss}>
-      <Sheet key={openings.current} onDismiss={onDismiss} initialHeight={initialHeight} draggable={draggable} title={title}>
+      <Sheet key={openings.current} onDismiss={onDismiss} initialHeight={initialHeight} draggable={draggable} title={title} scrollDrags={scrollDrags}>
         {children}
       </Sheet>
     </ModalLayer>
   );
 }
 
-type SheetProps = Omit<BottomSheetProps, 'visible' | 'draggable'> & { draggable: boolean };
+type SheetProps = Omit<BottomSheetProps, 'visible' | 'draggable' | 'scrollDrags'> & { draggable: boolean; scrollDrags: boolean };
 
-function Sheet({ onDismiss, children, initialHeight, draggable, title }: SheetProps) {
+function Sheet({ onDismiss, children, initialHeight, draggable, title, scrollDrags }: SheetProps) {
   const { height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const maxHeight = Math.max(0, screenHeight - insets.top - TOP_GAP);
@@ -85,33 +111,61 @@ function Sheet({ onDismiss, children, initialHeight, draggable, title }: SheetPr
   const drop = useRef(new Animated.Value(0)).current;
   const enter = useRef(new Animated.Value(screenHeight)).current;
   const shown = useRef({ height: startHeight ?? 0, atGrant: 0, own: 0 });
+  const listTop = useRef(0);
 
   useEffect(() => {
     Animated.timing(enter, { toValue: 0, duration: ENTER_MS, easing: Easing.out(Easing.cubic), useNativeDriver }).start();
   }, [enter]);
 
+  const follow = {
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderGrant: () => {
+      shown.current.atGrant = shown.current.height;
+    },
+    onPanResponderMove: (_: GestureResponderEvent, { dy }: PanResponderGestureState) => {
+      const { startHeight: start, maxHeight: max } = latest.current;
+      if (start === undefined) {
+        drop.setValue(Math.max(0, dy));
+        return;
+      }
+      const h = Math.min(max, Math.max(0, shown.current.atGrant - dy));
+      shown.current.height = h;
+      height.setValue(h);
+    },
+    onPanResponderRelease: (_: GestureResponderEvent, { dy, vy }: PanResponderGestureState) => settle(dy, vy),
+    onPanResponderTerminate: () => settle(0, 0),
+  };
+
   const responder = useRef(
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
-        shown.current.atGrant = shown.current.height;
-      },
-      onPanResponderMove: (_, { dy }) => {
-        const { startHeight: start, maxHeight: max } = latest.current;
-        if (start === undefined) {
-          drop.setValue(Math.max(0, dy));
-          return;
-        }
-        const h = Math.min(max, Math.max(0, shown.current.atGrant - dy));
-        shown.current.height = h;
-        height.setValue(h);
-      },
-      onPanResponderRelease: (_, { dy, vy }) => settle(dy, vy),
-      onPanResponderTerminate: () => settle(0, 0),
+      ...follow,
     }),
   ).current;
+
+  // The content's drags: taken from the list (capture) only when the sheet, not the list, should move.
+  const contentResponder = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_, { dx, dy }) => {
+        const { startHeight: start, maxHeight: max } = latest.current;
+        if (start === undefined || Math.abs(dy) < CONTENT_SLOP || Math.abs(dy) <= Math.abs(dx)) return false;
+        if (dy < 0) return shown.current.height < max - 0.5;
+        return listTop.current <= 0;
+      },
+      ...follow,
+    }),
+  ).current;
+
+  const scrollProps = useMemo<SheetScrollProps>(
+    () => ({
+      onScroll: (e) => {
+        listTop.current = e.nativeEvent.contentOffset.y;
+      },
+      scrollEventThrottle: 16,
+    }),
+    [],
+  );
 
   function settle(dy: number, vy: number): void {
     const { startHeight: start, maxHeight: max, onDismiss: dismiss } = latest.current;
@@ -150,6 +204,7 @@ function Sheet({ onDismiss, children, initialHeight, draggable, title }: SheetPr
 
   const sized = startHeight !== undefined;
   const showBar = draggable || title !== undefined;
+  const contentDrags = draggable && sized && scrollDrags;
   return (
     <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
       <Pressable accessibilityRole="button" accessibilityLabel="Close sheet" style={styles.backdrop} onPress={onDismiss} />
@@ -169,12 +224,20 @@ function Sheet({ onDismiss, children, initialHeight, draggable, title }: SheetPr
               )}
             </View>
           )}
-          <View style={[styles.body, sized ? styles.bodySized : styles.bodyFree, !showBar && styles.bodyNoBar]}>{children}</View>
+          <View
+            testID="bottom-sheet-body"
+            style={[styles.body, sized ? styles.bodySized : styles.bodyFree, !showBar && styles.bodyNoBar]}
+            {...(contentDrags ? contentResponder.panHandlers : {})}
+          >
+            <SheetScrollContext.Provider value={contentDrags ? scrollProps : NO_SCROLL}>{children}</SheetScrollContext.Provider>
+          </View>
         </Animated.View>
       </Animated.View>
     </KeyboardAvoidingView>
   );
 }
+
+const NO_SCROLL: SheetScrollProps = {};
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },

@@ -1,4 +1,4 @@
-import { bigN, dn, fixed, fp, fq, money, pd, shortest } from './format';
+import { bigN, dn, fixed, fp, fq, money, pd, shortest } from './tradeFormat';
 
 // Deterministic source of doubles across the whole range, sign included.
 function randomDoubles(count: number, seed: number): number[] {

@@ -1,0 +1,133 @@
+// The top of the ready view: the title bar with the pair, its 24-hour change, the favourite star and
+// the alert bell; the price header whose big price flashes on every move; the paused banner.
+
+import { memo, useEffect } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { text } from '../../api/records';
+import { pct, pctColor } from '../../ui/format';
+import { Bell, ChevronDown, RefreshCw, Star } from '../../ui/icons';
+import { palette, withAlpha } from '../../ui/palette';
+import { bigN, fp } from '../../ui/tradeFormat';
+import { marketFigure } from './tradeRecords';
+import type { TradeScreenState } from './TradeScreenState';
+
+const FLASH_MS = 500;
+
+export const PAUSED_TEXT = 'Trading is paused right now. Prices stay live; orders are disabled.';
+
+export function TitleBar({ s, onRefresh, refreshing }: { s: TradeScreenState; onRefresh: () => void; refreshing: boolean }) {
+  const insets = useSafeAreaInsets();
+  const m = s.m;
+  const change = marketFigure(m, 'change24h');
+  const colour = pctColor(change);
+  const favourite = s.favorites.has(s.base);
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Choose pair, ${text(m?.ticker)}/USDT`}
+        onPress={s.pickPair}
+        style={styles.title}
+        hitSlop={6}
+      >
+        <Text style={styles.pair} numberOfLines={1}>{`${text(m?.ticker)}/USDT`}</Text>
+        <ChevronDown size={20} color={palette.text} />
+        <View style={[styles.change, { backgroundColor: withAlpha(colour, 0.15) }]}>
+          <Text style={[styles.changeText, { color: colour }]}>{pct(change)}</Text>
+        </View>
+      </Pressable>
+      {Platform.OS === 'web' ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Refresh" disabled={refreshing} onPress={onRefresh} hitSlop={8} style={[styles.action, refreshing && styles.busy]}>
+          <RefreshCw size={20} color={palette.text} />
+        </Pressable>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={favourite ? 'Remove from favourites' : 'Add to favourites'}
+        accessibilityState={{ selected: favourite }}
+        onPress={() => void s.toggleFav(s.base)}
+        hitSlop={8}
+        style={styles.action}
+      >
+        <Star size={22} color={favourite ? palette.gold : palette.text} fill={favourite ? palette.gold : 'none'} />
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Price alert" onPress={s.alertSheet} hitSlop={8} style={styles.action}>
+        <Bell size={22} color={palette.text} />
+      </Pressable>
+    </View>
+  );
+}
+
+export function PausedBanner() {
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <Text style={styles.bannerText}>{PAUSED_TEXT}</Text>
+    </View>
+  );
+}
+
+/** The big price, flashing amber each time the price of the last redraw changes. */
+const FlashingPrice = memo(function FlashingPrice({ price, up, lastPrice }: { price: number | null; up: boolean; lastPrice: number }) {
+  const flash = useSharedValue(0);
+  useEffect(() => {
+    // A market switch resets the price to 0: that is no move and does not flash.
+    if (lastPrice === 0) return;
+    flash.value = 1;
+    flash.value = withTiming(0, { duration: FLASH_MS, easing: Easing.out(Easing.quad) });
+  }, [lastPrice, flash]);
+  const highlight = useAnimatedStyle(() => ({ opacity: flash.value }));
+  return (
+    <View style={styles.priceBox}>
+      <Animated.View testID="price-flash" pointerEvents="none" style={[styles.flash, highlight]} />
+      <Text testID="big-price" style={[styles.price, { color: up ? palette.up : palette.down }]} numberOfLines={1} adjustsFontSizeToFit>
+        {fp(price)}
+      </Text>
+    </View>
+  );
+});
+
+export function PriceHeader({ s }: { s: TradeScreenState }) {
+  const m = s.m;
+  return (
+    <View style={styles.header}>
+      <FlashingPrice price={s.price} up={s.priceUp} lastPrice={s.lastPrice} />
+      <View style={styles.figures}>
+        <Kv label="24h high" value={fp(marketFigure(m, 'high24h'))} />
+        <Kv label="24h low" value={fp(marketFigure(m, 'low24h'))} />
+        <Kv label="24h vol" value={bigN(marketFigure(m, 'volume24h'))} />
+      </View>
+    </View>
+  );
+}
+
+/** One label-value line of the price header. */
+export function Kv({ label, value }: { label: string; value: string }) {
+  return (
+    <Text style={styles.kv} numberOfLines={1}>
+      <Text style={styles.kvLabel}>{`${label}  `}</Text>
+      <Text style={styles.kvValue}>{value}</Text>
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.bg, flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 12, gap: 8 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 0 },
+  pair: { color: palette.text, fontSize: 22, fontWeight: '800', flexShrink: 1 },
+  change: { marginLeft: 4, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  changeText: { fontSize: 12, fontWeight: '600' },
+  action: { padding: 6 },
+  busy: { opacity: 0.4 },
+  banner: { backgroundColor: withAlpha(palette.warn, 0.12), borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10 },
+  bannerText: { color: palette.warn, fontSize: 13, fontWeight: '600' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  priceBox: { flexShrink: 1, justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 2 },
+  flash: { ...StyleSheet.absoluteFill, borderRadius: 8, backgroundColor: withAlpha(palette.gold, 0.25) },
+  price: { fontSize: 30, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  figures: { alignItems: 'flex-end', flexShrink: 0 },
+  kv: { textAlign: 'right', lineHeight: 18 },
+  kvLabel: { color: palette.grey, fontSize: 11 },
+  kvValue: { color: palette.text, fontSize: 12, fontWeight: '600' },
+});

@@ -124,7 +124,7 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
       onAccessibilityAction={onAccessibilityAction}
       onPress={pressToConfirm ? press : undefined}
       disabled={!active}
-      style={[styles.outer, !enabled && styles.disabled]}
+      style={[styles.outer, webTouch, !enabled && styles.disabled]}
     >
       <GestureDetector gesture={pan} touchAction="pan-y">
         <Animated.View onLayout={onLayout} style={[styles.track, { backgroundColor: withAlpha(colour, 0.18) }]}>
@@ -149,6 +149,10 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
     </Pressable>
   );
 }
+
+// A sideways drag on the track belongs to the control even while it is disabled: the browser must
+// not take it as a swipe back through its history.
+const webTouch = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as object) : null;
 
 const styles = StyleSheet.create({
   outer: { alignSelf: 'stretch' },

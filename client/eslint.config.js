@@ -30,7 +30,7 @@ const pureRule = (what) => ['error', {
   ],
   patterns: [
     { group: ['@shopify/*', 'react-native-*', 'expo*'], message: `${what} must stay free of view code.` },
-    { group: ['**/app/**', '**/ui/**', '**/api/**', '**/platform/**'], message: `${what} depends on nothing but its own kind.` },
+    { group: ['**/shell/**', '**/ui/**', '**/api/**', '**/platform/**'], message: `${what} depends on nothing but its own kind.` },
   ],
 }];
 
@@ -51,23 +51,23 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [upward('Platform adapters know nothing of the app.', '**/app/**', '**/screens/**', '**/ui/**', '**/api/**', '**/chart/**')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [upward('Platform adapters know nothing of the app.', '**/shell/**', '**/screens/**', '**/ui/**', '**/api/**', '**/chart/**')] }] },
   },
   {
     files: ['src/api/**'],
-    rules: { 'no-restricted-imports': restricted(upward('The API layer knows nothing of views.', '**/app/**', '**/screens/**', '**/ui/**', '**/chart/**')) },
+    rules: { 'no-restricted-imports': restricted(upward('The API layer knows nothing of views.', '**/shell/**', '**/screens/**', '**/ui/**', '**/chart/**')) },
   },
   {
     files: ['src/ui/**'],
-    rules: { 'no-restricted-imports': restricted(upward('Shared views never reach into the app or screens.', '**/app/**', '**/screens/**', '**/chart/**')) },
+    rules: { 'no-restricted-imports': restricted(upward('Shared views never reach into the app or screens.', '**/shell/**', '**/screens/**', '**/chart/**')) },
   },
   {
     files: ['src/chart/**'],
-    rules: { 'no-restricted-imports': restricted(upward('The chart never imports the shell or screens.', '**/app/**', '**/screens/**')) },
+    rules: { 'no-restricted-imports': restricted(upward('The chart never imports the shell or screens.', '**/shell/**', '**/screens/**')) },
   },
   {
     files: ['src/screens/**'],
-    rules: { 'no-restricted-imports': restricted(upward('Screens never import the shell.', '**/app/**')) },
+    rules: { 'no-restricted-imports': restricted(upward('Screens never import the shell.', '**/shell/**')) },
   },
   {
     files: ['src/ui/format.ts', 'src/ui/tradeFormat.ts', 'src/chart/indicators.ts', 'src/chart/ChartModel.ts'],

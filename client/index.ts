@@ -1,5 +1,5 @@
 import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
-import QuorvaneApp from './src/app/QuorvaneApp';
+import QuorvaneApp from './src/shell/QuorvaneApp';
 
 registerRootComponent(QuorvaneApp);

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { haptics } from '../platform/haptics';
 import { ChartCanvas } from './ChartCanvas';
-import type { ChartCanvasHandle } from './ChartCanvasTypes';
+import type { ChartCanvasHandle, ChartScene } from './ChartCanvasTypes';
 import type { ChartModel } from './ChartModel';
 import { ChartViewState } from './ChartViewState';
 import type { DrawTarget } from './DrawTarget';
@@ -58,6 +58,20 @@ export function ProChart({ model, onOlder }: ProChartProps) {
         onOlder: askOlder,
       });
     },
+    [model, askOlder],
+  );
+
+  // The same frame as `draw`, as data, for a layer that paints away from this thread.
+  const scene = useMemo<ChartScene>(
+    () => ({
+      model,
+      view: () => {
+        const view = state.current!;
+        view.fit(model.candles.length);
+        return { candleWidth: view.candleWidth, scroll: view.scroll, crosshair: view.crosshair };
+      },
+      onOlder: askOlder,
+    }),
     [model, askOlder],
   );
 
@@ -143,7 +157,7 @@ export function ProChart({ model, onOlder }: ProChartProps) {
   return (
     <GestureDetector gesture={gesture}>
       <View style={styles.fill} collapsable={false} accessibilityRole="image" accessibilityLabel="Price chart">
-        <ChartCanvas ref={canvas} draw={draw} />
+        <ChartCanvas ref={canvas} draw={draw} scene={scene} />
       </View>
     </GestureDetector>
   );

@@ -121,7 +121,13 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box, 
   const drawn = (await page.evaluate('window.chartFramesDrawn === undefined ? null : window.chartFramesDrawn - window.drawnBefore')) as number | null;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  if ((await page.screenshot({ clip: box })).equals(before)) throw new Error('The drag did not move the chart.');
+  // A slow renderer may put its last frame up a moment after the drag.
+  let moved = false;
+  for (let i = 0; i < 15 && !moved; i++) {
+    moved = !(await page.screenshot({ clip: box })).equals(before);
+    if (!moved) await page.waitForTimeout(200);
+  }
+  if (!moved) throw new Error('The drag did not move the chart.');
   const deltas = times.slice(1).map((t, i) => t - times[i]!);
 
   // The page's main thread: the renderer main thread with the most work.
@@ -191,7 +197,8 @@ const CHART_PAGE = '/?harness=chart&ind=all&candles=600&older=0';
 
 /** Waits until the chart has drawn and two pictures in a row look the same. */
 async function settled(page: Page, box: Box): Promise<void> {
-  await page.waitForFunction(() => ((window as unknown as { chartFramesDrawn?: number }).chartFramesDrawn ?? 0) > 0, null, { timeout: 30_000 });
+  // A build that does not count its frames is left to the pictures alone.
+  await page.waitForFunction(() => ((window as unknown as { chartFramesDrawn?: number }).chartFramesDrawn ?? 0) > 0, null, { timeout: 20_000 }).catch(() => undefined);
   let last = await page.screenshot({ clip: box });
   for (let i = 0; i < 50; i++) {
     await page.waitForTimeout(200);

@@ -61,6 +61,8 @@ scope.onmessage = (event) => {
   if (message.type === 'start') {
     canvas = message.canvas as OffscreenCanvas;
     context = canvas.getContext('2d');
+    // Unanswered, this tells the page to paint on its own thread.
+    if (!context) throw new Error('This browser cannot draw on a canvas in a worker.');
     ready = loadFonts(message.fonts);
     return;
   }

@@ -286,7 +286,15 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       for (const throttle of throttles) {
         for (const variant of variants) {
-          const r = variant === 'peer' ? await peer(browser, peerDir!, data, throttle) : await ours(browser, service.origin, variant, throttle);
+          let r: Result;
+          try {
+            r = variant === 'peer' ? await peer(browser, peerDir!, data, throttle) : await ours(browser, service.origin, variant, throttle);
+          } catch (error) {
+            // Skia on software WebGL can fall so far behind that a run shows nothing; the others still count.
+            if (variant !== 'skia') throw error;
+            console.log(`${variant.padEnd(5)} ${throttle === 1 ? '   ' : `${throttle}x `} no result: ${error instanceof Error ? error.message : String(error)}`);
+            continue;
+          }
           report(variant, throttle, r);
           const key = `${variant}@${throttle}`;
           results.set(key, [...(results.get(key) ?? []), r]);
@@ -298,6 +306,7 @@ async function main(): Promise<void> {
     for (const throttle of throttles) {
       for (const variant of variants) {
         const key = `${variant}@${throttle}`;
+        if (!results.has(key)) continue;
         console.log(
           `  ${variant.padEnd(5)} ${throttle === 1 ? '   ' : `${throttle}x `} ${mid(key, (r) => r.fps).toFixed(1)} fps, chart drawn ${mid(key, (r) => r.drawnFps).toFixed(1)}/s, ` +
             `main thread per frame ${mid(key, (r) => r.busyPerFrameMs).toFixed(2)} ms (scripts ${mid(key, (r) => r.scriptPerFrameMs).toFixed(2)}, ` +

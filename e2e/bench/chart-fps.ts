@@ -1,12 +1,16 @@
 // Browser benchmark of the chart: the journey build's chart page in Chromium
 // at phone size, 600 candles with every indicator on, zoomed out to 150
-// candles, scrolled by a synthetic touch drag for 5 s. Reports the median
-// frame time (from requestAnimationFrame) and the main thread's work per
-// update (from a performance trace).
+// candles, scrolled by a synthetic touch drag for 5 s. Reports the page's
+// frame rate (from requestAnimationFrame), the chart's own frames drawn per
+// second, and the main thread's work per frame (from a performance trace),
+// once at full speed and once with the CPU slowed 4 times (CDP's throttling,
+// which slows the page's main thread), in interleaved rounds.
 //
 //   npm run bench:browser                  builds the journey client, then measures
 //   npm run bench:browser -- --peer DIR    also measures DIR/index.html, a page that draws
 //                                          the same data with another renderer (see below)
+//   … -- --rounds N                        rounds of every variant (default 3)
+//   … -- --only app,main                   only these variants (app, main, skia, peer)
 //
 // A peer page is a static page outside this repository. It finds the data in
 // window.chartData ({ candles: [[t, o, h, l, c, v], …], series, priceLines },
@@ -21,6 +25,7 @@ import { startService } from '../support/service.ts';
 
 const DRAG_MS = 5000;
 const PEER_ORIGIN = 'http://peer.invalid';
+const THROTTLED = 4;
 
 interface TraceEvent {
   name: string;
@@ -45,6 +50,10 @@ interface Result {
   commitPerFrameMs: number;
   /** The part of it spent in the page's scripts: input handlers, animation frames, timers. */
   scriptPerFrameMs: number;
+  /** Chart frames put on screen per second, where the page counts them (else the page's frame rate). */
+  drawnFps: number;
+  /** Work per frame on the page's worker threads (the chart's painter, where it runs in one). */
+  workerPerFrameMs: number;
 }
 
 const median = (values: number[]): number => {
@@ -92,9 +101,11 @@ async function dragFor(cdp: CDPSession, box: Box): Promise<number> {
   return moves;
 }
 
-async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box): Promise<Result> {
+async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box, throttle: number): Promise<Result> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   // A plain script: the TypeScript runner would wrap named functions in a helper the page lacks.
   await page.evaluate(`
+    window.drawnBefore = window.chartFramesDrawn;
     window.frameTimes = [];
     window.framing = true;
     requestAnimationFrame(function loop(t) {
@@ -107,8 +118,16 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box):
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
   const moves = await dragFor(cdp, box);
   const times = (await page.evaluate('window.framing = false; window.frameTimes')) as number[];
+  const drawn = (await page.evaluate('window.chartFramesDrawn === undefined ? null : window.chartFramesDrawn - window.drawnBefore')) as number | null;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  if ((await page.screenshot({ clip: box })).equals(before)) throw new Error('The drag did not move the chart.');
+  // A slow renderer may put its last frame up a moment after the drag.
+  let moved = false;
+  for (let i = 0; i < 15 && !moved; i++) {
+    moved = !(await page.screenshot({ clip: box })).equals(before);
+    if (!moved) await page.waitForTimeout(200);
+  }
+  if (!moved) throw new Error('The drag did not move the chart.');
   const deltas = times.slice(1).map((t, i) => t - times[i]!);
 
   // The page's main thread: the renderer main thread with the most work.
@@ -123,6 +142,9 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box):
   }
   const main = [...work.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
   const onMain = trace.traceEvents.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X');
+  const mainPid = main?.split(':')[0];
+  const onWorkers = (name: string) =>
+    trace.traceEvents.filter((e) => e.ph === 'X' && e.name === name && String(e.pid) === mainPid && names.get(`${e.pid}:${e.tid}`) === 'DedicatedWorker thread');
   // The drag's time span: from the first move the page handled to the end of the last.
   const isMove = (e: TraceEvent) => e.name === 'EventDispatch' && (e.args?.data?.type === 'touchmove' || e.args?.data?.type === 'pointermove');
   const inputs = onMain.filter(isMove);
@@ -131,6 +153,9 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box):
   const within = (name: string) =>
     onMain.filter((e) => e.name === name).reduce((sum, e) => sum + Math.max(0, Math.min(to, e.ts + (e.dur ?? 0)) - Math.max(from, e.ts)), 0) / 1000;
   const span = (to - from) / 1000;
+  const inSpan = (events: TraceEvent[]) => events.reduce((sum, e) => sum + Math.max(0, Math.min(to, e.ts + (e.dur ?? 0)) - Math.max(from, e.ts)), 0) / 1000;
+  // Worker threads log their tasks under one of two names, one nested in the other: the outer counts.
+  const workerMs = Math.max(inSpan(onWorkers('RunTask')), inSpan(onWorkers('ThreadControllerImpl::RunTask')));
   const frames = deltas.length;
   if (process.env.CHART_BENCH_DEBUG) {
     const by = new Map<string, number>();
@@ -143,9 +168,12 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box):
   // Frames that fell within the drag's span, from the page's frame rate over its own clock.
   const framesInSpan = (frames * span) / Math.max(1, times[times.length - 1]! - times[0]!);
   const perFrame = (ms: number) => ms / Math.max(1, framesInSpan);
+  const fps = (frames * 1000) / Math.max(1, times[times.length - 1]! - times[0]!);
   return {
     frames,
-    fps: (frames * 1000) / Math.max(1, times[times.length - 1]! - times[0]!),
+    fps,
+    drawnFps: drawn === null ? fps : (drawn * 1000) / Math.max(1, times[times.length - 1]! - times[0]!),
+    workerPerFrameMs: perFrame(workerMs),
     medianFrameMs: median(deltas),
     p90FrameMs: quantile(deltas, 0.9),
     moves,
@@ -155,37 +183,54 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box):
   };
 }
 
-function report(name: string, r: Result): void {
+function report(name: string, throttle: number, r: Result): void {
   console.log(
-    `${name.padEnd(5)} ${String(r.frames).padStart(4)} frames, ${r.fps.toFixed(1)} fps, median frame ${r.medianFrameMs.toFixed(2)} ms (${(1000 / r.medianFrameMs).toFixed(1)} fps), ` +
-      `p90 ${r.p90FrameMs.toFixed(2)} ms; ${r.moves} moves; main thread per frame ${r.busyPerFrameMs.toFixed(2)} ms ` +
-      `(scripts ${r.scriptPerFrameMs.toFixed(2)} ms, commit ${r.commitPerFrameMs.toFixed(2)} ms)`,
+    `${name.padEnd(5)} ${throttle === 1 ? '   ' : `${throttle}x `} ${String(r.frames).padStart(4)} frames, ${r.fps.toFixed(1)} fps (chart drawn ${r.drawnFps.toFixed(1)}/s), ` +
+      `median frame ${r.medianFrameMs.toFixed(2)} ms, p90 ${r.p90FrameMs.toFixed(2)} ms; ${r.moves} moves; main thread per frame ${r.busyPerFrameMs.toFixed(2)} ms ` +
+      `(scripts ${r.scriptPerFrameMs.toFixed(2)} ms, commit ${r.commitPerFrameMs.toFixed(2)} ms); workers per frame ${r.workerPerFrameMs.toFixed(2)} ms`,
   );
 }
 
-async function ours(browser: Browser, origin: string, renderer: 'canvas' | 'skia'): Promise<Result> {
+type Variant = 'app' | 'main' | 'skia' | 'peer';
+const RENDERER: Record<Exclude<Variant, 'peer'>, string> = { app: '', main: '&renderer=main', skia: '&renderer=skia' };
+const CHART_PAGE = '/?harness=chart&ind=all&candles=600&older=0';
+
+/** Waits until the chart has drawn and two pictures in a row look the same. */
+async function settled(page: Page, box: Box): Promise<void> {
+  // A build that does not count its frames is left to the pictures alone.
+  await page.waitForFunction(() => ((window as unknown as { chartFramesDrawn?: number }).chartFramesDrawn ?? 0) > 0, null, { timeout: 20_000 }).catch(() => undefined);
+  let last = await page.screenshot({ clip: box });
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(200);
+    const now = await page.screenshot({ clip: box });
+    if (now.equals(last)) return;
+    last = now;
+  }
+}
+
+async function ours(browser: Browser, origin: string, variant: Exclude<Variant, 'peer'>, throttle: number): Promise<Result> {
   const context = await phone(browser);
   const page = await context.newPage();
-  await page.goto(`${origin}/?harness=chart&ind=all&candles=600&older=0${renderer === 'skia' ? '&renderer=skia' : ''}`);
+  await page.goto(`${origin}${CHART_PAGE}${RENDERER[variant]}`);
   const card = '[data-testid="chart-card"]';
   await page.locator(`${card} canvas`).waitFor();
-  await page.waitForTimeout(1000);
+  const box = (await page.locator(card).boundingBox())!;
+  await settled(page, box);
   // Zoom out to 2 pixels per candle: 150 candles over the 300-pixel plot.
   const cdp = await context.newCDPSession(page);
-  const box = (await page.locator(card).boundingBox())!;
   const cy = box.y + 120;
   const cx = box.x + 150;
   await touch(cdp, 'touchStart', [{ x: cx - 140, y: cy }, { x: cx + 140, y: cy }]);
   for (let i = 1; i <= 10; i++) await touch(cdp, 'touchMove', [{ x: cx - 140 + 13 * i, y: cy }, { x: cx + 140 - 13 * i, y: cy }]);
   await touch(cdp, 'touchEnd', []);
   await page.waitForTimeout(500);
-  if (process.env.CHART_BENCH_DEBUG) await page.screenshot({ path: `/tmp/bench-pinch-${Date.now()}.png` });
-  const result = await measure(browser, page, cdp, box);
+  if (process.env.CHART_BENCH_DEBUG) await page.screenshot({ path: `/tmp/bench-pinch-${variant}-${Date.now()}.png` });
+  const result = await measure(browser, page, cdp, box, throttle);
   await context.close();
   return result;
 }
 
-async function peer(browser: Browser, dir: string, data: unknown): Promise<Result> {
+async function peer(browser: Browser, dir: string, data: unknown, throttle: number): Promise<Result> {
   const context = await phone(browser);
   await context.route(`${PEER_ORIGIN}/**`, async (route) => {
     const file = path.join(dir, new URL(route.request().url()).pathname);
@@ -199,27 +244,37 @@ async function peer(browser: Browser, dir: string, data: unknown): Promise<Resul
   await page.waitForFunction(() => (window as unknown as { chartReady?: boolean }).chartReady === true);
   await page.waitForTimeout(1000);
   const box = (await page.locator('#chart').boundingBox())!;
-  const result = await measure(browser, page, await context.newCDPSession(page), box);
+  const result = await measure(browser, page, await context.newCDPSession(page), box, throttle);
   await context.close();
   return result;
 }
 
 /** The candles and series the chart page draws with its default settings, for a peer page. */
 async function chartData(page: Page, origin: string): Promise<unknown> {
-  await page.goto(`${origin}/?harness=chart&ind=all&candles=600&older=0`);
+  await page.goto(`${origin}${CHART_PAGE}`);
   await page.locator('[data-testid="chart-card"] canvas').waitFor();
   return page.evaluate(() => (window as unknown as { chartHarnessData?: unknown }).chartHarnessData ?? null);
 }
 
+const argument = (name: string): string | undefined => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+
 async function main(): Promise<void> {
-  const peerAt = process.argv.indexOf('--peer');
-  const peerDir = peerAt >= 0 ? process.argv[peerAt + 1] : undefined;
+  const peerDir = argument('--peer');
   if (peerDir && !existsSync(path.join(peerDir, 'index.html'))) throw new Error(`No index.html in ${peerDir}`);
+  const rounds = Number(argument('--rounds') ?? 3);
+  const only = argument('--only')?.split(',') as Variant[] | undefined;
+  const variants = (['app', 'main', 'skia', 'peer'] as Variant[]).filter((v) => (only ? only.includes(v) : true) && (v !== 'peer' || peerDir));
+  const throttles = [1, THROTTLED];
   const service = await startService();
   const browser = await launch();
   try {
-    console.log(`Chart in Chromium (${await browser.version()}, software GL), 390 x 844 at DPR 2, chart 360 x 300, 600 candles, every indicator, 150 drawn, ${DRAG_MS / 1000} s of dragging`);
-    const rounds: { ours: Result; skia: Result; peer?: Result }[] = [];
+    console.log(
+      `Chart in Chromium (${await browser.version()}, software GL), 390 x 844 at DPR 2, chart 360 x 300, 600 candles, every indicator, 150 drawn, ` +
+        `${DRAG_MS / 1000} s of dragging, ${rounds} interleaved rounds at full speed and with the CPU slowed ${THROTTLED}x`,
+    );
     let data: unknown = null;
     if (peerDir) {
       const context = await phone(browser);
@@ -227,31 +282,48 @@ async function main(): Promise<void> {
       await context.close();
       if (!data) throw new Error('The chart page gave no data for the peer.');
     }
-    for (let round = 0; round < 2; round++) {
-      const r: { ours: Result; skia: Result; peer?: Result } = {
-        ours: await ours(browser, service.origin, 'canvas'),
-        skia: await ours(browser, service.origin, 'skia'),
-      };
-      report('app', r.ours);
-      report('skia', r.skia);
-      if (peerDir) {
-        r.peer = await peer(browser, peerDir, data);
-        report('peer', r.peer);
+    const results = new Map<string, Result[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const throttle of throttles) {
+        for (const variant of variants) {
+          let r: Result;
+          try {
+            r = variant === 'peer' ? await peer(browser, peerDir!, data, throttle) : await ours(browser, service.origin, variant, throttle);
+          } catch (error) {
+            // Skia on software WebGL can fall so far behind that a run shows nothing; the others still count.
+            if (variant !== 'skia') throw error;
+            console.log(`${variant.padEnd(5)} ${throttle === 1 ? '   ' : `${throttle}x `} no result: ${error instanceof Error ? error.message : String(error)}`);
+            continue;
+          }
+          report(variant, throttle, r);
+          const key = `${variant}@${throttle}`;
+          results.set(key, [...(results.get(key) ?? []), r]);
+        }
       }
-      rounds.push(r);
     }
-    if (peerDir) {
-      const fps = (r: Result) => r.fps;
-      const a = median(rounds.map((r) => fps(r.ours)));
-      const b = median(rounds.map((r) => fps(r.peer!)));
-      const ma = median(rounds.map((r) => r.ours.busyPerFrameMs));
-      const mb = median(rounds.map((r) => r.peer!.busyPerFrameMs));
-      console.log(`ratio app / peer: fps ${(a / b).toFixed(2)}, main thread per frame ${(ma / mb).toFixed(2)}`);
+    console.log(`medians of ${rounds} rounds:`);
+    const mid = (key: string, pick: (r: Result) => number) => median((results.get(key) ?? []).map(pick));
+    for (const throttle of throttles) {
+      for (const variant of variants) {
+        const key = `${variant}@${throttle}`;
+        if (!results.has(key)) continue;
+        console.log(
+          `  ${variant.padEnd(5)} ${throttle === 1 ? '   ' : `${throttle}x `} ${mid(key, (r) => r.fps).toFixed(1)} fps, chart drawn ${mid(key, (r) => r.drawnFps).toFixed(1)}/s, ` +
+            `main thread per frame ${mid(key, (r) => r.busyPerFrameMs).toFixed(2)} ms (scripts ${mid(key, (r) => r.scriptPerFrameMs).toFixed(2)}, ` +
+            `commit ${mid(key, (r) => r.commitPerFrameMs).toFixed(2)}), workers ${mid(key, (r) => r.workerPerFrameMs).toFixed(2)} ms`,
+        );
+      }
+      if (peerDir && variants.includes('app')) {
+        const ratio = (pick: (r: Result) => number) => (mid(`app@${throttle}`, pick) / mid(`peer@${throttle}`, pick)).toFixed(2);
+        console.log(
+          `  app / peer ${throttle === 1 ? '' : `(${throttle}x) `}: fps ${ratio((r) => r.fps)}, chart drawn ${ratio((r) => r.drawnFps)}, main thread per frame ${ratio((r) => r.busyPerFrameMs)}`,
+        );
+      }
     }
-    const busy = (pick: (r: (typeof rounds)[number]) => Result) => median(rounds.map((r) => pick(r).busyPerFrameMs));
-    console.log(`main thread per frame, 2D canvas / Skia (CanvasKit, WebGL): ${(busy((r) => r.ours) / busy((r) => r.skia)).toFixed(2)}`);
-    console.log('goals: >= 55 fps; <= 3 ms main-thread time per update');
-    console.log('(app: the web build, 2D canvas; skia: the same page drawn with Skia on CanvasKit and WebGL, journey builds only)');
+    console.log(`goals: main thread per frame <= 0.8x the peer's at full speed; >= 55 fps with the CPU slowed ${THROTTLED}x`);
+    console.log(
+      '(app: the web build, painting in a worker where the browser can; main: the same on the main thread; skia: Skia on CanvasKit and WebGL, journey builds only)',
+    );
   } finally {
     await browser.close();
     await service.stop();

@@ -1,4 +1,4 @@
-import { CanvasTarget } from './CanvasTarget';
+import { CanvasTarget, snapCentre, snapSpan } from './CanvasTarget';
 import { fill, stroke, textStyle } from './DrawTarget';
 
 // A 2D context that writes down the state each drawing call was made with.
@@ -56,16 +56,67 @@ function fakeContext() {
   return { ctx: ctx as unknown as CanvasRenderingContext2D, calls, gradients };
 }
 
+describe('snapping to the device pixel grid', () => {
+  test.each([
+    // value, device width, ratio, centre
+    ['an odd width sits on a pixel middle (DPR 2)', 5, 1, 2, 5.25],
+    ['the middle of the pixel the value falls in', 5.49, 1, 2, 5.25],
+    ['an even width sits on a boundary (DPR 2)', 5.3, 2, 2, 5.5],
+    ['DPR 1, one pixel', 7, 1, 1, 7.5],
+    ['DPR 3, three pixels', 10, 3, 3, 10 + 0.5 / 3],
+    ['a width under one pixel still covers one', 4, 0.4, 1, 4.5],
+  ])('%s', (_, value, width, ratio, centre) => {
+    expect(snapCentre(value, width, ratio)).toBeCloseTo(centre, 10);
+  });
+
+  test.each([
+    // start, size, ratio, snapped start and size
+    ['whole device pixels stay', 1, 3, 2, [1, 3]],
+    ['fractional ends round to the nearest boundary', 10.2, 1.44, 2, [10, 1.5]],
+    ['a sliver keeps one device pixel', 50.1, 0.1, 2, [50, 0.5]],
+    ['DPR 3', 0.2, 1, 3, [1 / 3, 1]],
+  ])('%s', (_, start, size, ratio, expected) => {
+    const [from, length] = snapSpan(start, size, ratio);
+    expect(from).toBeCloseTo(expected[0]!, 10);
+    expect(length).toBeCloseTo(expected[1]!, 10);
+  });
+});
+
 describe('CanvasTarget', () => {
   test.each([
-    ['a hairline is one device pixel', stroke(0xff2a303a, 0.45), 2, { lineWidth: 0.5, strokeStyle: 'rgba(42,48,58,0.45)', lineDash: [] }],
-    ['a stated width is kept', stroke(0xff0ecb81, 1, 1.6), 3, { lineWidth: 1.6, strokeStyle: 'rgba(14,203,129,1)', lineDash: [] }],
-    ['a dashed line', stroke(0xfff6465d, 0.8, 0, [3, 4]), 1, { lineWidth: 1, strokeStyle: 'rgba(246,70,93,0.8)', lineDash: [3, 4] }],
-  ])('%s', (_, style, ratio, expected) => {
+    ['a hairline is one device pixel, on a pixel middle', stroke(0xff2a303a, 0.45), 2, { lineWidth: 0.5, strokeStyle: 'rgba(42,48,58,0.45)', lineDash: [] }, 5.25],
+    ['a stated width is whole device pixels', stroke(0xff0ecb81, 1, 1.6), 3, { lineWidth: 5 / 3, strokeStyle: 'rgba(14,203,129,1)', lineDash: [] }, 5 + 0.5 / 3],
+    ['a dashed line', stroke(0xfff6465d, 0.8, 0, [3, 4]), 1, { lineWidth: 1, strokeStyle: 'rgba(246,70,93,0.8)', lineDash: [3, 4] }, 5.5],
+  ])('%s', (_, style, ratio, expected, y) => {
     const { ctx, calls } = fakeContext();
     new CanvasTarget(ctx, ratio).line(0, 5, 100, 5, style);
     expect(calls.find((c) => c.call === 'stroke')!.state).toMatchObject(expected);
-    expect(calls.filter((c) => c.call !== 'stroke').map((c) => [c.call, ...c.args])).toEqual([['beginPath'], ['moveTo', 0, 5], ['lineTo', 100, 5]]);
+    expect(calls.filter((c) => c.call !== 'stroke').map((c) => [c.call, ...c.args])).toEqual([['beginPath'], ['moveTo', 0, y], ['lineTo', 100, y]]);
+  });
+
+  test('a wick lands on whole device pixels and a diagonal keeps its points', () => {
+    const { ctx, calls } = fakeContext();
+    const target = new CanvasTarget(ctx, 2);
+    target.line(10.3, 20.1, 10.3, 80.7, stroke(0xff0ecb81, 1, 1));
+    target.line(0.3, 0.3, 9.7, 4.1, stroke(0xff0ecb81, 1, 1));
+    const path = calls.filter((c) => c.call === 'moveTo' || c.call === 'lineTo').map((c) => c.args);
+    expect(path).toEqual([
+      [10.5, 20.1],
+      [10.5, 80.7],
+      [0.3, 0.3],
+      [9.7, 4.1],
+    ]);
+    // The diagonal is stroked at its stated width, not the wick's rounded one.
+    expect(calls.filter((c) => c.call === 'stroke').map((c) => c.state.lineWidth)).toEqual([1, 1]);
+  });
+
+  test('rectangle edges and text origins land on device pixels', () => {
+    const { ctx, calls } = fakeContext();
+    const target = new CanvasTarget(ctx, 2);
+    target.rect(10.2, 30.9, 1.44, 0.1, fill(0xff0ecb81));
+    target.text('70', 304.1, 50.3, textStyle(9, 0xff8b939f));
+    expect(calls.find((c) => c.call === 'fillRect')!.args).toEqual([10, 31, 1.5, 0.5]);
+    expect(calls.find((c) => c.call === 'fillText')!.args).toEqual(['70', 304, 59]);
   });
 
   test('a dash does not stick to the next solid line', () => {

@@ -2,6 +2,11 @@
 // browser rasterises and composites it directly, where a WebGL surface under
 // software GL is read back every frame; and it needs no WebAssembly module.
 // Styles are turned into canvas state once each and cached.
+//
+// Straight lines, rectangle edges and text origins are moved onto the device
+// pixel grid here, not in the painter: a 1-pixel line centred on a pixel
+// boundary smears over two half-lit rows, and every fractional edge costs the
+// rasteriser anti-aliasing work. Diagonal strokes keep their exact points.
 
 import type { Argb, DrawTarget, Fill, Stroke, TextStyle } from './DrawTarget';
 
@@ -15,6 +20,29 @@ const css = (color: Argb, opacity: number): string => {
 
 const NO_DASH: number[] = [];
 
+/**
+ * A line's centre on the device grid: on a pixel's middle when the line covers
+ * an odd number of device pixels, on a boundary when even, so it covers whole
+ * pixels. `deviceWidth` is the line's width in device pixels.
+ */
+export function snapCentre(v: number, deviceWidth: number, ratio: number): number {
+  const odd = Math.max(1, Math.round(deviceWidth)) % 2 === 1;
+  return odd ? (Math.floor(v * ratio) + 0.5) / ratio : Math.round(v * ratio) / ratio;
+}
+
+/** An edge on the nearest device pixel boundary. */
+export const snapEdge = (v: number, ratio: number): number => Math.round(v * ratio) / ratio;
+
+/**
+ * A span from `start`, `size` long, with both ends on device pixel boundaries;
+ * a span that had any size keeps at least one device pixel.
+ */
+export function snapSpan(start: number, size: number, ratio: number): [start: number, size: number] {
+  const from = snapEdge(start, ratio);
+  const to = snapEdge(start + size, ratio);
+  return [from, size > 0 && to <= from ? 1 / ratio : to - from];
+}
+
 interface TextEntry {
   font: string;
   fill: string;
@@ -27,11 +55,13 @@ export class CanvasTarget implements DrawTarget {
   private readonly dashes = new Map<Stroke, number[]>();
   private readonly fonts = new Map<TextStyle, TextEntry>();
   private readonly hairline: number;
+  private readonly ratio: number;
 
   constructor(
-    private readonly ctx: CanvasRenderingContext2D,
+    private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
     pixelRatio: number,
   ) {
+    this.ratio = pixelRatio;
     this.hairline = 1 / pixelRatio;
     ctx.lineCap = 'butt';
     ctx.lineJoin = 'miter';
@@ -39,8 +69,15 @@ export class CanvasTarget implements DrawTarget {
   }
 
   line(x0: number, y0: number, x1: number, y1: number, stroke: Stroke): void {
-    const { ctx } = this;
+    const { ctx, ratio } = this;
     this.useStroke(stroke);
+    if (y0 === y1 || x0 === x1) {
+      // Whole device pixels wide, centred so that it covers whole pixels.
+      const deviceWidth = Math.max(1, Math.round((stroke.width > 0 ? stroke.width : this.hairline) * ratio));
+      ctx.lineWidth = deviceWidth / ratio;
+      if (y0 === y1) y0 = y1 = snapCentre(y0, deviceWidth, ratio);
+      if (x0 === x1) x0 = x1 = snapCentre(x0, deviceWidth, ratio);
+    }
     ctx.beginPath();
     ctx.moveTo(x0, y0);
     ctx.lineTo(x1, y1);
@@ -57,8 +94,10 @@ export class CanvasTarget implements DrawTarget {
   }
 
   rect(x: number, y: number, width: number, height: number, fill: Fill, radius = 0): void {
-    const { ctx } = this;
+    const { ctx, ratio } = this;
     ctx.fillStyle = this.colourOf(fill);
+    [x, width] = snapSpan(x, width, ratio);
+    [y, height] = snapSpan(y, height, ratio);
     if (radius > 0) {
       ctx.beginPath();
       ctx.roundRect(x, y, width, height, radius);
@@ -86,7 +125,7 @@ export class CanvasTarget implements DrawTarget {
     const entry = this.textOf(style);
     ctx.font = entry.font;
     ctx.fillStyle = entry.fill;
-    ctx.fillText(text, x, y + entry.ascent);
+    ctx.fillText(text, snapEdge(x, this.ratio), snapEdge(y + entry.ascent, this.ratio));
   }
 
   measure(text: string, style: TextStyle): number {

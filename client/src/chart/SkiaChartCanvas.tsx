@@ -7,6 +7,7 @@ import { loadData, Skia, SkiaPictureView, type SkPicture, type SkTypeface } from
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { ChartCanvasProps } from './ChartCanvasTypes';
+import { countFrameDrawn } from './framesDrawn';
 import { SkiaTarget, type ChartTypefaces } from './SkiaTarget';
 
 // The web has no system fonts, so the chart brings its own on every platform.
@@ -106,6 +107,7 @@ export function SkiaChartCanvas({ draw, ref }: ChartCanvasProps) {
     const next = t.record(s.width, s.height, (into) => drawRef.current(into, s.width, s.height));
     keeper.current!.add(next);
     setPicture(next);
+    countFrameDrawn();
   }, []);
   // Gestures and notifications can come several times a frame; one picture per frame is enough.
   const redraw = useCallback(() => {

@@ -6,7 +6,8 @@
 // by commas, or "all"), style ("line"), older (pages of 100 older candles
 // available, default 2), delay (ms before a page arrives, default 300),
 // lines (0 leaves out the order lines), renderer ("skia" draws with Skia on
-// CanvasKit instead of the browser's 2D canvas, for comparison).
+// CanvasKit instead of the browser's 2D canvas, "main" paints on the page's
+// thread instead of a worker, both for comparison).
 
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

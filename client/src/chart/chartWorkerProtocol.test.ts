@@ -1,0 +1,245 @@
+import { ChartModel, type CandleRow } from './ChartModel';
+import { ChartWorkerClient, type WorkerPort } from './ChartWorkerClient';
+import { copyOfModel, FrameScheduler, ModelWatch, PaintHost, type FromWorker, type ToWorker } from './chartWorkerProtocol';
+import { paintChart } from './paintChart';
+import { RecordingTarget } from './RecordingTarget';
+
+const T0 = 1_700_000_000_000;
+const rows = (count: number): CandleRow[] => Array.from({ length: count }, (_, i) => [T0 + i * 900_000, 100 + i, 102 + i, 99 + i, 101 + i, 10 + i]);
+
+function modelWith(count: number): ChartModel {
+  const model = new ChartModel();
+  model.candles = rows(count);
+  model.indicators = new Set(['MA', 'BOLL', 'VOL', 'RSI', 'MACD']);
+  model.priceLines = [{ price: 140, label: 'Buy 1', color: '#0ECB81' }];
+  model.recalc();
+  return model;
+}
+
+/** Hands scheduled frames to the test, which runs them when it likes. */
+function manualFrames() {
+  const queued: (() => void)[] = [];
+  return {
+    schedule: (run: () => void) => void queued.push(run),
+    runAll: () => queued.splice(0).forEach((run) => run()),
+    get pending() {
+      return queued.length;
+    },
+  };
+}
+
+describe('ModelWatch', () => {
+  test.each<[string, (m: ChartModel) => void]>([
+    ['new candles', (m) => (m.candles = rows(60))],
+    ['the live price moving the newest close in place', (m) => (m.candles[m.candles.length - 1]![4] += 0.5)],
+    ['a new high of the newest candle', (m) => (m.candles[m.candles.length - 1]![2] += 3)],
+    ['recomputed series', (m) => m.recalc()],
+    ['another style', (m) => (m.style = 'line')],
+    ['another interval', (m) => (m.interval = '1h')],
+    ['an indicator switched off', (m) => m.indicators.delete('RSI')],
+    ['new order lines', (m) => (m.priceLines = [])],
+  ])('sees %s', (_, change) => {
+    const model = modelWith(50);
+    const watch = new ModelWatch();
+    expect(watch.changed(model)).toBe(true);
+    expect(watch.changed(model)).toBe(false);
+    change(model);
+    expect(watch.changed(model)).toBe(true);
+    expect(watch.changed(model)).toBe(false);
+  });
+
+  test('the same indicators in another order are no change; forget() makes the next call one', () => {
+    const model = modelWith(20);
+    const watch = new ModelWatch();
+    watch.changed(model);
+    model.indicators = new Set([...model.indicators].reverse());
+    expect(watch.changed(model)).toBe(false);
+    watch.forget();
+    expect(watch.changed(model)).toBe(true);
+  });
+});
+
+describe('FrameScheduler', () => {
+  test("many requests before the scheduled paint paint once; a request after it paints again", () => {
+    const frames = manualFrames();
+    const paint = jest.fn();
+    const scheduler = new FrameScheduler(frames.schedule, paint);
+    scheduler.request();
+    scheduler.request();
+    scheduler.request();
+    expect(frames.pending).toBe(1);
+    frames.runAll();
+    expect(paint).toHaveBeenCalledTimes(1);
+    scheduler.request();
+    frames.runAll();
+    expect(paint).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('PaintHost', () => {
+  const frameOf = (scroll: number, crosshair: { x: number; y: number } | null = null): ToWorker => ({
+    type: 'frame',
+    frame: { width: 360, height: 300, candleWidth: 7, scroll, crosshair },
+    ratio: 2,
+  });
+
+  function host() {
+    const frames = manualFrames();
+    const posted: FromWorker[] = [];
+    const targets: RecordingTarget[] = [];
+    const sizes: [number, number, number][] = [];
+    const paintHost = new PaintHost(
+      (frame, ratio) => {
+        sizes.push([frame.width, frame.height, ratio]);
+        const target = new RecordingTarget();
+        targets.push(target);
+        return target;
+      },
+      (message) => posted.push(message),
+      frames.schedule,
+    );
+    return { paintHost, frames, posted, targets, sizes };
+  }
+
+  test('paints the newest of the values that queued up, the same picture the page would paint', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, posted, targets, sizes } = host();
+    // The copy crosses to the worker as a structured clone.
+    paintHost.receive(structuredClone({ type: 'model', model: copyOfModel(model) }) as ToWorker);
+    paintHost.receive(frameOf(3));
+    paintHost.receive(frameOf(5.5, { x: 120, y: 60 }));
+    frames.runAll();
+
+    expect(targets).toHaveLength(1);
+    expect(sizes).toEqual([[360, 300, 2]]);
+    const onPage = new RecordingTarget();
+    paintChart(onPage, 360, 300, model, { candleWidth: 7, scroll: 5.5, crosshair: { x: 120, y: 60 }, onOlder: () => undefined });
+    expect(targets[0]!.ops).toEqual(onPage.ops);
+    expect(posted).toEqual([{ type: 'painted', older: false }]);
+  });
+
+  test('a window at the first candle says so, so the page can ask for older ones', () => {
+    const { paintHost, frames, posted } = host();
+    paintHost.receive({ type: 'model', model: copyOfModel(modelWith(30)) });
+    paintHost.receive(frameOf(0));
+    frames.runAll();
+    expect(posted).toEqual([{ type: 'painted', older: true }]);
+  });
+
+  test('nothing is painted before the model arrives; its arrival paints the waiting frame', () => {
+    const { paintHost, frames, posted, targets } = host();
+    paintHost.receive(frameOf(0));
+    frames.runAll();
+    expect(targets).toHaveLength(0);
+    expect(posted).toEqual([]);
+    paintHost.receive({ type: 'model', model: copyOfModel(modelWith(120)) });
+    frames.runAll();
+    expect(targets).toHaveLength(1);
+    expect(posted).toEqual([{ type: 'painted', older: false }]);
+  });
+
+  test('a frame that throws is reported and the next one paints', () => {
+    const { paintHost, frames, posted, targets } = host();
+    const broken = copyOfModel(modelWith(120));
+    paintHost.receive({ type: 'model', model: { ...broken, candles: [...broken.candles.slice(0, 119), null as unknown as CandleRow] } });
+    paintHost.receive(frameOf(0));
+    frames.runAll();
+    expect(posted).toEqual([{ type: 'failed', message: expect.any(String) }]);
+    paintHost.receive({ type: 'model', model: broken });
+    frames.runAll();
+    expect(posted.at(-1)).toEqual({ type: 'painted', older: false });
+    expect(targets.at(-1)!.texts().length).toBeGreaterThan(0);
+  });
+});
+
+describe('ChartWorkerClient', () => {
+  function fakeWorker() {
+    const sent: { message: ToWorker; transfer?: Transferable[] }[] = [];
+    const port: WorkerPort = {
+      postMessage: (message, transfer) => void sent.push({ message, transfer }),
+      onmessage: null,
+      onerror: null,
+      terminate: jest.fn(),
+    };
+    const answer = (message: FromWorker) => port.onmessage!({ data: message } as MessageEvent<FromWorker>);
+    const fail = () => {
+      const event = { preventDefault: jest.fn() } as unknown as ErrorEvent;
+      port.onerror!(event);
+      return event;
+    };
+    return { port, sent, answer, fail };
+  }
+
+  function client(model = modelWith(120)) {
+    const worker = fakeWorker();
+    const view = { candleWidth: 7, scroll: 0, crosshair: null as { x: number; y: number } | null };
+    const onOlder = jest.fn();
+    const onBroken = jest.fn();
+    const onPainted = jest.fn();
+    const canvas = { width: 0, height: 0 } as OffscreenCanvas;
+    const made = new ChartWorkerClient(
+      worker.port,
+      canvas,
+      [{ url: 'http://127.0.0.1/regular.ttf', weight: '400' }],
+      () => ({ model, view: () => ({ ...view }), onOlder }),
+      () => 2,
+      onBroken,
+      onPainted,
+    );
+    return { made, worker, view, model, onOlder, onBroken, onPainted, canvas };
+  }
+
+  const types = (sent: { message: ToWorker }[]) => sent.map((s) => s.message.type);
+
+  test('hands the canvas over first, then the model once and the view values with every frame', () => {
+    const { made, worker, view, canvas } = client();
+    expect(worker.sent[0]).toEqual({ message: { type: 'start', canvas, ratio: 2, fonts: [{ url: 'http://127.0.0.1/regular.ttf', weight: '400' }] }, transfer: [canvas] });
+    made.frame(); // no size yet: nothing to paint
+    made.resize(360, 300);
+    made.frame();
+    view.scroll = 4.25;
+    view.crosshair = { x: 10, y: 20 };
+    made.frame();
+    expect(types(worker.sent)).toEqual(['start', 'model', 'frame', 'frame']);
+    expect(worker.sent[3]!.message).toEqual({ type: 'frame', frame: { width: 360, height: 300, candleWidth: 7, scroll: 4.25, crosshair: { x: 10, y: 20 } }, ratio: 2 });
+  });
+
+  test('the model goes again after a notification or a change of the newest candle', () => {
+    const { made, worker, model } = client();
+    made.resize(360, 300);
+    made.frame();
+    made.modelChanged();
+    made.frame();
+    model.candles[model.candles.length - 1]![4] = 250;
+    made.frame();
+    made.frame();
+    expect(types(worker.sent)).toEqual(['start', 'model', 'frame', 'model', 'frame', 'model', 'frame', 'frame']);
+  });
+
+  test('answers: painted frames are counted, a window at the first candle asks for older ones', () => {
+    const { worker, onOlder, onPainted } = client();
+    worker.answer({ type: 'painted', older: false });
+    worker.answer({ type: 'painted', older: true });
+    expect(onPainted).toHaveBeenCalledTimes(2);
+    expect(onOlder).toHaveBeenCalledTimes(1);
+  });
+
+  test('a worker that fails before its first answer hands the chart back to the page; later errors do not', () => {
+    const first = client();
+    expect(first.worker.fail().preventDefault).toHaveBeenCalled();
+    expect(first.onBroken).toHaveBeenCalledTimes(1);
+
+    const second = client();
+    second.worker.answer({ type: 'painted', older: false });
+    second.worker.fail();
+    expect(second.onBroken).not.toHaveBeenCalled();
+  });
+
+  test('close stops the worker and its answers', () => {
+    const { made, worker, onPainted } = client();
+    made.close();
+    expect(worker.port.terminate).toHaveBeenCalled();
+    expect(worker.port.onmessage).toBeNull();
+    expect(onPainted).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,169 @@
+// What the web build's chart says to the worker that paints it, and back.
+// The painter is pure, so the worker needs only copies of what one frame
+// reads: the model's fields (sent again only after the model changed) and
+// the view's three values (sent with every frame). Kept free of the DOM so
+// both ends, and the pacing between them, can be tested in Node.
+
+import { ChartModel, type CandleInterval, type CandleRow, type ChartStyle, type IndicatorCode, type IndicatorSeries, type PriceLine } from './ChartModel';
+import type { DrawTarget } from './DrawTarget';
+import { paintChart, type ChartPoint } from './paintChart';
+
+/** The model's fields, as plain data. */
+export interface ModelCopy {
+  candles: CandleRow[];
+  interval: CandleInterval;
+  style: ChartStyle;
+  indicators: IndicatorCode[];
+  priceLines: PriceLine[];
+  series: Partial<IndicatorSeries>;
+}
+
+/** The view's values for one frame, and the layer's size in logical pixels. */
+export interface FrameValues {
+  width: number;
+  height: number;
+  candleWidth: number;
+  scroll: number;
+  crosshair: ChartPoint | null;
+}
+
+export interface FontSource {
+  url: string;
+  weight: '400' | '600' | '700';
+}
+
+export type ToWorker =
+  | { type: 'start'; canvas: unknown; ratio: number; fonts: FontSource[] }
+  | { type: 'model'; model: ModelCopy }
+  | { type: 'frame'; frame: FrameValues; ratio: number };
+
+export type FromWorker =
+  /** A frame is on the canvas; `older` when its window began at the first candle. */
+  { type: 'painted'; older: boolean } | { type: 'failed'; message: string };
+
+export function copyOfModel(model: ChartModel): ModelCopy {
+  return {
+    candles: model.candles,
+    interval: model.interval,
+    style: model.style,
+    indicators: [...model.indicators],
+    priceLines: model.priceLines,
+    series: model.series,
+  };
+}
+
+export function modelOfCopy(copy: ModelCopy): ChartModel {
+  const model = new ChartModel();
+  model.candles = copy.candles;
+  model.interval = copy.interval;
+  model.style = copy.style;
+  model.indicators = new Set(copy.indicators);
+  model.priceLines = copy.priceLines;
+  model.series = copy.series;
+  return model;
+}
+
+/**
+ * Which of the model's fields the last copy was made from. A copy goes out on
+ * every notification; this catches the changes a caller made without one, and
+ * the in-place update of the newest candle that the live price makes.
+ */
+export class ModelWatch {
+  private seen: unknown[] | null = null;
+
+  /** True when `model` differs from what the last call saw (always on the first). */
+  changed(model: ChartModel): boolean {
+    const newest = model.candles[model.candles.length - 1];
+    const now: unknown[] = [
+      model.candles,
+      model.candles.length,
+      newest,
+      newest?.[2],
+      newest?.[3],
+      newest?.[4],
+      newest?.[5],
+      model.series,
+      model.priceLines,
+      model.style,
+      model.interval,
+      [...model.indicators].sort().join(','),
+    ];
+    const before = this.seen;
+    this.seen = now;
+    return !before || now.some((v, i) => v !== before[i]);
+  }
+
+  /** The next call reports a change. */
+  forget(): void {
+    this.seen = null;
+  }
+}
+
+/**
+ * Coalesces paints: asking again before the scheduled paint has run changes
+ * nothing, and the paint uses the newest values it finds, so values that
+ * arrive while the worker is busy are dropped, never queued.
+ */
+export class FrameScheduler {
+  private scheduled = false;
+
+  constructor(
+    private readonly schedule: (run: () => void) => void,
+    private readonly paint: () => void,
+  ) {}
+
+  request(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      this.paint();
+    });
+  }
+}
+
+/**
+ * The worker's side without the worker: keeps the latest model and view
+ * values, paints them (coalesced) into the target that `prepare` readies for
+ * the frame's size, and answers every painted frame.
+ */
+export class PaintHost {
+  private model: ChartModel | null = null;
+  private latest: { frame: FrameValues; ratio: number } | null = null;
+  private readonly frames: FrameScheduler;
+
+  constructor(
+    private readonly prepare: (frame: FrameValues, ratio: number) => DrawTarget | null,
+    private readonly post: (message: FromWorker) => void,
+    schedule: (run: () => void) => void,
+  ) {
+    this.frames = new FrameScheduler(schedule, () => this.paint());
+  }
+
+  receive(message: ToWorker): void {
+    if (message.type === 'model') {
+      this.model = modelOfCopy(message.model);
+      this.frames.request();
+    } else if (message.type === 'frame') {
+      this.latest = { frame: message.frame, ratio: message.ratio };
+      this.frames.request();
+    }
+  }
+
+  private paint(): void {
+    const model = this.model;
+    const latest = this.latest;
+    if (!model || !latest) return;
+    let older = false;
+    try {
+      const target = this.prepare(latest.frame, latest.ratio);
+      if (!target) return;
+      const { width, height, candleWidth, scroll, crosshair } = latest.frame;
+      paintChart(target, width, height, model, { candleWidth, scroll, crosshair, onOlder: () => (older = true) });
+    } catch (error) {
+      this.post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    this.post({ type: 'painted', older });
+  }
+}

@@ -1,0 +1,8 @@
+// Journey builds count the chart's frames on screen, for the browser benchmark.
+const journeyBuild = process.env.EXPO_PUBLIC_JOURNEY_BUILD === '1';
+
+export function countFrameDrawn(): void {
+  if (!journeyBuild) return;
+  const page = globalThis as { chartFramesDrawn?: number };
+  page.chartFramesDrawn = (page.chartFramesDrawn ?? 0) + 1;
+}

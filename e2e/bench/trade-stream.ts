@@ -3,6 +3,8 @@
 // (ticks of every market with a moving price, books and trades of the current market) for 60 s.
 // Reports React commits (redraws) per second, the main thread's busy share and the JS heap after a
 // forced garbage collection before and after (the first after a 5-second warm-up of the same feed).
+// Then, with the feed still running, drags the chart sideways by touch for 5 s and reports the page's
+// frame rate and the chart's own frames drawn.
 //
 //   JOURNEY_PORT=<port> npx tsx support/build-web.ts && JOURNEY_PORT=<port> npx tsx bench/trade-stream.ts [seconds]
 //
@@ -95,6 +97,58 @@ function instrument(rate: number): void {
   };
 }
 
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+}
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]! : NaN;
+};
+
+/** Drags the chart back and forth by touch for `ms` while the feed runs; frame figures of that time. */
+async function dragChart(page: Page, cdp: CDPSession, ms: number) {
+  const chart = page.getByTestId('trade-chart');
+  await chart.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(800);
+  const box = await chart.boundingBox();
+  if (!box) throw new Error('the chart is not laid out');
+  await page.evaluate(`
+    window.frameTimes = [];
+    window.framing = true;
+    requestAnimationFrame(function loop(t) {
+      if (!window.framing) return;
+      window.frameTimes.push(t);
+      requestAnimationFrame(loop);
+    });
+  `);
+  const drawnBefore = (await page.evaluate('window.chartFramesDrawn ?? 0')) as number;
+  const y = box.y + box.height * 0.4;
+  const left = box.x + box.width * 0.2;
+  const right = box.x + box.width * 0.7;
+  let x = left;
+  let step = 4;
+  await touch(cdp, 'touchStart', [{ x, y }]);
+  const sent: Promise<void>[] = [];
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    x += step;
+    if (x > right || x < left) {
+      step = -step;
+      x += 2 * step;
+    }
+    sent.push(touch(cdp, 'touchMove', [{ x, y }]));
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  await Promise.all(sent);
+  await touch(cdp, 'touchEnd', []);
+  const times = (await page.evaluate('window.framing = false; window.frameTimes')) as number[];
+  const drawn = ((await page.evaluate('window.chartFramesDrawn ?? 0')) as number) - drawnBefore;
+  const deltas = times.slice(1).map((t, i) => t - times[i]!);
+  const span = (times[times.length - 1]! - times[0]!) / 1000;
+  return { fps: deltas.length / span, drawnPerSecond: drawn / span, median: quantile(deltas, 0.5), p90: quantile(deltas, 0.9), worst: Math.max(...deltas) };
+}
+
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
@@ -170,15 +224,23 @@ try {
     perSecond.push(now - last);
     last = now;
   }
-  await page.evaluate(() => {
-    (window as unknown as { __feeding: boolean }).__feeding = false;
-  });
   const wall = (Date.now() - started) / 1000;
   const after = await metrics(cdp);
   const events = await page.evaluate(() => (window as unknown as { __events: number }).__events);
   const price = await page.getByTestId('big-price').innerText();
+  await page.evaluate(() => {
+    (window as unknown as { __feeding: boolean }).__feeding = false;
+  });
   await page.waitForTimeout(1000);
   const heapAfter = await heapAfterGc(cdp);
+  // The feed again, now with a finger on the chart.
+  await page.evaluate(() => {
+    (window as unknown as { __feeding: boolean }).__feeding = true;
+  });
+  const drag = await dragChart(page, cdp, 5000);
+  await page.evaluate(() => {
+    (window as unknown as { __feeding: boolean }).__feeding = false;
+  });
 
   const sorted = [...perSecond].sort((a, b) => a - b);
   const commits = last - commitsBefore;
@@ -187,6 +249,10 @@ try {
   console.log(`React commits: ${commits} (${(commits / wall).toFixed(2)}/s; per second median ${sorted[Math.floor(sorted.length / 2)]}, max ${sorted.at(-1)})`);
   console.log(`main thread busy: ${(((after.TaskDuration! - before.TaskDuration!) / wall) * 100).toFixed(1)} % (script ${(((after.ScriptDuration! - before.ScriptDuration!) / wall) * 100).toFixed(1)} %); the event generator alone: ${(generatorShare * 100).toFixed(1)} %`);
   console.log(`JS heap after GC: before ${mb(heapBefore)} MB, after ${mb(heapAfter)} MB (${heapAfter >= heapBefore ? '+' : ''}${mb(heapAfter - heapBefore)} MB)`);
+  console.log(
+    `chart dragged by touch for 5 s during the feed: ${drag.fps.toFixed(1)} fps, chart drawn ${drag.drawnPerSecond.toFixed(1)}/s; ` +
+      `median frame ${drag.median.toFixed(2)} ms, p90 ${drag.p90.toFixed(2)} ms, worst ${drag.worst.toFixed(1)} ms`,
+  );
 } finally {
   await browser.close();
   await service.stop();

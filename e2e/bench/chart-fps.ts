@@ -22,6 +22,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch, phone } from '../support/browser.ts';
 import { startService } from '../support/service.ts';
+import { dragBackAndForth, frameDeltas, median, quantile, START_FRAME_LOG, touch } from './touchDrag.ts';
 
 const DRAG_MS = 5000;
 const PEER_ORIGIN = 'http://peer.invalid';
@@ -56,19 +57,6 @@ interface Result {
   workerPerFrameMs: number;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : NaN;
-};
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]! : NaN;
-};
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-}
-
 type Box = { x: number; y: number; width: number; height: number };
 
 /** Drags back and forth across the chart for DRAG_MS, as fast as the page takes the moves. */
@@ -76,25 +64,7 @@ async function dragFor(cdp: CDPSession, box: Box): Promise<number> {
   const y = box.y + box.height * 0.3;
   const left = box.x + 60;
   const right = box.x + box.width - 120;
-  let x = left;
-  let step = 6;
-  let moves = 0;
-  await touch(cdp, 'touchStart', [{ x, y }]);
-  // Moves go out every 8 ms without waiting for each to be taken, as a finger's do; the page
-  // merges those that arrive within one frame.
-  const sent: Promise<void>[] = [];
-  const until = Date.now() + DRAG_MS;
-  while (Date.now() < until) {
-    x += step;
-    if (x > right || x < left) {
-      step = -step;
-      x += 2 * step;
-    }
-    sent.push(touch(cdp, 'touchMove', [{ x, y }]));
-    moves++;
-    await new Promise((resolve) => setTimeout(resolve, 8));
-  }
-  await Promise.all(sent);
+  const { moves } = await dragBackAndForth(cdp, { y, left, right, step: 6, ms: DRAG_MS });
   // End away from the start, so the picture after the drag differs from the one before.
   await touch(cdp, 'touchMove', [{ x: (left + right) / 2, y }]);
   await touch(cdp, 'touchEnd', []);
@@ -104,16 +74,7 @@ async function dragFor(cdp: CDPSession, box: Box): Promise<number> {
 async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box, throttle: number): Promise<Result> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   // A plain script: the TypeScript runner would wrap named functions in a helper the page lacks.
-  await page.evaluate(`
-    window.drawnBefore = window.chartFramesDrawn;
-    window.frameTimes = [];
-    window.framing = true;
-    requestAnimationFrame(function loop(t) {
-      if (!window.framing) return;
-      window.frameTimes.push(t);
-      requestAnimationFrame(loop);
-    });
-  `);
+  await page.evaluate(`window.drawnBefore = window.chartFramesDrawn; ${START_FRAME_LOG}`);
   const before = await page.screenshot({ clip: box });
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
   const moves = await dragFor(cdp, box);
@@ -128,7 +89,7 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, box: Box, 
     if (!moved) await page.waitForTimeout(200);
   }
   if (!moved) throw new Error('The drag did not move the chart.');
-  const deltas = times.slice(1).map((t, i) => t - times[i]!);
+  const { deltas } = frameDeltas(times);
 
   // The page's main thread: the renderer main thread with the most work.
   const names = new Map<string, string>();

@@ -4,22 +4,13 @@
 // frame times from requestAnimationFrame, and how far the knob really moved.
 //
 //   JOURNEY_PORT=<port> npx tsx support/build-web.ts && JOURNEY_PORT=<port> npx tsx bench/slide-fps.ts
-import type { CDPSession } from 'playwright-core';
 import { atHome, signIn } from '../support/app.ts';
 import { launch, phone } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { startService } from '../support/service.ts';
+import { dragBackAndForth, frameDeltas, quantile, START_FRAME_LOG, touch } from './touchDrag.ts';
 
 const DRAG_MS = 5000;
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]! : NaN;
-};
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-}
 
 const service = await startService();
 const browser = await launch();
@@ -39,43 +30,24 @@ try {
   const knobX = async () => (await knob.boundingBox())?.x ?? NaN;
   const restX = await knobX();
 
-  await page.evaluate(`
-    window.frameTimes = [];
-    window.framing = true;
-    requestAnimationFrame(function loop(t) {
-      if (!window.framing) return;
-      window.frameTimes.push(t);
-      requestAnimationFrame(loop);
-    });
-  `);
+  await page.evaluate(START_FRAME_LOG);
   const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const left = box.x + 28;
-  // Up to 70 % of the way: well short of the threshold.
-  const right = box.x + 28 + (box.width - 56) * 0.7;
-  let x = left;
-  let step = 5;
-  let moves = 0;
   let farthest = 0;
-  await touch(cdp, 'touchStart', [{ x, y }]);
-  const sent: Promise<void>[] = [];
-  const until = Date.now() + DRAG_MS;
-  while (Date.now() < until) {
-    x += step;
-    if (x > right || x < left) {
-      step = -step;
-      x += 2 * step;
-    }
-    sent.push(touch(cdp, 'touchMove', [{ x, y }]));
-    moves++;
-    if (moves % 40 === 0) farthest = Math.max(farthest, (await knobX()) - restX);
-    await new Promise((r) => setTimeout(r, 8));
-  }
-  await Promise.all(sent);
+  const { moves } = await dragBackAndForth(cdp, {
+    y: box.y + box.height / 2,
+    left: box.x + 28,
+    // Up to 70 % of the way: well short of the threshold.
+    right: box.x + 28 + (box.width - 56) * 0.7,
+    step: 5,
+    ms: DRAG_MS,
+    onMove: async (n) => {
+      if (n % 40 === 0) farthest = Math.max(farthest, (await knobX()) - restX);
+    },
+  });
   await touch(cdp, 'touchEnd', []);
   const times = (await page.evaluate('window.framing = false; window.frameTimes')) as number[];
-  const deltas = times.slice(1).map((t, i) => t - times[i]!);
-  const span = times[times.length - 1]! - times[0]!;
+  const { deltas, seconds } = frameDeltas(times);
+  const span = seconds * 1000;
   await page.waitForTimeout(300);
   const orders = await page.getByText(/^✓ /).count();
   console.log(

@@ -15,6 +15,7 @@ import { atHome, signIn } from '../support/app.ts';
 import { launch, phone } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { startService } from '../support/service.ts';
+import { dragBackAndForth, frameDeltas, quantile, START_FRAME_LOG, touch } from './touchDrag.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const EVENTS_PER_SECOND = 200;
@@ -97,15 +98,6 @@ function instrument(rate: number): void {
   };
 }
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-}
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]! : NaN;
-};
-
 /** Drags the chart back and forth by touch for `ms` while the feed runs; frame figures of that time. */
 async function dragChart(page: Page, cdp: CDPSession, ms: number) {
   const chart = page.getByTestId('trade-chart');
@@ -113,39 +105,13 @@ async function dragChart(page: Page, cdp: CDPSession, ms: number) {
   await page.waitForTimeout(800);
   const box = await chart.boundingBox();
   if (!box) throw new Error('the chart is not laid out');
-  await page.evaluate(`
-    window.frameTimes = [];
-    window.framing = true;
-    requestAnimationFrame(function loop(t) {
-      if (!window.framing) return;
-      window.frameTimes.push(t);
-      requestAnimationFrame(loop);
-    });
-  `);
+  await page.evaluate(START_FRAME_LOG);
   const drawnBefore = (await page.evaluate('window.chartFramesDrawn ?? 0')) as number;
-  const y = box.y + box.height * 0.4;
-  const left = box.x + box.width * 0.2;
-  const right = box.x + box.width * 0.7;
-  let x = left;
-  let step = 4;
-  await touch(cdp, 'touchStart', [{ x, y }]);
-  const sent: Promise<void>[] = [];
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    x += step;
-    if (x > right || x < left) {
-      step = -step;
-      x += 2 * step;
-    }
-    sent.push(touch(cdp, 'touchMove', [{ x, y }]));
-    await new Promise((r) => setTimeout(r, 8));
-  }
-  await Promise.all(sent);
+  await dragBackAndForth(cdp, { y: box.y + box.height * 0.4, left: box.x + box.width * 0.2, right: box.x + box.width * 0.7, step: 4, ms });
   await touch(cdp, 'touchEnd', []);
   const times = (await page.evaluate('window.framing = false; window.frameTimes')) as number[];
   const drawn = ((await page.evaluate('window.chartFramesDrawn ?? 0')) as number) - drawnBefore;
-  const deltas = times.slice(1).map((t, i) => t - times[i]!);
-  const span = (times[times.length - 1]! - times[0]!) / 1000;
+  const { deltas, seconds: span } = frameDeltas(times);
   return { fps: deltas.length / span, drawnPerSecond: drawn / span, median: quantile(deltas, 0.5), p90: quantile(deltas, 0.9), worst: Math.max(...deltas) };
 }
 

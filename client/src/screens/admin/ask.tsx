@@ -1,7 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { TextField } from '../../ui/TextField';
+import { usePrompt, type PromptProps } from '../../ui/usePrompt';
 
 /** Fewer characters than this (after trimming) cannot be confirmed. */
 export const ASK_MIN_LENGTH = 3;
@@ -16,36 +17,16 @@ export interface AskOptions {
 
 export type Ask = (options: AskOptions) => Promise<string | null>;
 
-type Asking = AskOptions & { id: number; resolve: (answer: string | null) => void };
-
 /**
  * The console's prompt for a reason, a hash or an amount: `ask(options)` completes with the trimmed
  * text, or null when the dialog was cancelled or dismissed. Render the returned element once in the
  * screen.
  */
 export function useAsk(): [Ask, ReactNode] {
-  const [asking, setAsking] = useState<Asking | null>(null);
-  const ids = useRef(0);
-
-  const ask: Ask = (options) =>
-    new Promise((resolve) => {
-      // A prompt already open gives way to the new one and counts as cancelled.
-      setAsking((previous) => {
-        previous?.resolve(null);
-        return { ...options, id: ++ids.current, resolve };
-      });
-    });
-
-  const finish = (answer: string | null) => {
-    asking?.resolve(answer);
-    setAsking(null);
-  };
-
-  const element = asking ? <AskDialog key={asking.id} asking={asking} onDone={finish} /> : null;
-  return [ask, element];
+  return usePrompt<AskOptions, string>(AskDialog);
 }
 
-function AskDialog({ asking, onDone }: { asking: Asking; onDone: (answer: string | null) => void }) {
+function AskDialog({ options: asking, onDone }: PromptProps<AskOptions, string>) {
   const [value, setValue] = useState(asking.initial ?? '');
   const confirm = () => {
     const trimmed = value.trim();

@@ -1,7 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { TextField } from '../../ui/TextField';
+import { usePrompt, type PromptProps } from '../../ui/usePrompt';
 
 export interface AskField {
   label: string;
@@ -9,7 +10,7 @@ export interface AskField {
   secret: boolean;
 }
 
-type Asking = { id: number; title: string; fields: readonly AskField[]; confirm: string; resolve: (texts: string[] | null) => void };
+type Asking = { title: string; fields: readonly AskField[]; confirm: string };
 
 /**
  * The security screen's dialog for typed input: `askText(title, fields, confirm)` completes with the
@@ -17,28 +18,11 @@ type Asking = { id: number; title: string; fields: readonly AskField[]; confirm:
  * Render the returned element once in the screen.
  */
 export function useAskText(): [(title: string, fields: readonly AskField[], confirm: string) => Promise<string[] | null>, ReactNode] {
-  const [asking, setAsking] = useState<Asking | null>(null);
-  const ids = useRef(0);
-
-  const askText = (title: string, fields: readonly AskField[], confirm: string) =>
-    new Promise<string[] | null>((resolve) => {
-      // A dialog already open gives way to the new one and counts as cancelled.
-      setAsking((previous) => {
-        previous?.resolve(null);
-        return { id: ++ids.current, title, fields, confirm, resolve };
-      });
-    });
-
-  const finish = (texts: string[] | null) => {
-    asking?.resolve(texts);
-    setAsking(null);
-  };
-
-  const element = asking ? <AskTextDialog key={asking.id} asking={asking} onDone={finish} /> : null;
-  return [askText, element];
+  const [prompt, element] = usePrompt<Asking, string[]>(AskTextDialog);
+  return [(title, fields, confirm) => prompt({ title, fields, confirm }), element];
 }
 
-function AskTextDialog({ asking, onDone }: { asking: Asking; onDone: (texts: string[] | null) => void }) {
+function AskTextDialog({ options: asking, onDone }: PromptProps<Asking, string[]>) {
   const [texts, setTexts] = useState(() => asking.fields.map(() => ''));
   return (
     <Dialog

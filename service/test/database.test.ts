@@ -9,7 +9,7 @@ import { DATABASE_FILE, DatabaseOpenError, openDatabase } from '../src/db/databa
 import { createStore } from '../src/db/store.ts';
 import { seedDemoAccounts } from '../src/accounts/seed.ts';
 import { BUSY_MESSAGE } from '../src/http/errors.ts';
-import { DEMO, get, post, seed, signIn, startService } from './helpers.ts';
+import { DEMO, freePort, get, post, seed, signIn, startService } from './helpers.ts';
 
 const tempDir = (t: { after: (fn: () => void) => void }) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-db-test-'));
@@ -116,7 +116,7 @@ test('the service does not start on a locked, empty or damaged database, and say
 
   for (const [label, dataDir, message] of cases) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '18836', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web') },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(await freePort()), HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web') },
       encoding: 'utf8',
       timeout: 30_000,
     });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Money } from '../src/wallet/amounts.ts';
 import { DATABASE_FILE } from '../src/db/database.ts';
-import { credit, DEMO, ledgerProblems, MovablePrices, orderProblems, registerUser, startService } from './helpers.ts';
+import { credit, DEMO, freePort, ledgerProblems, MovablePrices, orderProblems, registerUser, startService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -40,7 +40,7 @@ test('50 orders racing for one balance over a real port never overdraw it', asyn
   credit(svc, id, 'USDT-TRC20', '50');
   credit(svc, id, 'USDT-BEP20', '30');
   credit(svc, id, 'USDT-ERC20', '20');
-  const base = await svc.app.listen({ port: 18821, host: '127.0.0.1' });
+  const base = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   await warm(base, token, 50);
 
   // market buys cost 0.0002 × 50050 = 10.01, resting limit buys 0.0002 × 49000 = 9.8
@@ -84,7 +84,7 @@ test('cancels racing fills: each order ends filled or cancelled, never both, and
   const id = svc.store.users.byEmail(email)?.id ?? 0;
   credit(svc, id, 'USDT-TRC20', '300');
   credit(svc, id, 'BTC', '0.01');
-  const base = await svc.app.listen({ port: 18822, host: '127.0.0.1' });
+  const base = await svc.app.listen({ port: 0, host: '127.0.0.1' });
 
   // buys from 49900 down to 48000 and sales from 50100 up, each crossed as the price moves
   const placed: number[] = [];
@@ -188,7 +188,8 @@ test('kill -9 in the middle of resting orders: the restarted service carries on,
   // price and the spread rest through the first life and are crossed the moment the second one
   // looks at them, however the live price wanders meanwhile (it moves far less than 0.1 % in
   // the few seconds this takes).
-  let running = await startReal(dataDir, 18823, { TRADE_SPREAD_PCT: '0.2' });
+  const port = await freePort();
+  let running = await startReal(dataDir, port, { TRADE_SPREAD_PCT: '0.2' });
   t.after(async () => {
     if (running.child.exitCode === null) await killHard(running);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -236,7 +237,7 @@ test('kill -9 in the middle of resting orders: the restarted service carries on,
   db.close();
   assert.deepEqual(near.filter((orderId) => !openAtKill.has(orderId)), [], 'near orders were not resting at the kill');
 
-  running = await startReal(dataDir, 18823, { TRADE_SPREAD_PCT: '0' });
+  running = await startReal(dataDir, port, { TRADE_SPREAD_PCT: '0' });
   const again = await signInDemo(running.base);
   const filled = async () => {
     const account = await read(running.base, again, '/api/trade/account');

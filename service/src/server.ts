@@ -7,6 +7,7 @@ import type { Db } from './db/Db.ts';
 import { createStore } from './db/store.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
+import { installIdempotency } from './http/idempotency.ts';
 import { html, sendPage } from './http/html.ts';
 import { limitJsonBodies, serverLimits } from './http/limits.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
@@ -160,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandler(app);
   installSecurityHeaders(app);
   limitJsonBodies(app, http);
+  installIdempotency(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

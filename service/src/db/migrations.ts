@@ -11,6 +11,7 @@ import { tradingSchema } from './trading.ts';
 import { totpSetupsSchema } from './totpSetups.ts';
 import { kycSubmissionsSchema } from './kycSubmissions.ts';
 import { invoicesSchema } from './invoices.ts';
+import { idempotencyKeysSchema } from './idempotencyKeys.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -34,6 +35,7 @@ export const migrations: readonly Migration[] = [
   { name: '011-totp-setups', sql: totpSetupsSchema },
   { name: '012-kyc-submissions', sql: kycSubmissionsSchema },
   { name: '013-merchant-invoices', sql: invoicesSchema },
+  { name: '014-idempotency-keys', sql: idempotencyKeysSchema },
 ];
 
 export function migrate(db: Db): void {

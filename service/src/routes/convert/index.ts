@@ -2,6 +2,7 @@
  * that holds its price for a few seconds, and its confirmation. */
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { executeQuote, makeQuote, QUOTE_NOT_FOUND } from '../../wallet/conversion.ts';
@@ -35,7 +36,7 @@ export async function convertRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/', async (request) => {
+  app.post('/', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     const body = readBody(request.body, { quote_id: 'text' });
     if (body.quote_id.length > 100) refuse(404, QUOTE_NOT_FOUND);

@@ -2,6 +2,7 @@
  * figures, the list, and creating one. Each merchant reaches only their own requests. */
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { tickerOf } from '../../wallet/coins.ts';
@@ -39,7 +40,7 @@ export async function merchantRoutes(app: FastifyInstance): Promise<void> {
     store.invoices.forUser(currentUser(request).id).map((invoice) => invoiceRecord(app.ctx, invoice)),
   );
 
-  app.post('/invoices', async (request) => {
+  app.post('/invoices', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     // The gates come first, so a merchant who may not create requests is told why at once.
     if (user.kycStatus !== 'approved') refuse(403, VERIFY_TO_ACCEPT);

@@ -2,6 +2,7 @@
  * cancelling, price alerts and favourite markets. Market data lives beside it, public. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, TRADING_PAUSED } from '../../trade/engine.ts';
@@ -23,7 +24,7 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/account', async (request) => accountRecord(store, engine, prices, currentUser(request).id, clock.now()));
 
-  app.post('/order', async (request) => {
+  app.post('/order', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     // said first: while paused, nothing about the order itself matters
     if (!app.ctx.trade.enabled) refuse(400, TRADING_PAUSED);

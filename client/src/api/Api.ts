@@ -29,6 +29,15 @@ export interface HttpRequestInit {
 /** The transport: the platform's fetch in the app, a fake in tests. */
 export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
+/** How one POST is sent. */
+export interface PostOptions {
+  /** Sent as the Idempotency-Key header: the service acts once on every request under one key. */
+  idempotencyKey?: string;
+  /** The message when the request went out but no answer came (time limit, lost connection), for
+   * requests whose outcome is then unknown; the no-connection message otherwise. */
+  unconfirmed?: string;
+}
+
 export interface ApiOptions {
   fetch?: HttpFetch;
   storage?: SecureStorage;
@@ -111,11 +120,12 @@ export class Api {
     return this.handle(answer, headers);
   }
 
-  async post(path: string, body?: JsonBody): Promise<JsonValue | undefined> {
+  async post(path: string, body?: JsonBody, options: PostOptions = {}): Promise<JsonValue | undefined> {
     const headers = this.headers;
-    const sent = { ...headers, 'content-type': 'application/json' };
+    const sent: Record<string, string> = { ...headers, 'content-type': 'application/json' };
+    if (options.idempotencyKey !== undefined) sent['idempotency-key'] = options.idempotencyKey;
     const text = JSON.stringify(body ?? {});
-    const answer = await this.send(NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
+    const answer = await this.send(options.unconfirmed ?? NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
       this.fetch(this.url(path), { method: 'POST', headers: sent, body: text, signal }),
     );
     return this.handle(answer, headers);

@@ -9,6 +9,7 @@
 import { useSyncExternalStore } from 'react';
 import { Api, type JsonValue } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
+import { RequestKey } from '../../api/RequestKey';
 import { ChartModel, type CandleRow, type PriceLine } from '../../chart/ChartModel';
 import type { OpenByteStream } from '../../platform/eventStreamTypes';
 import { openByteStream } from '../../platform/eventStream';
@@ -87,6 +88,8 @@ export class TradeScreenState {
   trades: TapeTrade[] = [];
   loadError: string | null = null;
   submitting = false;
+  /** Keeps one key while the same order is sent again after an unanswered try. */
+  readonly orderKey = new RequestKey('order');
   withTpSl = false;
   loadingOlder = false;
   noOlder = false;

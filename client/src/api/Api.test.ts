@@ -190,12 +190,13 @@ describe('401 and the session', () => {
     };
     const service = new FakeService().on('GET', '/api/wallet', { status: 401, json: { error: 'Session expired' } });
     const api = await service.install({ token: 'T1', storage });
-    api.onSignedOut = () => events.push('signed out');
+    api.onSignedOut = (reason) => events.push(`signed out: ${String(reason)}`);
 
     const error = await failure(api.get('/api/wallet').finally(() => events.push('raised')));
 
     expect(String(error)).toBe('Session expired');
-    expect(events).toEqual(['deleted', 'signed out', 'raised']);
+    // the shell is given the service's words, to tell the user why
+    expect(events).toEqual(['deleted', 'signed out: Session expired', 'raised']);
     expect(storage.values.has('token')).toBe(false);
     expect(api.signedIn).toBe(false);
     expect(api.headers.authorization).toBeUndefined();

@@ -81,7 +81,8 @@ export class Api {
 
   readonly origin: string;
   /** Run at the end of every sign-out; installed by the application shell. */
-  onSignedOut: (() => void) | undefined;
+  /** `reason`: the service's message when it ended the session (a 401), for the sign-in screen. */
+  onSignedOut: ((reason?: string) => void) | undefined;
 
   private token: string | undefined;
   private readonly fetch: HttpFetch;
@@ -188,12 +189,12 @@ export class Api {
    * Forgets the token, deletes it from storage and tells the shell. The shell is told even when the
    * store fails to delete; that failure is then raised.
    */
-  async signOut(): Promise<void> {
+  async signOut(reason?: string): Promise<void> {
     this.token = undefined;
     try {
       await this.storage.deleteItem(TOKEN_KEY);
     } finally {
-      this.onSignedOut?.();
+      this.onSignedOut?.(reason);
     }
   }
 
@@ -280,7 +281,7 @@ export class Api {
     // (before a password change or a new sign-in) must not end the newer session.
     if (answer.status === 401 && this.token !== undefined && sentHeaders.authorization === `Bearer ${this.token}`) {
       try {
-        await this.signOut();
+        await this.signOut(message);
       } catch {
         // The session is gone in memory and the shell was told; the caller still gets the service's answer.
       }

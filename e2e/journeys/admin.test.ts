@@ -155,9 +155,13 @@ describe('administration console', () => {
 
     // Their next request ends their session: the app is back at the sign-in screen, saying why.
     const frozen = 'This account is frozen. Contact support.';
-    await theirs.getByRole('tab', { name: 'Account' }).click();
-    await theirs.getByRole('button', { name: 'Refresh' }).click();
+    // The trade tab's own refresh every 8 s may get there first; otherwise a refresh does.
+    const nudge = (async () => {
+      await theirs.getByRole('tab', { name: 'Account' }).click({ timeout: 5000 });
+      await theirs.getByRole('button', { name: 'Refresh' }).click({ timeout: 5000 });
+    })().catch(() => undefined);
     await theirs.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await nudge;
     await theirs.getByRole('alert').filter({ hasText: frozen }).waitFor();
     await screenshot(theirs, 'admin-frozen-user-signed-out');
     // Signing in again is refused with the service's reason, in a message bar of its own.

@@ -2,6 +2,7 @@
  * pay, in which coin, on which network, to which address, until when; and whether it is paid. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Invoice } from '../../db/invoices.ts';
+import { steadyNow } from '../../clock.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { qrSvg } from '../../http/qrSvg.ts';
 import { coinBySymbol, tickerOf } from '../../wallet/coins.ts';
@@ -83,7 +84,7 @@ export async function checkoutPages(app: FastifyInstance): Promise<void> {
     const id = request.params.id;
     const invoice = INVOICE_ID_PATTERN.test(id) ? store.invoices.byPublicId(id) : undefined;
     if (!invoice) return notFound(reply);
-    const now = clock.now();
+    const now = steadyNow(clock);
     // No script: a pending page simply asks the browser to load it again.
     if (statusAt(invoice, now) === 'pending') reply.header('refresh', String(REFRESH_SECONDS));
     return sendPage(reply.header('cache-control', 'no-store'), 200, `Pay $${invoice.amount}`, checkoutBody(invoice, now));

@@ -50,9 +50,10 @@ export function backOffDelay(rule: BackOffRule, failures: number): number {
  * password typed again to confirm a change… Each scope is counted on its own. */
 export type AttemptScope = 'sign-in' | 'two-factor' | 'withdrawal-code' | 'password';
 
-/** Requests that cost the service or someone else something (an e-mail, an account), counted
- * whether they succeed or not. */
-export type ActionScope = 'forgot' | 'resend-verification' | 'register';
+/** Requests that cost the service or someone else something (an e-mail, an account, a reviewer's
+ * time), counted whether they succeed or not; and lookups of payment request ids that do not
+ * exist, which are what guessing one looks like. */
+export type ActionScope = 'forgot' | 'resend-verification' | 'register' | 'deposit-report' | 'checkout-miss';
 
 export type ActionLimits = Record<ActionScope, { perAccount?: LimitRule; perAddress: LimitRule }>;
 
@@ -60,6 +61,9 @@ export const DEFAULT_ACTION_LIMITS: ActionLimits = {
   forgot: { perAccount: { max: 5, windowMs: HOUR }, perAddress: { max: 20, windowMs: HOUR } },
   'resend-verification': { perAccount: { max: 5, windowMs: HOUR }, perAddress: { max: 20, windowMs: HOUR } },
   register: { perAddress: { max: 20, windowMs: HOUR } },
+  // Across all the accounts one address may have made.
+  'deposit-report': { perAddress: { max: 20, windowMs: HOUR } },
+  'checkout-miss': { perAddress: { max: 20, windowMs: 15 * MINUTE } },
 };
 
 export interface Attempt {
@@ -205,14 +209,30 @@ export class AttemptLimiter {
   /** Counts one costly action by the address (and at the account, when the action names one),
    * or throws a 429 Refusal while either has used up its allowance. */
   spend(action: ActionScope, account: string | null, address: string): void {
+    const wait = this.waitFor(action, account, address);
+    if (wait > 0) tooMany(steadyNow(this.clock) + wait, steadyNow(this.clock), 'requests');
+    this.count(action, account, address);
+  }
+
+  /** Milliseconds until the address (or the account) may act again; 0 while it may. */
+  waitFor(action: ActionScope, account: string | null, address: string): number {
     const now = steadyNow(this.clock);
-    const limit = this.actions[action];
+    return Math.max(0, this.retryAt(`action:${action}`, this.actionRules(action, account, address), now) - now);
+  }
+
+  /** Counts one action without checking the allowance, for what is counted only once it happened. */
+  count(action: ActionScope, account: string | null, address: string): void {
+    const now = steadyNow(this.clock);
     const scope = `action:${action}`;
-    const rules: Array<readonly [string, LimitRule]> = [[addressKey(address), limit.perAddress]];
-    if (account !== null && limit.perAccount) rules.push([accountKey(account), limit.perAccount]);
-    const retryAt = this.retryAt(scope, rules, now);
-    if (retryAt > now) tooMany(retryAt, now, 'requests');
+    const rules = this.actionRules(action, account, address);
     this.failures.purgeScopeBefore(scope, now - Math.max(...rules.map(([, rule]) => rule.windowMs)));
     for (const [subject] of rules) this.failures.record(scope, subject, now);
+  }
+
+  private actionRules(action: ActionScope, account: string | null, address: string): Array<readonly [string, LimitRule]> {
+    const limit = this.actions[action];
+    const rules: Array<readonly [string, LimitRule]> = [[addressKey(address), limit.perAddress]];
+    if (account !== null && limit.perAccount) rules.push([accountKey(account), limit.perAccount]);
+    return rules;
   }
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { HOUR, MINUTE, SECOND } from '../src/clock.ts';
 import { INVOICE_EXPIRED } from '../src/merchant/invoices.ts';
 import { QUOTE_EXPIRED } from '../src/wallet/conversion.ts';
-import { DEMO, adminToken, fund, get, post, registerUser, startService, verifiedUser } from './helpers.ts';
+import { DEMO, adminToken, fund, get, linkToken, post, registerUser, startService, verifiedUser } from './helpers.ts';
 
 // The wall clock is set back or forward while things are running; lifetimes go by elapsed time.
 
@@ -77,4 +77,17 @@ test('an expired payment request stays expired when the wall clock is set back',
   svc.clock.stepWall(2 * HOUR);
   assert.equal(await statusOf(waiting.id), 'pending');
   assert.equal((await post(svc.app, `/api/dev/pay/${String(waiting.id)}`, {})).status, 200);
+});
+
+test('a password reset link works for one hour of elapsed time, also across a wall clock set back', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  assert.equal((await post(svc.app, '/api/auth/forgot', { email: DEMO.email })).status, 200);
+  const token = linkToken(svc, '/reset-password');
+  const open = async () => (await svc.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).statusCode;
+  svc.clock.stepWall(-HOUR);
+  svc.clock.advance(HOUR - SECOND);
+  assert.equal(await open(), 200);
+  svc.clock.advance(SECOND);
+  assert.equal(await open(), 400);
 });

@@ -165,7 +165,7 @@ export class AttemptLimiter {
   async admit(scope: AttemptScope, { account, address, known = false }: Attempter): Promise<AdmittedAttempt> {
     const subjects = [pairPrefix(account) + address, addressKey(address), ...(known ? [] : [accountKey(account)])];
     const keys = subjects.map((subject) => `${scope}\u0000${subject}`);
-    const deadline = Date.now() + ADMIT_WAIT_MS;
+    const deadline = performance.now() + ADMIT_WAIT_MS;
     for (;;) {
       try {
         const attempt = this.begin(scope, account, address, known);
@@ -188,9 +188,9 @@ export class AttemptLimiter {
         };
       } catch (error) {
         const undecided = keys.some((key) => this.running.has(key));
-        if (!(error instanceof Refusal) || error.status !== 429 || !undecided || Date.now() >= deadline) throw error;
+        if (!(error instanceof Refusal) || error.status !== 429 || !undecided || performance.now() >= deadline) throw error;
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+          const timer = setTimeout(resolve, Math.max(1, deadline - performance.now()));
           this.waiters.push(() => {
             clearTimeout(timer);
             resolve();

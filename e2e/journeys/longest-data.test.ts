@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { adminToken, atHome, button, signIn } from '../support/app.ts';
+import { adminToken, atHome, button, field, freshCode, signIn } from '../support/app.ts';
 import { screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { newcomerWithSubmission } from '../support/people.ts';
@@ -96,12 +96,25 @@ describe('every screen at the longest data', () => {
     });
   }
 
-  test('the console at 360 px shows that its tab strip scrolls', async () => {
+  test('the console at 360 px shows that its tab strip scrolls, and the fade goes once the end is in view', async () => {
     const page = await phoneAt(world.browser, 360);
     await page.goto(world.service.origin);
-    await signIn(page, seed.userEmail, seed.userPassword);
+    await signIn(page, seed.adminEmail, seed.adminPassword);
+    await field(page, 'Two-factor code').fill(await freshCode());
+    await button(page, 'Verify').click();
     await atHome(page);
+    await page.getByRole('tab', { name: 'Account', exact: true }).click();
+    await button(page, 'Admin panel').click();
+    const users = page.getByRole('tab', { name: 'Users', exact: true });
+    await users.waitFor();
+    const fade = page.getByTestId('strip-fade-end').filter({ visible: true });
+    const usersBox = await users.boundingBox();
+    assert.ok(usersBox && usersBox.x + usersBox.width > 360, 'the last tab starts off screen at 360 px');
+    await fade.waitFor();
+    await screenshot(page, 'longest-console-strip-360');
+    await users.click();
+    await fade.waitFor({ state: 'detached' });
+    await page.getByTestId('strip-fade-start').filter({ visible: true }).waitFor();
     await page.context().close();
-    void button;
   });
 });

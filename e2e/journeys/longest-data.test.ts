@@ -117,4 +117,23 @@ describe('every screen at the longest data', () => {
     await page.getByTestId('strip-fade-start').filter({ visible: true }).waitFor();
     await page.context().close();
   });
+
+  test("the web date dialog writes in the app's own face, not the browser's serif", async () => {
+    const newcomer = { name: 'Ada Newcomer', email: `dates-${randomBytes(3).toString('hex')}@quorvane.test`, password: 'date-pass-2468' };
+    assert.equal((await api('/api/auth/register', { body: newcomer })).status, 200);
+    const page = await phoneAt(world.browser, 390);
+    await page.goto(world.service.origin);
+    await signIn(page, newcomer.email, newcomer.password);
+    await atHome(page);
+    await button(page, 'Verify your identity').click();
+    await button(page, 'Date of birth').click();
+    const input = page.locator('input[type="date"]');
+    await input.waitFor();
+    const [inputFont, textFont] = await Promise.all([
+      input.evaluate((el) => getComputedStyle(el).fontFamily),
+      page.getByText('Choose', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily),
+    ]);
+    assert.equal(inputFont, textFont);
+    await page.context().close();
+  });
 });

@@ -62,24 +62,29 @@ test('market orders fill at once at the price with the spread', async (t) => {
   assert.deepEqual(orderProblems(svc), []);
 });
 
-test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own price', async (t) => {
+test('limit, stop-limit and TP/SL orders rest, trigger and fill at the market, never worse than their own price', async (t) => {
   const { svc, feed, match } = await market();
   t.after(() => svc.close());
   // Each case: the order, then price steps with what the order is after each (open / triggered / filled).
   const cases: Array<{ name: string; body: Json; start?: number; steps: Array<[number, 'open' | 'triggered' | 'filled']>; fill?: string; note?: string }> = [
-    // buys cross when the buying price (price + 0.1 %) reaches the limit
-    { name: 'limit buy', body: { side: 'buy', type: 'limit', amount: '0.01', price: '49000' }, steps: [[49100, 'open'], [48960, 'open'], [48940, 'filled']], fill: '49000' },
+    // buys cross when the buying price (price + 0.1 %, up to the cent) reaches the limit, and pay it
+    { name: 'limit buy', body: { side: 'buy', type: 'limit', amount: '0.01', price: '49000' }, steps: [[49100, 'open'], [48960, 'open'], [48940, 'filled']], fill: '48988.94' },
     // exactly at the buying price: 50000 + 0.1 % = 50050
     { name: 'limit buy at the buying price', body: { side: 'buy', type: 'limit', amount: '0.01', price: '50050' }, start: 50100, steps: [[50001, 'open'], [50000, 'filled']], fill: '50050' },
     { name: 'limit sell at the selling price', body: { side: 'sell', type: 'limit', amount: '0.01', price: '49950' }, start: 49900, steps: [[49999, 'open'], [50000, 'filled']], fill: '49950' },
-    { name: 'limit sell', body: { side: 'sell', type: 'limit', amount: '0.01', price: '51000' }, steps: [[51000, 'open'], [51060, 'filled']], fill: '51000' },
-    { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51200' }, steps: [[50900, 'open'], [51000, 'filled']], fill: '51200' },
+    // a sale gets the selling price once it is at or above the limit: 51060 - 0.1 %
+    { name: 'limit sell', body: { side: 'sell', type: 'limit', amount: '0.01', price: '51000' }, steps: [[51000, 'open'], [51060, 'filled']], fill: '51008.94' },
+    // triggered at 51000, its limit of 51200 is above the buying price 51051: it pays 51051
+    { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51200' }, steps: [[50900, 'open'], [51000, 'filled']], fill: '51051' },
     // triggered at the stop, then waits as a limit until the buying price comes down to it
-    { name: 'stop-limit buy, limit at the stop', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51000' }, steps: [[51000, 'triggered'], [50960, 'triggered'], [50940, 'filled']], fill: '51000' },
-    { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900' }, steps: [[49100, 'open'], [49000, 'filled']], fill: '48900' },
-    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999.99, 'open'], [52000, 'filled']], fill: '52000', note: 'Take-profit hit' },
-    { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[48001, 'open'], [47000, 'filled']], fill: '48000', note: 'Stop-loss hit' },
-    { name: 'stop-loss alone', body: { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '48000' }, steps: [[90000, 'open'], [48000, 'filled']], fill: '48000' },
+    { name: 'stop-limit buy, limit at the stop', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51000' }, steps: [[51000, 'triggered'], [50960, 'triggered'], [50940, 'filled']], fill: '50990.94' },
+    // the selling price at the stop, 48951, is above the limit of 48900
+    { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900' }, steps: [[49100, 'open'], [49000, 'filled']], fill: '48951' },
+    // a take-profit is a sale at its price or better: it waits until the selling price reaches it
+    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999.99, 'open'], [52000, 'open'], [52060, 'filled']], fill: '52007.94', note: 'Take-profit hit' },
+    // a stop-loss sells at the market once the price falls to it, also after a gap
+    { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[48001, 'open'], [47000, 'filled']], fill: '46953', note: 'Stop-loss hit' },
+    { name: 'stop-loss alone', body: { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '48000' }, steps: [[90000, 'open'], [48000, 'filled']], fill: '47952' },
   ];
   for (const c of cases) {
     feed.set('BTC', c.start ?? 50000);
@@ -114,17 +119,18 @@ test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own pri
   assert.deepEqual(orderProblems(svc), []);
 });
 
-test('an order that can fill when placed fills at once, at its own price', async (t) => {
+test('an order that can fill when placed fills at once, at the market price', async (t) => {
   const { svc } = await market();
   t.after(() => svc.close());
   const who = await trader(svc, { 'USDT-TRC20': '1000' });
   const answer = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '51000' });
   assert.equal(answer.body.status, 'filled');
-  assert.equal(answer.body.fill_price, '51000');
-  assert.equal(balance(svc, who, 'USDT-TRC20'), '490');
-  const tp = await order(svc, who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '49000' });
-  assert.equal(tp.body.status, 'filled');
-  assert.equal(balance(svc, who, 'USDT-TRC20'), '980');
+  // it held 510 at its limit, paid 500.5 at the buying price and got 9.5 back
+  assert.equal(answer.body.fill_price, '50050');
+  assert.equal(answer.body.total, '500.5');
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '499.5');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('orders are refused with a message saying what to change, and move nothing', async (t) => {
@@ -338,8 +344,8 @@ test('a buy with take-profit / stop-loss creates the linked sale when it fills',
   assert.equal(orderNow(svc, child!.id)?.status, 'filled');
   assert.equal(orderNow(svc, child!.id)?.note, `For buy #${market1.body.id} · take-profit hit`);
   assert.equal(orderNow(svc, limitChild[0]!.id)?.status, 'open');
-  // 2000 - 500 - 480 + 550
-  assert.equal(balance(svc, who, 'USDT-TRC20'), '1570');
+  // 2000 - 500 - 470 (the limit buy of 48000 filled at 47000) + 550
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '1580');
   assert.deepEqual(ledgerProblems(svc), []);
   assert.deepEqual(orderProblems(svc), []);
 });
@@ -477,6 +483,81 @@ test('the matching loop runs by itself on a timer and resumes resting orders aft
   feed.set('BTC', 43000);
   assert.equal(await waitFor(second.body.id as number), 'filled');
   assert.equal(balance(svc, who, 'BTC'), '0.02');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('take-profit and stop-loss prices on the wrong side of the market are refused, and nothing moves', async (t) => {
+  const { svc } = await market({ BTC: 60600, QVN: 0.954 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '20', BTC: '0.5' });
+  const rich = await trader(svc, { 'USDT-TRC20': '10000' });
+  const TP = 'The take-profit must be above the current price.';
+  const SL = 'The stop-loss must be below the current price.';
+  // BTC at 60600: a buy pays 60660.6 now, a sale gets 60539.4
+  const refused: Array<[string, Trader, Json, string]> = [
+    ['a stop-loss far above the price', who, { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '1000000' }, SL],
+    ['a stop-loss at the price', who, { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '60600' }, SL],
+    ['a take-profit far below the price', who, { side: 'sell', type: 'tpsl', amount: '0.001', tp_price: '6000' }, TP],
+    ['a take-profit at the price', who, { side: 'sell', type: 'tpsl', amount: '0.001', tp_price: '60600' }, TP],
+    ['a good take-profit with a bad stop-loss', who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '70000', sl_price: '61000' }, SL],
+    ['a market buy with a stop-loss above the price', rich, { side: 'buy', type: 'market', amount: '0.01', sl_price: '1000000' }, SL],
+    ['a market buy with a take-profit below the price', rich, { side: 'buy', type: 'market', amount: '0.001', tp_price: '6000' }, TP],
+    // relative to the entry: above the price but below what the buy pays
+    ['a market buy with a take-profit under its entry', rich, { side: 'buy', type: 'market', amount: '0.01', tp_price: '60650' }, TP],
+    // under the entry but above the price, where it would sell again at once
+    ['a market buy with a stop-loss over the price', rich, { side: 'buy', type: 'market', amount: '0.01', sl_price: '60610' }, SL],
+    ['both prices far above a small buy', who, { base: 'QVN', side: 'buy', type: 'market', amount: '10', tp_price: '100000', sl_price: '99999' }, SL],
+    ['a resting limit buy with a stop-loss over its limit', rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', sl_price: '59500' }, SL],
+    ['a resting limit buy with a take-profit under its limit', rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', tp_price: '58000' }, TP],
+  ];
+  for (const [name, whom, body, message] of refused) {
+    const answer = await order(svc, whom, body);
+    assert.equal(answer.status, 400, `${name}: ${answer.raw.body}`);
+    assert.equal(answer.body.error, message, name);
+  }
+  assert.equal((svc.db.prepare('SELECT count(*) AS n FROM trade_orders').get() as { n: number }).n, 0);
+  assert.deepEqual([balance(svc, who, 'USDT-TRC20'), balance(svc, who, 'BTC'), balance(svc, who, 'QVN')], ['20', '0.5', '0']);
+  assert.equal(balance(svc, rich, 'USDT-TRC20'), '10000');
+
+  // the same orders with sensible prices are taken
+  const tpsl = await order(svc, who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '70000', sl_price: '55000' });
+  assert.equal(tpsl.body.status, 'open');
+  const linked = await order(svc, rich, { side: 'buy', type: 'market', amount: '0.01', tp_price: '60700', sl_price: '60500' });
+  assert.equal(linked.body.status, 'filled');
+  assert.equal(orderNow(svc, linked.body.tpsl_id as number)?.status, 'open');
+  // a resting buy's exits are measured against its limit, not today's price
+  const resting = await order(svc, rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', tp_price: '59500', sl_price: '58000' });
+  assert.equal(resting.body.status, 'open');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('orders that can fill when placed get the market price, never a worse one; stops already passed trigger', async (t) => {
+  const { svc } = await market({ BTC: 60600 });
+  t.after(() => svc.close());
+  // a buy pays 60660.6, a sale gets 60539.4; 0.01 BTC each
+  const cases: Array<{ name: string; body: Json; status: string; fill?: string; usdt: string; btc: string }> = [
+    { name: 'limit buy far above the ask', body: { side: 'buy', type: 'limit', price: '70000' }, status: 'filled', fill: '60660.6', usdt: '9393.394', btc: '1.01' },
+    { name: 'limit buy at the ask', body: { side: 'buy', type: 'limit', price: '60660.6' }, status: 'filled', fill: '60660.6', usdt: '9393.394', btc: '1.01' },
+    { name: 'limit buy a cent under the ask', body: { side: 'buy', type: 'limit', price: '60660.59' }, status: 'open', usdt: '9393.3941', btc: '1' },
+    { name: 'limit sell far below the bid', body: { side: 'sell', type: 'limit', price: '50000' }, status: 'filled', fill: '60539.4', usdt: '10605.394', btc: '0.99' },
+    { name: 'limit sell a cent over the bid', body: { side: 'sell', type: 'limit', price: '60539.41' }, status: 'open', usdt: '10000', btc: '0.99' },
+    // the stop of a sale above the price has been passed already: it triggers, and its limit 600 under the bid fills at the bid
+    { name: 'stop-limit sell past its stop', body: { side: 'sell', type: 'stop_limit', stop_price: '61000', price: '59939.4' }, status: 'filled', fill: '60539.4', usdt: '10605.394', btc: '0.99' },
+    { name: 'stop-limit buy past its stop', body: { side: 'buy', type: 'stop_limit', stop_price: '60000', price: '61000' }, status: 'filled', fill: '60660.6', usdt: '9393.394', btc: '1.01' },
+    { name: 'stop-limit buy past its stop, limit under the ask', body: { side: 'buy', type: 'stop_limit', stop_price: '60000', price: '60100' }, status: 'triggered', usdt: '9399', btc: '1' },
+  ];
+  for (const c of cases) {
+    const who = await trader(svc, { 'USDT-TRC20': '10000', BTC: '1' });
+    const answer = await order(svc, who, { amount: '0.01', ...c.body });
+    assert.equal(answer.status, 200, `${c.name}: ${answer.raw.body}`);
+    const state = answer.body.status === 'open' && answer.body.triggered ? 'triggered' : answer.body.status;
+    assert.equal(state, c.status, c.name);
+    if (c.fill) assert.equal(answer.body.fill_price, c.fill, c.name);
+    assert.equal(balance(svc, who, 'USDT-TRC20'), c.usdt, c.name);
+    assert.equal(balance(svc, who, 'BTC'), c.btc, c.name);
+  }
   assert.deepEqual(ledgerProblems(svc), []);
   assert.deepEqual(orderProblems(svc), []);
 });

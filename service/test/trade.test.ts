@@ -425,21 +425,33 @@ test('favourites are added and removed per account', async (t) => {
   assert.equal((await post(svc.app, '/api/trade/favorite', { base: 'BTC', on: 'yes' }, { token: who.token })).status, 400);
 });
 
-test('trades show in the wallet history as money in and out', async (t) => {
-  const { svc } = await market();
+test('trades stay out of the wallet history; the wallet shows what open orders and withdrawals hold', async (t) => {
+  const { svc } = await market({ BTC: 50000, USDT: 1 });
   t.after(() => svc.close());
-  const who = await trader(svc, { 'USDT-TRC20': '1000' });
-  const buy = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  const who = await trader(svc, { 'USDT-TRC20': '1000', 'USDT-BEP20': '500', BTC: '0.5' });
+  await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  // 0.01 × 40500 = 405 USDT held by a resting buy, 0.1 BTC by a resting sale
+  const buy = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '40500' });
+  await order(svc, who, { side: 'sell', type: 'limit', amount: '0.1', price: '90000' });
+  assert.equal(buy.body.status, 'open');
   const history = (await get(svc.app, '/api/transactions', { token: who.token })).body as unknown as Json[];
-  const trades = history.filter((r) => String(r.id).startsWith('T'));
-  assert.deepEqual(
-    trades.map((r) => [r.type, r.symbol, r.amount, r.status]),
-    [
-      ['deposit', 'BTC', '0.01', 'completed'],
-      ['withdraw', 'USDT-TRC20', '500.5', 'completed'],
-    ],
-  );
-  assert.match(String(trades[0]?.note), new RegExp(`^Bought 0.01 BTC at 50050 USDT: market buy #${buy.body.id}`));
+  assert.deepEqual(history, []);
+
+  const assets = async () => {
+    const wallet = await get(svc.app, '/api/wallet', { token: who.token });
+    return { total: wallet.body.totalUsd, rows: Object.fromEntries((wallet.body.assets as Json[]).map((a) => [a.symbol, [a.amount, a.held]])) };
+  };
+  const now = await assets();
+  // 1000 - 500.5 (the market buy) - 405 (held) on TRC20; BEP20 untouched
+  assert.deepEqual(now.rows['USDT-TRC20'], ['94.5', '405']);
+  assert.deepEqual(now.rows['USDT-BEP20'], ['500', '0']);
+  assert.deepEqual(now.rows.BTC, ['0.41', '0.1']);
+  // everything owned counts in the total: 999.5 USDT at 1, 0.51 BTC at 50000
+  assert.equal(now.total, 999.5 + 0.51 * 50000);
+  await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
+  const after = await assets();
+  assert.deepEqual(after.rows['USDT-TRC20'], ['499.5', '0']);
+  assert.equal(after.total, now.total);
 });
 
 test('a frozen account trades no more: its resting orders wait', async (t) => {

@@ -136,13 +136,12 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
     else failures.set(kind, { count: 1, first: detail });
   };
 
-  const orderColumns = 'id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at';
-  const finishedAt = db.prepare(`SELECT ${orderColumns} FROM trade_orders WHERE finished_at = ? ORDER BY id`);
+  const finishedAt = db.prepare('SELECT id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at FROM trade_orders WHERE finished_at = ? ORDER BY id');
   const movesOf = db.prepare('SELECT symbol, delta, reason FROM ledger WHERE ref = ? ORDER BY id');
   const ledgerCount = db.prepare('SELECT count(*) AS n FROM ledger');
   const orderCount = db.prepare('SELECT count(*) AS n FROM trade_orders');
-  const openOf = db.prepare(`SELECT ${orderColumns} FROM trade_orders WHERE user_id = ? AND status = 'open'`);
-  const filledOf = db.prepare(`SELECT ${orderColumns} FROM trade_orders WHERE user_id = ? AND status = 'filled'`);
+  const openOf = db.prepare("SELECT id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at FROM trade_orders WHERE user_id = ? AND status = 'open'");
+  const filledOf = db.prepare("SELECT id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at FROM trade_orders WHERE user_id = ? AND status = 'filled'");
   const ledgerSums = db.prepare('SELECT symbol, delta FROM ledger WHERE user_id = ?');
   const count = (statement: typeof ledgerCount) => (statement.get() as { n: number }).n;
   const sumMoves = (moves: Array<{ delta: string }>) => moves.reduce((s, m) => s.plus(m.delta), new Money(0));

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Money } from '../src/wallet/amounts.ts';
 import { buildServer } from '../src/server.ts';
-import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, startService, type TestService } from './helpers.ts';
+import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 type OrderJson = Json & { id: number; status: string; amount: string; total: string | null; fill_price: string | null };
@@ -221,9 +221,11 @@ test('resting orders hold their funds; a cancel returns exactly them, once, and 
   const cancelled = await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
   assert.equal(cancelled.status, 200);
   assert.equal(cancelled.body.status, 'cancelled');
+  // cancelling it again answers as the first cancel did and gives nothing back twice
   const again = await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
-  assert.equal(again.status, 409);
-  assert.equal(again.body.error, 'This order has already been filled or cancelled.');
+  assert.equal(again.status, 200);
+  assert.equal(again.body.status, 'cancelled');
+  assert.equal((await account(svc, who)).usdt, '1000');
   assert.equal((await post(svc.app, `/api/trade/cancel/${sell.body.id}`, {}, { token: who.token })).status, 200);
   acct = await account(svc, who);
   assert.equal(acct.usdt, '1000');
@@ -572,4 +574,32 @@ test('orders that can fill when placed get the market price, never a worse one; 
   }
   assert.deepEqual(ledgerProblems(svc), []);
   assert.deepEqual(orderProblems(svc), []);
+});
+
+test('marking alerts seen marks only those this sign-in was already sent', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc);
+  const phone = who.token;
+  const tablet = await signIn(svc.app, who.email, 'correct horse battery');
+  const create = async (price: string) => (await post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'above', price }, { token: phone })).body.id as number;
+  const early = await create('51000');
+  const late = await create('53000');
+  const seenOf = async (token: string) => Object.fromEntries(((await get(svc.app, '/api/trade/account', { token })).body.alerts as Json[]).map((a) => [a.id, [a.status, a.seen]]));
+
+  feed.set('BTC', 52000);
+  match();
+  assert.deepEqual((await seenOf(phone))[early], ['triggered', false]);
+  // fires between the phone's account reply and its "seen"
+  feed.set('BTC', 54000);
+  match();
+  assert.equal((await post(svc.app, '/api/trade/alerts/seen', {}, { token: phone })).status, 200);
+  assert.deepEqual(svc.store.alerts.forUser(who.id, 10).filter((a) => a.seen).map((a) => a.id), [early]);
+  // the tablet never got a reply: its "seen" marks nothing
+  assert.equal((await post(svc.app, '/api/trade/alerts/seen', {}, { token: tablet })).status, 200);
+  assert.deepEqual((await seenOf(tablet))[late], ['triggered', false]);
+  // the next reply tells the phone about the late one, and then it can be marked
+  assert.deepEqual((await seenOf(phone))[late], ['triggered', false]);
+  await post(svc.app, '/api/trade/alerts/seen', {}, { token: phone });
+  assert.deepEqual((await seenOf(phone))[late], ['triggered', true]);
 });

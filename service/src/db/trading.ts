@@ -63,6 +63,17 @@ CREATE TABLE trade_favorites (
 );
 `;
 
+/** Which fired alerts each sign-in has been told about in an account reply: marking alerts seen
+ * marks only these, so one that fires after the reply is still announced. */
+export const alertNoticesSchema = `
+CREATE TABLE trade_alert_notices (
+  session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+  alert_id   INTEGER NOT NULL REFERENCES trade_alerts (id) ON DELETE CASCADE,
+  PRIMARY KEY (session_id, alert_id)
+);
+CREATE INDEX trade_alert_notices_by_alert ON trade_alert_notices (alert_id);
+`;
+
 export type OrderSide = 'buy' | 'sell';
 export type OrderType = 'market' | 'limit' | 'stop_limit' | 'tpsl';
 export type OrderStatus = 'open' | 'filled' | 'cancelled';
@@ -341,7 +352,9 @@ export class TradeAlerts {
   private readonly selectActiveBases;
   private readonly selectReachedAlerts;
   private readonly updateTriggered;
+  private readonly insertNotice;
   private readonly updateSeen;
+  private readonly deleteNotices;
   private readonly deleteOne;
 
   constructor(db: Db) {
@@ -367,9 +380,14 @@ export class TradeAlerts {
     this.updateTriggered = db.prepare<[number, number]>(
       "UPDATE trade_alerts SET status = 'triggered', triggered_at = ? WHERE id = ? AND status = 'active'",
     );
-    this.updateSeen = db.prepare<[number]>(
-      "UPDATE trade_alerts SET seen = 1 WHERE user_id = ? AND status = 'triggered' AND seen = 0",
+    this.insertNotice = db.prepare<[number, number]>(
+      'INSERT INTO trade_alert_notices (session_id, alert_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
+    this.updateSeen = db.prepare<[number, number]>(
+      `UPDATE trade_alerts SET seen = 1 WHERE user_id = ? AND status = 'triggered' AND seen = 0
+       AND id IN (SELECT alert_id FROM trade_alert_notices WHERE session_id = ?)`,
+    );
+    this.deleteNotices = db.prepare<[number]>('DELETE FROM trade_alert_notices WHERE session_id = ?');
     this.deleteOne = db.prepare<[number, number]>('DELETE FROM trade_alerts WHERE id = ? AND user_id = ?');
   }
 
@@ -402,8 +420,15 @@ export class TradeAlerts {
     return this.updateTriggered.run(now, id).changes === 1;
   }
 
-  markSeen(userId: number): void {
-    this.updateSeen.run(userId);
+  /** Notes that the sign-in `sessionId` has been sent these fired, unseen alerts. */
+  noteShown(sessionId: number, alertIds: readonly number[]): void {
+    for (const id of alertIds) this.insertNotice.run(sessionId, id);
+  }
+
+  /** Marks seen the fired alerts this sign-in has been sent, and only those. */
+  markSeen(userId: number, sessionId: number): void {
+    this.updateSeen.run(userId, sessionId);
+    this.deleteNotices.run(sessionId);
   }
 
   /** False when the user has no such alert. */

@@ -284,6 +284,9 @@ export class TradingEngine {
     return store.db.transaction((): Order => {
       const order = store.orders.byId(id);
       if (!order || order.userId !== user.id) refuse(404, ORDER_NOT_FOUND);
+      // A second cancel of the same order (a double tap, two devices) gets what the first did;
+      // nothing is given back twice.
+      if (order.status === 'cancelled') return order;
       if (order.status !== 'open' || !store.orders.markCancelled(order.id, now)) refuse(409, ORDER_FINISHED);
       const ref = orderRef(order.id);
       for (const entry of store.ledger.entriesFor(ref)) {

@@ -603,3 +603,37 @@ test('marking alerts seen marks only those this sign-in was already sent', async
   await post(svc.app, '/api/trade/alerts/seen', {}, { token: phone });
   assert.deepEqual((await seenOf(phone))[late], ['triggered', true]);
 });
+
+test('the matching pass reads only the orders the price may reach, of every kind, and a trigger moves a stop-limit to its limit', async (t) => {
+  const { svc } = await market({ BTC: 50000 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '100000', BTC: '10' });
+  const place = async (body: Json) => (await order(svc, who, { amount: '0.01', ...body })).body.id as number;
+  const ids = {
+    buyLow: await place({ side: 'buy', type: 'limit', price: '40000' }),
+    buyNear: await place({ side: 'buy', type: 'limit', price: '49990' }),
+    sellHigh: await place({ side: 'sell', type: 'limit', price: '60000' }),
+    sellNear: await place({ side: 'sell', type: 'limit', price: '50010' }),
+    stopBuy: await place({ side: 'buy', type: 'stop_limit', stop_price: '50500', price: '50600' }),
+    stopSell: await place({ side: 'sell', type: 'stop_limit', stop_price: '49500', price: '49400' }),
+    tpsl: await place({ side: 'sell', type: 'tpsl', tp_price: '55000', sl_price: '45000' }),
+  };
+  const read = (mid: number) => svc.store.orders.reachable('BTC', mid).map((o) => o.id);
+  const cases: Array<[number, number[]]> = [
+    [50000, []],
+    [49990, [ids.buyNear]],
+    [50010, [ids.sellNear]],
+    [50500, [ids.sellNear, ids.stopBuy]],
+    [49500, [ids.buyNear, ids.stopSell]],
+    [61000, [ids.sellHigh, ids.sellNear, ids.stopBuy, ids.tpsl]],
+    [39000, [ids.buyLow, ids.buyNear, ids.stopSell, ids.tpsl]],
+  ];
+  for (const [mid, expected] of cases) assert.deepEqual(read(mid), expected.sort((a, b) => a - b), `at ${mid}`);
+  assert.deepEqual(svc.store.orders.reachable('ETH', 1), []);
+
+  // once triggered, the stop sale is a limit sale at 49400: reached when the price is at or above it
+  svc.store.db.transaction(() => svc.store.orders.markTriggered(ids.stopSell))();
+  assert.ok(!read(49390).includes(ids.stopSell));
+  assert.ok(read(49450).includes(ids.stopSell));
+  assert.ok(read(50000).includes(ids.stopSell));
+});

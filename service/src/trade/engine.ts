@@ -9,7 +9,7 @@ import type { TradeSettings } from '../settings.ts';
 import type { PriceSource } from '../sim/prices.ts';
 import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
 import { tickerOf, type Coin } from '../wallet/coins.ts';
-import { marketCoin, pairOf, priceNow, quoteOf, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER, type Quote } from './markets.ts';
+import { marketCoin, pairOf, priceNow, quoteOf, TRADABLE, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER, type Quote } from './markets.ts';
 import { afterBuy, afterSell, emptyPosition } from './positions.ts';
 import { checkExits, type OrderTerms } from './requests.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
@@ -300,11 +300,11 @@ export class TradingEngine {
   /** One pass over every resting order and active alert at the price of `now`. */
   match(now: number = this.deps.clock.now()): void {
     const { store, prices } = this.deps;
-    for (const base of store.orders.restingBases()) {
+    // every market, not a scan for the ones with orders: each is two short index lookups
+    for (const { symbol: base } of TRADABLE) {
       const quote = this.quoteAt(base, now);
       if (!quote) continue;
-      const { mid, ask, bid } = quote;
-      for (const order of store.orders.reachable(base, ask.toNumber(), bid.toNumber(), mid.toNumber())) {
+      for (const order of store.orders.reachable(base, quote.mid.toNumber())) {
         if (!this.reaches(order, quote)) continue;
         try {
           store.db.transaction(() => {

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { createStore } from '../src/db/store.ts';
 import { buildServer } from '../src/server.ts';
@@ -134,6 +134,16 @@ async function run(resting: number): Promise<string[]> {
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/trade/account`;
 
   // The load comes from a process of its own, so the figures are the service's and not the client's.
+  // Meanwhile: how long the service's event loop is held up, and the slowest matching pass.
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  const match = engine.match.bind(engine);
+  let slowestPass = 0;
+  engine.match = (at?: number) => {
+    const t = performance.now();
+    match(at);
+    slowestPass = Math.max(slowestPass, performance.now() - t);
+  };
+  lag.enable();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const report = await new Promise<string>((resolve, reject) => {
@@ -146,7 +156,13 @@ async function run(resting: number): Promise<string[]> {
   });
   const cpu = process.cpuUsage(cpu0);
   const wall = performance.now() - t0;
+  lag.disable();
+  engine.match = match;
   lines.push(`GET /api/trade/account at ${rate}/s for ${seconds} s, matching every 250 ms: ${report}; service CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)} %`);
+  lines.push(
+    `  meanwhile: slowest matching pass ${ms(slowestPass)}, event loop delay p99 ${ms(lag.percentile(99) / 1e6)}, max ${ms(lag.max / 1e6)}; ` +
+      `heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB, RSS ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`,
+  );
   await app.close();
   db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

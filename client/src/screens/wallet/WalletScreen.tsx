@@ -214,7 +214,7 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
           {`${usd(num(asset.price))}  ${pct(change)}`}
         </Text>
         {held > 0 ? (
-          <Text style={styles.held} numberOfLines={1}>
+          <Text style={styles.held}>
             {`In orders and withdrawals: ${hidden ? '••••' : `${amt(asset.held)} ${ticker(symbol)}`}`}
           </Text>
         ) : null}

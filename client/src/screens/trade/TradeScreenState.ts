@@ -90,6 +90,8 @@ export class TradeScreenState {
   submitting = false;
   /** Keeps one key while the same order is sent again after an unanswered try. */
   readonly orderKey = new RequestKey('order');
+  /** Orders whose cancel request is on its way: a second tap or swipe sends nothing. */
+  readonly cancelling = new Set<string>();
   withTpSl = false;
   loadingOlder = false;
   noOlder = false;

@@ -26,6 +26,11 @@ class Touch {
     await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
   }
 
+  async tap(at: Point): Promise<void> {
+    await this.send('touchStart', [at]);
+    await this.send('touchEnd', []);
+  }
+
   async drag(from: Point, dx: number, steps = 24): Promise<void> {
     await this.send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) await this.send('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y }]);
@@ -127,6 +132,34 @@ describe('orders on the trade tab', () => {
     await screenshot(page, 'trade-card-positions');
     assert.equal(cents(before - (await walletUsdt(token))), 2500);
     assert.equal(cents(await usdtOf(token)), cents(before - 25));
+    await page.context().close();
+  });
+
+  test('taps, a wiggle and a half slide place no order; assistive activation does', async () => {
+    const page = await openTrade();
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/trade/order') posted.push(r.url());
+    });
+    await field(page, 'Total (USDT)').fill('25');
+    const track = await box(page.getByTestId('slide-to-confirm'));
+    const knob = { x: track.x + 28, y: track.y + track.height / 2 };
+    const touch = await Touch.on(page);
+    await touch.tap(knob);
+    await touch.tap({ x: track.x + track.width / 2, y: knob.y });
+    await touch.drag(knob, 5, 3);
+    await touch.drag(knob, track.width / 2);
+    await touch.tap(knob);
+    await page.mouse.click(track.x + track.width - 20, knob.y);
+    await page.waitForTimeout(1500);
+    assert.deepEqual(posted, [], 'no order was sent');
+    assert.equal(await page.getByText(/^✓ Bought/).count(), 0);
+    assert.equal(await field(page, 'Total (USDT)').inputValue(), '25');
+
+    // A screen reader activates the control with a click that carries no count.
+    await page.getByTestId('slide-to-confirm').dispatchEvent('click');
+    await page.getByText(/^✓ Bought BTC at [\d,]+\.\d{2}$/).waitFor();
+    assert.equal(posted.length, 1);
     await page.context().close();
   });
 

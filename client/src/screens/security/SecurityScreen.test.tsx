@@ -112,7 +112,7 @@ test('resend confirms, or shows the service message', async () => {
 });
 
 describe('change password', () => {
-  test('sends both passwords trimmed and keeps this phone signed in with the new token', async () => {
+  test('sends both passwords exactly as typed, blanks at either end included, and keeps this phone signed in with the new token', async () => {
     service.on('POST', endpoints.password, { json: { token: 'NEW' } });
     await renderSecurity();
     await press('Change password');
@@ -121,7 +121,7 @@ describe('change password', () => {
     expect(screen.getByLabelText('Current password')).toHaveProp('secureTextEntry', true);
     await press('Save');
     expect(await screen.findByText('Password changed. Other devices were signed out.')).toBeOnTheScreen();
-    expect(service.last('POST', endpoints.password)?.json).toEqual({ current: 'old pass', next: 'new password' });
+    expect(service.last('POST', endpoints.password)?.json).toEqual({ current: ' old pass ', next: '  new password  ' });
     expect(await storage.getItem('token')).toBe('NEW');
     expect(api.headers.authorization).toBe('Bearer NEW');
   });
@@ -164,16 +164,16 @@ describe('two-factor', () => {
     expect(mockOpen).not.toHaveBeenCalled();
   });
 
-  test('turning off sends the password and the code, then reloads; a refusal does not reload', async () => {
+  test('turning off sends the password as typed and the code trimmed, then reloads; a refusal does not reload', async () => {
     service.on('POST', endpoints.twoFactorDisable, { status: 400, json: { error: 'The password is wrong.' } });
     await renderSecurity({ ...ME, totp_enabled: true });
     await press('Turn off');
     expect(screen.getByLabelText('Current 2FA code')).toHaveProp('keyboardType', 'number-pad');
-    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw ');
+    await fireEvent.changeText(screen.getByLabelText('Password'), ' pw ');
     await fireEvent.changeText(screen.getByLabelText('Current 2FA code'), ' 123456');
     await confirm('Turn off');
     expect(await screen.findByText('The password is wrong.')).toBeOnTheScreen();
-    expect(service.last('POST', endpoints.twoFactorDisable)?.json).toEqual({ password: 'pw', code: '123456' });
+    expect(service.last('POST', endpoints.twoFactorDisable)?.json).toEqual({ password: ' pw ', code: '123456' });
     expect(meLoads()).toBe(1);
 
     service.on('POST', endpoints.twoFactorDisable, { json: { totp_enabled: false } }).on('GET', endpoints.me, { json: ME });

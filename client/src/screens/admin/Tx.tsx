@@ -18,6 +18,7 @@ import { surfaces } from '../../ui/surfaces';
 import { breakAnywhere, wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { useAsk } from './ask';
 
 /** A payout hash shorter than this is no hash. */
@@ -28,6 +29,9 @@ export function Tx({ kind }: { kind: AdminTransactionKind }) {
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
   const [ask, askElement] = useAsk();
+  const once = useOneAtATime();
+  // One decision per transaction at a time: a double tap asks and sends once.
+  const decide = (tx: JsonObject, action: 'approve' | 'reject') => once(`tx ${text(tx.id)}`, act)(tx, action);
 
   const load = async (): Promise<JsonValue[]> => expectArray(await Api.I.get(endpoints.adminTransactionsPending(kind)), 'pending transactions');
 
@@ -75,7 +79,7 @@ export function Tx({ kind }: { kind: AdminTransactionKind }) {
             {list.length === 0 ? (
               <Text style={styles.empty}>{`No pending ${deposit ? 'deposits' : 'withdrawals'}.`}</Text>
             ) : (
-              list.filter(isObject).map((tx, index) => <TxCard key={`${text(tx.id)}#${index}`} tx={tx} deposit={deposit} isShown={isShown} act={act} />)
+              list.filter(isObject).map((tx, index) => <TxCard key={`${text(tx.id)}#${index}`} tx={tx} deposit={deposit} isShown={isShown} act={decide} />)
             )}
           </ScrollView>
         )}
@@ -89,7 +93,7 @@ type CardProps = {
   tx: JsonObject;
   deposit: boolean;
   isShown: () => boolean;
-  act: (tx: JsonObject, action: 'approve' | 'reject') => Promise<void>;
+  act: (tx: JsonObject, action: 'approve' | 'reject') => void;
 };
 
 function TxCard({ tx, deposit, isShown, act }: CardProps) {
@@ -109,13 +113,13 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
         <Text style={[styles.mono, breakAnywhere]}>{`${prefix}: ${target}`}</Text>
       </Pressable>
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Reject" onPress={() => void act(tx, 'reject')} style={[styles.button, styles.reject]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reject" onPress={() => act(tx, 'reject')} style={[styles.button, styles.reject]}>
           <Text style={[styles.buttonText, { color: palette.down }]}>Reject</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={deposit ? 'Credit' : 'Mark sent'}
-          onPress={() => void act(tx, 'approve')}
+          onPress={() => act(tx, 'approve')}
           style={[styles.button, styles.approve]}
         >
           <Text style={[styles.buttonText, { color: '#FFFFFF' }]}>{deposit ? 'Credit' : 'Mark sent'}</Text>

@@ -19,6 +19,7 @@ import { surfaces } from '../../ui/surfaces';
 import { wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 
 const isActive = (user: JsonObject) => text(user.status) === 'active';
 
@@ -28,6 +29,7 @@ export function Users() {
   const [typed, setTyped] = useState('');
   // Read by the load when it runs, so a search reloads with the text just submitted.
   const query = useRef('');
+  const once = useOneAtATime();
   const [confirming, setConfirming] = useState<{ user: JsonObject; resolve: (ok: boolean) => void } | null>(null);
 
   const load = async (): Promise<JsonValue[]> => expectArray(await Api.I.get(endpoints.adminUsers(query.current)), 'users');
@@ -85,7 +87,7 @@ export function Users() {
                 </View>
               )}
               {list.filter(isObject).map((user, index) => (
-                <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => void toggle(user)} />
+                <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => once(`user ${text(user.id)}`, toggle)(user)} />
               ))}
             </ScrollView>
           )}

@@ -22,6 +22,7 @@ import { surfaces } from '../../ui/surfaces';
 import { toast } from '../../ui/toast';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { routes } from '../routes';
 import { coinsOf, requestLabel, termsLine } from './merchantRules';
 
@@ -38,6 +39,7 @@ export function MerchantScreen() {
   const push = useOpen();
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
+  const once = useOneAtATime();
 
   const reload = () => {
     if (isShown()) void loader.current?.reload();
@@ -62,6 +64,10 @@ export function MerchantScreen() {
     if (created && isShown()) await openRequest(created);
   }
 
+  // One screen at a time: a double tap on the button or a card opens it once.
+  const createOnce = once('open', create);
+  const openOnce = once('open', openRequest);
+
   const builder = ({ overview, requests }: MerchantData, reloadNow: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const stats = overview.stats;
     return (
@@ -80,7 +86,7 @@ export function MerchantScreen() {
           <Stat label="Pending" value={text(at(stats, 'pending'))} />
         </View>
 
-        <MainButton label="New payment request" icon={Plus} onPress={() => void create(overview)} />
+        <MainButton label="New payment request" icon={Plus} onPress={() => createOnce(overview)} />
         {!flag(overview.verified) && <Text style={styles.warning}>Identity verification is required to accept payments.</Text>}
 
         <Section
@@ -96,7 +102,7 @@ export function MerchantScreen() {
         ) : (
           <View style={styles.list}>
             {requests.map((request, index) => (
-              <RequestCard key={`${text(at(request, 'id'))}#${index}`} request={request} onPress={() => void openRequest(expectObject(request, 'payment request'))} />
+              <RequestCard key={`${text(at(request, 'id'))}#${index}`} request={request} onPress={() => openOnce(expectObject(request, 'payment request'))} />
             ))}
           </View>
         )}

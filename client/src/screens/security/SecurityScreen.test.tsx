@@ -156,6 +156,32 @@ describe('two-factor', () => {
     else expect(screen.queryByText('Two-factor authentication is on')).not.toBeOnTheScreen();
   });
 
+  test('double taps: Set up twice sends one setup and opens one view; the other actions run once at a time too', async () => {
+    service.on('POST', endpoints.twoFactorSetup, { json: SETUP, delayMs: 30 });
+    let closeSetup: (r: unknown) => void = () => undefined;
+    mockOpen.mockImplementation(() => new Promise((resolve) => (closeSetup = resolve)));
+    await renderSecurity();
+    await press('Set up');
+    await press('Set up');
+    await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(1));
+    await press('Set up');
+    expect(service.calls('POST', endpoints.twoFactorSetup)).toHaveLength(1);
+    closeSetup(undefined);
+    await waitFor(() => expect(meLoads()).toBe(2));
+    // Once the view has closed, Set up works again.
+    await press('Set up');
+    await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(2));
+    closeSetup(undefined);
+
+    service.on('POST', endpoints.password, { json: { token: 'NEW' }, delayMs: 30 });
+    await press('Change password');
+    await press('Save');
+    await press('Change password');
+    expect(screen.queryByLabelText('Current password')).not.toBeOnTheScreen();
+    expect(await screen.findByText('Password changed. Other devices were signed out.')).toBeOnTheScreen();
+    expect(service.calls('POST', endpoints.password)).toHaveLength(1);
+  });
+
   test('a refused setup opens nothing', async () => {
     service.on('POST', endpoints.twoFactorSetup, { status: 409, json: { error: 'Two-factor authentication is already on.' } });
     await renderSecurity();

@@ -20,6 +20,7 @@ import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 import { useAskText } from './askText';
@@ -42,6 +43,7 @@ export function SecurityScreen() {
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
   const [askText, askElement] = useAskText();
+  const once = useOneAtATime();
   const [confirmingSignOut, setConfirmingSignOut] = useState<((yes: boolean) => void) | null>(null);
 
   const reload = () => loader.current?.reload() ?? Promise.resolve();
@@ -137,7 +139,7 @@ export function SecurityScreen() {
             iconColour={confirmed ? palette.up : palette.warn}
             title={text(me.email)}
             subtitle={confirmed ? 'Email confirmed' : 'Not confirmed — needed to withdraw'}
-            trailing={confirmed ? null : <TextAction label="Resend" colour={palette.gold} onPress={() => void resend()} />}
+            trailing={confirmed ? null : <TextAction label="Resend" colour={palette.gold} onPress={once('resend', resend)} />}
           />
         </View>
 
@@ -152,9 +154,9 @@ export function SecurityScreen() {
             }
             trailing={
               twoFactor ? (
-                <TextAction label="Turn off" colour={palette.down} onPress={() => void disable2fa()} />
+                <TextAction label="Turn off" colour={palette.down} onPress={once('disable2fa', disable2fa)} />
               ) : (
-                <Pressable accessibilityRole="button" accessibilityLabel="Set up" onPress={() => void setup2fa()} style={styles.setUp}>
+                <Pressable accessibilityRole="button" accessibilityLabel="Set up" onPress={once('setup2fa', setup2fa)} style={styles.setUp}>
                   <Text style={styles.setUpText}>Set up</Text>
                 </Pressable>
               )
@@ -164,7 +166,7 @@ export function SecurityScreen() {
 
         <Section title="Password" />
         <View style={styles.card}>
-          <Row icon={Lock} iconColour={palette.text} title="Change password" onPress={() => void changePassword()} trailing={<ChevronRight size={20} color={palette.grey} />} />
+          <Row icon={Lock} iconColour={palette.text} title="Change password" onPress={once('changePassword', changePassword)} trailing={<ChevronRight size={20} color={palette.grey} />} />
         </View>
 
         <Section title="Recent sign-ins" />
@@ -176,7 +178,7 @@ export function SecurityScreen() {
           )}
         </View>
 
-        <DangerOutlinedButton label="Sign out of all devices" icon={MonitorSmartphone} onPress={() => void signOutAll()} style={styles.signOut} />
+        <DangerOutlinedButton label="Sign out of all devices" icon={MonitorSmartphone} onPress={once('signOutAll', signOutAll)} style={styles.signOut} />
       </ScrollView>
     );
   };

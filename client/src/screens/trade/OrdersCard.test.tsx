@@ -121,6 +121,24 @@ describe('orders', () => {
     expect(screen.getByText('No open orders')).toBeTruthy();
   });
 
+  test('a double tap on Cancel sends one cancel; a second order can be cancelled meanwhile', async () => {
+    const s = makeState(accountReply({ open: [order(7), order(8)] }));
+    let answer: (reply: FakeReply) => void = () => undefined;
+    service
+      .on('POST', endpoints.cancelOrder(7), () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+      .on('POST', endpoints.cancelOrder(8), { json: { ok: true } })
+      .on('GET', endpoints.tradeAccount, { json: accountReply({ open: [] }) });
+    await show(s);
+    const [first, second] = screen.getAllByRole('button', { name: 'Cancel' });
+    await fireEvent.press(first!);
+    await fireEvent.press(first!);
+    await fireEvent.press(second!);
+    expect(service.calls('POST', endpoints.cancelOrder(7))).toHaveLength(1);
+    expect(service.calls('POST', endpoints.cancelOrder(8))).toHaveLength(1);
+    await act(async () => answer({ json: { ok: true } }));
+    expect(service.calls('POST', endpoints.cancelOrder(7))).toHaveLength(1);
+  });
+
   test('a swipe whose cancel fails: the error shows and the row comes back', async () => {
     const s = makeState(accountReply({ open: [order(7), order(8)] }));
     let answer: (r: FakeReply) => void = () => undefined;

@@ -70,23 +70,27 @@ export async function submit(s: TradeScreenState): Promise<void> {
 
 /** Cancels an open order, then reloads the account whatever the answer. */
 export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
-  try {
-    await s.api.post(endpoints.cancelOrder(id), {});
-    if (s.shown) toast('Order cancelled, funds returned');
-  } catch (error) {
-    if (s.shown) toast(errorText(error), true);
-  }
-  if (s.shown) await s.loadAccount();
+  await s.once.run(`cancel ${id}`, async () => {
+    try {
+      await s.api.post(endpoints.cancelOrder(id), {});
+      if (s.shown) toast('Order cancelled, funds returned');
+    } catch (error) {
+      if (s.shown) toast(errorText(error), true);
+    }
+    if (s.shown) await s.loadAccount();
+  });
 }
 
 /** Deletes an alert; its answer is not shown, the reload tells whether it is gone. */
 export async function deleteAlert(s: TradeScreenState, id: Id): Promise<void> {
-  try {
-    await s.api.post(endpoints.deleteAlert(id), {});
-  } catch {
-    // The reload below shows whether the alert still exists.
-  }
-  if (s.shown) await s.loadAccount();
+  await s.once.run(`delete alert ${id}`, async () => {
+    try {
+      await s.api.post(endpoints.deleteAlert(id), {});
+    } catch {
+      // The reload below shows whether the alert still exists.
+    }
+    if (s.shown) await s.loadAccount();
+  });
 }
 
 /** Sets an alert; true when the service took it. A refusal is shown. */

@@ -7,6 +7,7 @@ import { atHome, button, field, freshCode, signIn, userToken } from '../support/
 import { phone, screenshot } from '../support/browser.ts';
 import { journeyOrigin, seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
+import { Touch } from '../support/touch.ts';
 import { journeyWorld } from '../support/world.ts';
 
 const world = journeyWorld();
@@ -97,6 +98,35 @@ describe('administration console', () => {
     await button(page, 'Admin panel').click();
     await page.getByText('Assets held for users').waitFor();
     await screenshot(page, 'admin-dashboard');
+
+    // The pages swipe by touch, over the lists as well as beside them.
+    const touch = await Touch.on(page);
+    const shownTab = (name: string) => page.getByRole('tab', { name, exact: true, selected: true }).waitFor();
+    for (const [from, dx, then] of [
+      [{ x: 330, y: 420 }, -240, 'KYC'],
+      [{ x: 330, y: 300 }, -240, 'Deposits'],
+      [{ x: 330, y: 300 }, -240, 'Withdrawals'],
+      [{ x: 330, y: 300 }, -240, 'Users'],
+      [{ x: 330, y: 500 }, -240, 'Users'],
+      [{ x: 60, y: 500 }, 240, 'Withdrawals'],
+      [{ x: 60, y: 300 }, 240, 'Deposits'],
+    ] as const) {
+      await touch.drag(from, dx, 16);
+      await shownTab(then);
+    }
+    // Mid-swipe, the finger still down, the page coming in is drawn beside the one going.
+    await tab(page, 'Dashboard').click();
+    await page.getByText('Assets held for users').waitFor();
+    await touch.hold({ x: 330, y: 420 }, -150, 10);
+    const coming = page.getByText(/^No submissions waiting|^Nia Newcomer/).first();
+    await coming.waitFor();
+    const comingBox = await coming.boundingBox();
+    assert.ok(comingBox && comingBox.x < 390, `the KYC page is in view (${JSON.stringify(comingBox)})`);
+    assert.ok(await page.getByText('Assets held for users').isVisible());
+    await screenshot(page, 'admin-mid-swipe');
+    await touch.lift();
+    await page.waitForTimeout(600);
+    await tab(page, 'Dashboard').click();
 
     // Identity review: the photos come with the admin's token; the PDF shows the placeholder.
     await tab(page, 'KYC').click();

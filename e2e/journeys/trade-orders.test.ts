@@ -2,41 +2,16 @@
 // by sliding, a limit sell that rests on the chart and is cancelled, and a price alert that fires.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { adminToken, atHome, button, field, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
+import { Touch } from '../support/touch.ts';
 import { journeyWorld } from '../support/world.ts';
 
 const world = journeyWorld();
-
-type Point = { x: number; y: number };
-
-/** Touches sent the way a phone sends them, in page coordinates. */
-class Touch {
-  private constructor(private readonly cdp: CDPSession) {}
-
-  static async on(page: Page): Promise<Touch> {
-    return new Touch(await page.context().newCDPSession(page));
-  }
-
-  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
-    await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-  }
-
-  async tap(at: Point): Promise<void> {
-    await this.send('touchStart', [at]);
-    await this.send('touchEnd', []);
-  }
-
-  async drag(from: Point, dx: number, steps = 24): Promise<void> {
-    await this.send('touchStart', [from]);
-    for (let i = 1; i <= steps; i++) await this.send('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y }]);
-    await this.send('touchEnd', []);
-  }
-}
 
 async function box(locator: Locator) {
   await locator.scrollIntoViewIfNeeded();

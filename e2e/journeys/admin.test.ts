@@ -128,13 +128,27 @@ describe('administration console', () => {
     await page.waitForTimeout(600);
     await tab(page, 'Dashboard').click();
 
-    // Identity review: the photos come with the admin's token; the PDF shows the placeholder.
+    // Identity review: the photos come with the admin's token; the PDF opens in the browser's viewer.
     await tab(page, 'KYC').click();
     await button(page, name).waitFor();
     await screenshot(page, 'admin-kyc');
     await button(page, name).click();
     await page.getByText('Review identity').waitFor();
-    await page.getByText('Cannot preview (PDF?) — open on web admin').waitFor();
+    await page.getByText('Not a photo (PDF?) — tap to view').waitFor();
+    await button(page, 'Document back').click();
+    const frame = page.getByTestId('pdf-frame');
+    await frame.waitFor();
+    const shown = await frame.evaluate(async (el) => {
+      const src = (el as HTMLIFrameElement).src;
+      const blob = await (await fetch(src)).blob();
+      return { src, type: blob.type, head: (await blob.text()).slice(0, 8) };
+    });
+    assert.match(shown.src, /^blob:/);
+    assert.deepEqual([shown.type, shown.head], ['application/pdf', '%PDF-1.4']);
+    await screenshot(page, 'admin-kyc-pdf');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    // Leaving the viewer releases the document's address.
+    await page.waitForFunction((src) => fetch(src).then(() => false, () => true), shown.src);
     await page.waitForFunction(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:') && i.naturalWidth > 0).length >= 2);
     await screenshot(page, 'admin-kyc-review');
     await button(page, 'Selfie').click();

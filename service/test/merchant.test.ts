@@ -310,3 +310,21 @@ test('the checkout page shows what to pay with a QR code, escapes what the merch
     assert.doesNotMatch(answer.body, /<script/, path);
   }
 });
+
+test('the request list pages with offset and limit and tells the whole count', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await verifiedUser(svc);
+  for (let i = 1; i <= 3; i++) assert.equal((await create(svc, token, { amount: String(10 * i) })).status, 200);
+  const whole = await get(svc.app, '/api/merchant/invoices', { token });
+  assert.equal(whole.raw.headers['x-total-count'], '3');
+  const ids = (whole.body as unknown as Invoice[]).map((r) => r.id);
+  const first = await get(svc.app, '/api/merchant/invoices?limit=2', { token });
+  const rest = await get(svc.app, '/api/merchant/invoices?limit=2&offset=2', { token });
+  assert.deepEqual([first.raw.headers['x-total-count'], rest.raw.headers['x-total-count']], ['3', '3']);
+  assert.deepEqual([...(first.body as unknown as Invoice[]), ...(rest.body as unknown as Invoice[])].map((r) => r.id), ids);
+  assert.equal((await get(svc.app, '/api/merchant/invoices?limit=501', { token })).status, 400);
+  // Someone else's count is their own.
+  const other = await verifiedUser(svc, { name: 'Other Merchant' });
+  assert.equal((await get(svc.app, '/api/merchant/invoices', { token: other.token })).raw.headers['x-total-count'], '0');
+});

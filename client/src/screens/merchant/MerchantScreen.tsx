@@ -5,9 +5,9 @@ import { useRef, type ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type JsonObject, type JsonValue } from '../../api/Api';
+import { Api, type JsonObject, type JsonValue, type ListPage } from '../../api/Api';
 import { endpoints, webPages, webUrl } from '../../api/endpoints';
-import { at, expectArray, expectObject, flag, text } from '../../api/records';
+import { at, expectObject, flag, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { MainButton } from '../../ui/buttons';
 import { shortDate } from '../../ui/format';
@@ -23,16 +23,11 @@ import { toast } from '../../ui/toast';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
 import { useOneAtATime } from '../../ui/OneAtATime';
+import { usePagedList } from '../../ui/usePagedList';
 import { routes } from '../routes';
 import { coinsOf, requestLabel, termsLine } from './merchantRules';
 
-type MerchantData = { overview: JsonObject; requests: JsonValue[] };
-
-async function loadMerchant(): Promise<MerchantData> {
-  const overview = expectObject(await Api.I.get(endpoints.merchantOverview), 'merchant overview');
-  const requests = expectArray(await Api.I.get(endpoints.merchantInvoices), 'payment requests');
-  return { overview, requests };
-}
+type MerchantData = { overview: JsonObject; requests: ListPage };
 
 export function MerchantScreen() {
   const insets = useSafeAreaInsets();
@@ -40,6 +35,13 @@ export function MerchantScreen() {
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
   const once = useOneAtATime();
+  const pages = usePagedList('payment requests');
+
+  async function loadMerchant(): Promise<MerchantData> {
+    const overview = expectObject(await Api.I.get(endpoints.merchantOverview), 'merchant overview');
+    const requests = await pages.loadFirst(endpoints.merchantInvoices);
+    return { overview, requests };
+  }
 
   const reload = () => {
     if (isShown()) void loader.current?.reload();
@@ -68,8 +70,9 @@ export function MerchantScreen() {
   const createOnce = once('open', create);
   const openOnce = once('open', openRequest);
 
-  const builder = ({ overview, requests }: MerchantData, reloadNow: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
+  const builder = ({ overview, requests: first }: MerchantData, reloadNow: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const stats = overview.stats;
+    const { items: requests, footer } = pages.view(first, endpoints.merchantInvoices);
     return (
       <ScrollView testID="merchant-tab" refreshControl={refreshControl} contentContainerStyle={styles.content}>
         <View style={styles.titleRow}>
@@ -106,6 +109,7 @@ export function MerchantScreen() {
             ))}
           </View>
         )}
+        {footer}
       </ScrollView>
     );
   };

@@ -217,6 +217,19 @@ describe('orders on the trade tab', () => {
 
   test('stop-limit and take-profit / stop-loss forms', async () => {
     const page = await openTrade();
+    // The switch turned on keeps the app's colours: a gold track and a white thumb, never the toolkit's teal.
+    const tpslSwitch = page.locator('input[type="checkbox"][aria-label="Add take-profit / stop-loss"]');
+    await tpslSwitch.click();
+    await page.getByTestId('tpsl-box').waitFor();
+    const colours = await tpslSwitch.evaluate((el) => {
+      let root: Element | null = el;
+      while (root && root.querySelectorAll('div').length < 2) root = root.parentElement;
+      return [...(root?.querySelectorAll('div') ?? [])].map((d) => getComputedStyle(d).backgroundColor);
+    });
+    assert.ok(!colours.includes('rgb(0, 150, 136)'), `no teal: ${colours.join(', ')}`);
+    assert.ok(colours.includes('rgb(245, 179, 0)') || colours.some((c) => c.startsWith('rgba(245, 179, 0')), `a gold track: ${colours.join(', ')}`);
+    assert.ok(colours.includes('rgb(255, 255, 255)'), `a white thumb: ${colours.join(', ')}`);
+    await tpslSwitch.click();
     await button(page, 'Stop-limit').click();
     await field(page, 'Stop price (USDT)').waitFor();
     await showForm(page);

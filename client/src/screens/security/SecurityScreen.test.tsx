@@ -3,6 +3,7 @@ import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService, MemoryStorage, type FakeReply } from '../../api/FakeService';
 import { shortDate } from '../../ui/format';
+import { palette } from '../../ui/palette';
 import { clearToasts, ToastHost } from '../../ui/toast';
 import { routes } from '../routes';
 import { SecurityScreen } from './SecurityScreen';
@@ -43,6 +44,12 @@ async function renderSecurity(me: object = ME, logins: unknown = []) {
   await screen.findByText('Recent sign-ins');
 }
 
+/** The stroke colours of the vector shapes below a view. */
+function strokesIn(node: { props: Record<string, unknown>; children: unknown[] }): string[] {
+  const own = typeof node.props.stroke === 'string' ? [node.props.stroke] : [];
+  return [...own, ...node.children.flatMap((child) => (typeof child === 'object' && child !== null ? strokesIn(child as never) : []))];
+}
+
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 /** The dialog's confirming button when the screen has a button of the same name. */
 const confirm = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
@@ -63,6 +70,10 @@ describe('rows by state', () => {
     expect(screen.getByText(twoFactor)).toBeOnTheScreen();
     expect(screen.getByText(twoFactorLine)).toBeOnTheScreen();
     const on = twoFactor === '2FA is on';
+    // The row's icon is a phone with a padlock, green when on and grey when off.
+    const strokes = strokesIn(screen.getByTestId('phone-lock-icon'));
+    expect(strokes.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(strokes)).toEqual(new Set([on ? palette.up : palette.grey]));
     expect(screen.queryByRole('button', { name: 'Turn off' }) !== null).toBe(on);
     expect(screen.queryByRole('button', { name: 'Set up' }) !== null).toBe(!on);
   });

@@ -21,6 +21,7 @@ import { TopBar } from '../../ui/TopBar';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
 import { useOneAtATime } from '../../ui/OneAtATime';
+import { PhoneLockIcon } from '../../ui/PhoneLockIcon';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 import { useAskText } from './askText';
@@ -146,7 +147,7 @@ export function SecurityScreen() {
         <Section title="Two-factor authentication" />
         <View style={styles.card}>
           <Row
-            icon={Smartphone}
+            icon={PhoneLockIcon}
             iconColour={twoFactor ? palette.up : palette.grey}
             title={twoFactor ? '2FA is on' : '2FA is off'}
             subtitle={
@@ -208,7 +209,7 @@ export function SecurityScreen() {
 }
 
 type RowProps = {
-  icon: LucideIcon;
+  icon: LucideIcon | typeof PhoneLockIcon;
   iconColour: string;
   title: string;
   subtitle?: string;

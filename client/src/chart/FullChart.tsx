@@ -69,7 +69,7 @@ export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
         </View>
         {upright ? null : <View style={styles.space} />}
         <View style={upright ? styles.uprightTools : styles.tools} testID="full-chart-tools">
-          <ChartTools model={model} />
+          <ChartTools model={model} fadeColour={PAGE} />
         </View>
       </View>
       <View style={styles.chart}>

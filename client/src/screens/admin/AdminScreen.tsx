@@ -15,6 +15,7 @@ import { Dash } from './Dash';
 import { Kyc } from './Kyc';
 import { Tx } from './Tx';
 import { Users } from './Users';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 function Deposits() {
   return <Tx kind="deposit" />;
@@ -47,7 +48,7 @@ export function AdminScreen() {
     <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
       <View>
-        <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
+        <ScrollStrip ref={strip} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
           {adminTabs.map(({ label }, index) => {
             const active = index === selected;
             return (
@@ -68,7 +69,7 @@ export function AdminScreen() {
               </Pressable>
             );
           })}
-        </ScrollView>
+        </ScrollStrip>
         <View style={styles.rule} />
       </View>
       {/* The pages follow the finger, as the markets tab's do. */}

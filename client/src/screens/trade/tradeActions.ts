@@ -68,7 +68,8 @@ export async function submit(s: TradeScreenState): Promise<void> {
   }
 }
 
-/** Cancels an open order, then reloads the account whatever the answer. */
+/** Cancels an open order, then reloads the account whatever the answer. One request per order
+ * at a time: a double tap, or a tap during a swipe's cancel, sends nothing more. */
 export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
   await s.once.run(`cancel ${id}`, async () => {
     try {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService, MemoryStorage, type FakeReply } from '../../api/FakeService';
@@ -168,27 +168,34 @@ describe('two-factor', () => {
   });
 
   test('double taps: Set up twice sends one setup and opens one view; the other actions run once at a time too', async () => {
-    service.on('POST', endpoints.twoFactorSetup, { json: SETUP, delayMs: 30 });
+    let answerSetup: (reply: FakeReply) => void = () => undefined;
+    service.on('POST', endpoints.twoFactorSetup, () => new Promise<FakeReply>((resolve) => (answerSetup = resolve)));
     let closeSetup: (r: unknown) => void = () => undefined;
     mockOpen.mockImplementation(() => new Promise((resolve) => (closeSetup = resolve)));
     await renderSecurity();
     await press('Set up');
     await press('Set up');
+    expect(service.calls('POST', endpoints.twoFactorSetup)).toHaveLength(1);
+    await act(async () => answerSetup({ json: SETUP }));
     await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(1));
+    // While the view is open, another tap opens nothing either.
     await press('Set up');
     expect(service.calls('POST', endpoints.twoFactorSetup)).toHaveLength(1);
-    closeSetup(undefined);
+    await act(async () => closeSetup(undefined));
     await waitFor(() => expect(meLoads()).toBe(2));
     // Once the view has closed, Set up works again.
+    service.on('POST', endpoints.twoFactorSetup, { json: SETUP });
     await press('Set up');
     await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(2));
-    closeSetup(undefined);
+    await act(async () => closeSetup(undefined));
 
-    service.on('POST', endpoints.password, { json: { token: 'NEW' }, delayMs: 30 });
+    let answerPassword: (reply: FakeReply) => void = () => undefined;
+    service.on('POST', endpoints.password, () => new Promise<FakeReply>((resolve) => (answerPassword = resolve)));
     await press('Change password');
     await press('Save');
     await press('Change password');
     expect(screen.queryByLabelText('Current password')).not.toBeOnTheScreen();
+    await act(async () => answerPassword({ json: { token: 'NEW' } }));
     expect(await screen.findByText('Password changed. Other devices were signed out.')).toBeOnTheScreen();
     expect(service.calls('POST', endpoints.password)).toHaveLength(1);
   });

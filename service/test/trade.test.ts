@@ -21,10 +21,13 @@ async function trader(svc: TestService, funds: Record<string, string> = {}): Pro
   return { token, id: user.id, email };
 }
 
+/** Orders as fast as a test sends them: these tests are about the rules, not the pace. */
+const UNHURRIED = { burst: 10_000, perSecond: 10_000 };
+
 /** A service whose prices move only when the test says and whose matching runs only when called. */
 async function market(prices: Record<string, number> = { BTC: 50000, ETH: 3000 }, trade: Json = {}) {
   const feed = new MovablePrices(prices);
-  const svc = await startService({ prices: feed, matchEveryMs: 0, trade });
+  const svc = await startService({ prices: feed, matchEveryMs: 0, trade, orderRate: UNHURRIED });
   return { svc, feed, match: () => svc.app.ctx.engine.match() };
 }
 

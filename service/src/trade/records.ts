@@ -5,7 +5,7 @@ import type { Alert, Order, Position } from '../db/trading.ts';
 import type { PriceSource } from '../sim/prices.ts';
 import { canonical, Money, stored } from '../wallet/amounts.ts';
 import { tickerOf } from '../wallet/coins.ts';
-import type { TradingEngine } from './engine.ts';
+import { MAX_OPEN_ORDERS, type TradingEngine } from './engine.ts';
 import { pairOf, priceNow, TRADABLE, USDT_DECIMALS } from './markets.ts';
 import { averagePrice, realizedShown } from './positions.ts';
 
@@ -13,6 +13,9 @@ import { averagePrice, realizedShown } from './positions.ts';
 
 /** Finished orders and alerts the account reply lists at most. */
 export const ACCOUNT_LIST_LIMIT = 100;
+/** Open orders it lists at most, the newest first: as many as one account may place, so the
+ * list is whole unless older data holds more. */
+export const OPEN_LIST_LIMIT = MAX_OPEN_ORDERS;
 
 const TYPE_WORDS: Record<Order['type'], string> = { market: 'market', limit: 'limit', stop_limit: 'stop-limit', tpsl: 'TP/SL' };
 
@@ -81,7 +84,7 @@ export function accountRecord(store: Store, engine: TradingEngine, prices: Price
     usdt: canonical(engine.usdtAvailable(userId)),
     balances,
     favorites: store.favorites.forUser(userId),
-    open: store.orders.openForUser(userId).map(orderRecord),
+    open: store.orders.openForUser(userId, OPEN_LIST_LIMIT).map(orderRecord),
     history: store.orders.finishedForUser(userId, ACCOUNT_LIST_LIMIT).map(orderRecord),
     positions: store.positions.forUser(userId).map((p) => positionRecord(p, priceNow(prices, p.base, now))),
     alerts: store.alerts.forUser(userId, ACCOUNT_LIST_LIMIT).map(alertRecord),

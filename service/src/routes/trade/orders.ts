@@ -7,6 +7,7 @@ import { refuse } from '../../http/errors.ts';
 import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, TRADING_PAUSED } from '../../trade/engine.ts';
 import { accountRecord, alertRecord, orderRecord } from '../../trade/records.ts';
 import { readCond, readOrderTerms, readPrice } from '../../trade/requests.ts';
+import { ORDERS_TOO_FAST } from '../../trade/orderRate.ts';
 import { canonical } from '../../wallet/amounts.ts';
 
 type WithId = FastifyRequest<{ Params: { id: string } }>;
@@ -18,7 +19,7 @@ function idFrom(text: string, notFound: string): number {
 }
 
 export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, prices, engine } = app.ctx;
+  const { store, clock, prices, engine, orderRate } = app.ctx;
   app.addHook('onRequest', requireUser);
 
   app.get('/account', async (request) => accountRecord(store, engine, prices, currentUser(request).id, clock.now()));
@@ -27,6 +28,8 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     // said first: while paused, nothing about the order itself matters
     if (!app.ctx.trade.enabled) refuse(400, TRADING_PAUSED);
+    const wait = orderRate.take(user.id, clock.now());
+    if (wait !== null) refuse(429, ORDERS_TOO_FAST, { 'retry-after': String(wait) });
     const body = readBody(request.body, {
       base: 'text',
       side: 'text',

@@ -270,7 +270,7 @@ test('a full disk: the write answers 503 with retry-after, the status page says 
   const userId = svc.store.users.byEmail(DEMO.email)!.id;
   // The database may not grow, and the user's own alert rows fill their last page: the next
   // alert needs a page the disk does not have.
-  svc.db.pragma(`max_page_count = ${Number(svc.db.pragma('page_count', { simple: true }))}`);
+  svc.db.pragma('max_page_count = 1'); // never below the size it has: it stays that size
   const fill = svc.db.prepare("INSERT INTO trade_alerts (user_id, base, cond, price, status, created_at) VALUES (?, 'BTC', 'above', ?, 'triggered', 0)");
   for (const size of [2000, 400, 80, 16, 1]) {
     try {

@@ -8,15 +8,15 @@ export type { Db } from './Db.ts';
 
 export const DATABASE_FILE = 'quorvane.sqlite';
 
-/** How long a statement waits for a lock held elsewhere once the service runs: not at all. The
+/** A statement waits for a lock held elsewhere, once the service runs, not at all. The
  * driver would wait synchronously, on the one thread every request shares, so a lock held by
  * another process would stall requests that never touch the database. This process has a single
  * connection whose transactions run to their end without yielding, so it never waits on itself;
  * a foreign lock makes a write fail at once (nothing of it written) and it is answered 503. */
-export const BUSY_TIMEOUT_MS = 0;
+const NO_BUSY_WAIT = 'busy_timeout = 0';
 
 /** At start-up nothing else is waiting yet: a lock held briefly elsewhere is waited out. */
-export const OPEN_BUSY_TIMEOUT_MS = 2000;
+export const OPEN_BUSY_TIMEOUT_MS = 1000;
 
 /** The database cannot be used as it is; the message says why, names the file and what to do. */
 export class DatabaseOpenError extends Error {
@@ -25,7 +25,7 @@ export class DatabaseOpenError extends Error {
 
 const codeOf = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? '');
 
-/** The lock was held elsewhere for longer than BUSY_TIMEOUT_MS. */
+/** The lock is held elsewhere. */
 export const isBusy = (error: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(codeOf(error));
 
 /** The disk refused a write: full, read-only files or file system, or failing. Nothing of the
@@ -99,7 +99,7 @@ function prepare(db: Db, file: string): Db {
     db.exec('BEGIN IMMEDIATE');
     db.exec('ROLLBACK');
     migrate(db);
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(NO_BUSY_WAIT);
     return db;
   } catch (error) {
     if (error instanceof DatabaseOpenError) throw error;

@@ -1,7 +1,9 @@
 /** One user floods the order route (50 requests in flight, plus 4 trading-account reads in flight)
  * while another, light user reads the wallet 20 times a second: how long the light user waits, what
- * the flood gets, and how large the heavy user's account reply grows.
- * Run: npx tsx bench/heavyTrader.ts [seconds]   (PORT=… to choose the port) */
+ * the flood gets, and how large the heavy user's account reply grows. With "writes", the heavy
+ * user floods a write that has no pace limit (favourite markets) instead, which shows what the
+ * commits themselves cost everyone.
+ * Run: npx tsx bench/heavyTrader.ts [seconds] [orders|writes]   (PORT=… to choose the port) */
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getJson, paced, percentile, postJson, startBenchService, statusCounts } from './support.ts';
@@ -10,6 +12,7 @@ import { createStore } from '../src/db/store.ts';
 import { Money } from '../src/wallet/amounts.ts';
 
 const SECONDS = Number(process.argv[2] ?? 30);
+const WRITES = process.argv[3] === 'writes';
 const IN_FLIGHT = 50;
 const ACCOUNT_READERS = 4;
 const LIGHT_PER_SECOND = 20;
@@ -52,7 +55,10 @@ try {
   await Promise.all([
     ...Array.from({ length: IN_FLIGHT }, async (_, lane) => {
       for (let i = lane; performance.now() < until; i += IN_FLIGHT) {
-        orderStatuses.push((await postJson(svc.origin, '/api/trade/order', orderBodies[i % orderBodies.length], heavy.token)).status);
+        const answer = WRITES
+          ? await postJson(svc.origin, '/api/trade/favorite', { base: ['BTC', 'ETH', 'QVN'][i % 3], on: i % 2 === 0 }, heavy.token)
+          : await postJson(svc.origin, '/api/trade/order', orderBodies[i % orderBodies.length], heavy.token);
+        orderStatuses.push(answer.status);
       }
     }),
     ...Array.from({ length: ACCOUNT_READERS }, async () => {
@@ -70,11 +76,12 @@ try {
     }),
   ]);
 
-  console.log(`${SECONDS} s: the heavy user keeps ${IN_FLIGHT} order requests and ${ACCOUNT_READERS} account reads in flight`);
-  console.log(`  orders: ${orderStatuses.length} requests: ${statusCounts(orderStatuses)}`);
+  const what = WRITES ? 'favourite' : 'order';
+  console.log(`${SECONDS} s: the heavy user keeps ${IN_FLIGHT} ${what} requests and ${ACCOUNT_READERS} account reads in flight`);
+  console.log(`  ${what}s: ${orderStatuses.length} requests: ${statusCounts(orderStatuses)}`);
   const accountMs = accountReads.map((a) => a.ms);
   console.log(
-    `  heavy GET /api/trade/account: ${accountReads.length} reads, p50 ${percentile(accountMs, 50).toFixed(0)} ms, p99 ${percentile(accountMs, 99).toFixed(0)} ms, last reply ${((accountReads.at(-1)?.bytes ?? 0) / 1024).toFixed(0)} KB`,
+    `  heavy GET /api/trade/account: ${accountReads.length} reads, p50 ${percentile(accountMs, 50).toFixed(0)} ms, p99 ${percentile(accountMs, 99).toFixed(0)} ms, last reply ${((accountReads.at(-1)?.bytes ?? 0) / 1024).toFixed(1)} KB`,
   );
   const lightMs = lightAnswers.map((a) => a.ms);
   console.log(

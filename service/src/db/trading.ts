@@ -63,6 +63,13 @@ CREATE TABLE trade_favorites (
 );
 `;
 
+/** Reading an account's newest finished orders and trading movements without sorting all of
+ * them: an account that traded for months has hundreds of thousands, read every few seconds. */
+export const tradingHistoryIndexes = `
+CREATE INDEX trade_orders_finished ON trade_orders (user_id, finished_at, id) WHERE status <> 'open';
+CREATE INDEX ledger_by_user ON ledger (user_id, id);
+`;
+
 export type OrderSide = 'buy' | 'sell';
 export type OrderType = 'market' | 'limit' | 'stop_limit' | 'tpsl';
 export type OrderStatus = 'open' | 'filled' | 'cancelled';

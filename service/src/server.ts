@@ -187,8 +187,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // A write is answered only once what it committed is on disk. The sync runs on the thread
   // pool, shared by every write answered meanwhile, so the event loop never waits for the disk.
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    // A refusal moved no money (its transaction rolled back); what it noted, such as a failed
+    // sign-in, reaches the disk with the next sync.
+    if (reply.statusCode >= 400) return;
     await logSync.flush().catch(syncFailed);
   });
   app.decorateRequest('user', null);

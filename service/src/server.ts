@@ -8,6 +8,7 @@ import { createStore } from './db/store.ts';
 import { isBusy, isStorageFault } from './db/database.ts';
 import { LogSync } from './db/logSync.ts';
 import { StorageHealth } from './db/storageHealth.ts';
+import { awaitWriteLock } from './db/writeLock.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { html, sendPage } from './http/html.ts';
@@ -193,6 +194,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // sign-in, reaches the disk with the next sync.
     if (reply.statusCode >= 400) return;
     await logSync.flush().catch(syncFailed);
+  });
+  // A lock held briefly by another process is waited out on timers before a write runs, rather
+  // than answered 503 at once; the connection itself never waits (see database.ts).
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    await awaitWriteLock(options.db);
   });
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);

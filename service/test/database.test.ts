@@ -54,6 +54,24 @@ test('while another process holds the write lock, writes answer 503 with retry-a
   assert.equal((await post(svc.app, '/api/auth/forgot', { email: DEMO.email })).status, 200);
 });
 
+test('a lock another process lets go of within a tenth of a second is waited out, and the write goes through once', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const token = await signIn(svc.app, DEMO.email, DEMO.password);
+  const userId = svc.store.users.byEmail(DEMO.email)!.id;
+  const release = holdWriteLock(path.join(svc.dataDir, DATABASE_FILE));
+  const released = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      release();
+      resolve();
+    }, 25),
+  );
+  const answer = await post(svc.app, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'market', total: '10' }, { token });
+  await released;
+  assert.equal(answer.status, 200, answer.raw.body);
+  assert.equal(svc.store.orders.finishedForUser(userId, 10).length, 1, 'placed once');
+});
+
 test('the money database runs with a write-ahead log whose commits do not wait for the disk, and waits for no lock', async (t) => {
   const db = openDatabase(path.join(tempDir(t), DATABASE_FILE));
   t.after(() => db.close());

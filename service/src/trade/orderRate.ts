@@ -4,6 +4,10 @@
 export const ORDER_BURST = 20;
 export const ORDERS_PER_SECOND = 2;
 export const ORDERS_TOO_FAST = 'You are placing orders too quickly. Wait a moment and try again.';
+/** A refusal is answered after this pause: a script that keeps many orders in flight then sends a
+ * few hundred a second instead of thousands, and those thousands no longer crowd out everyone
+ * else's requests on the one event loop. */
+export const TOO_FAST_PAUSE_MS = 250;
 
 /** Accounts idle this long are forgotten, so the table stays as small as the active crowd. */
 const FORGET_AFTER_MS = 60_000;

@@ -1,5 +1,5 @@
-/** How long the trading account's and the history's lists take to read for an account with a
- * long past: its newest finished orders and its newest trading movements, among [count] of each.
+/** How long the trading account's list of finished orders takes to read for an account with a
+ * long past: its newest finished orders among [count].
  * Run: npx tsx bench/longHistory.ts [count] */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,9 +33,8 @@ try {
     }
     return `p50 ${percentile(ms, 50).toFixed(2)} ms, p99 ${percentile(ms, 99).toFixed(2)} ms`;
   };
-  console.log(`an account with ${COUNT} finished orders and trading movements:`);
+  console.log(`an account with ${COUNT} finished orders:`);
   console.log(`  newest ${ACCOUNT_LIST_LIMIT} finished orders (trading account): ${time(() => store.orders.finishedForUser(user.id, ACCOUNT_LIST_LIMIT))}`);
-  console.log(`  newest ${ACCOUNT_LIST_LIMIT} trading movements (history):       ${time(() => store.ledger.tradeEntries(user.id, ACCOUNT_LIST_LIMIT))}`);
   db.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

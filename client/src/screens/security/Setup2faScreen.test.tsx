@@ -84,7 +84,7 @@ test('where links cannot reach an app (the browser), the view says to scan the c
 });
 
 test('a wrong code keeps the view and the code; the right one closes it with success', async () => {
-  service.on('POST', endpoints.twoFactorEnable, { status: 400, json: { error: 'Wrong code. Check your authenticator app and try again.' }, delayMs: 30 });
+  service.on('POST', endpoints.twoFactorEnable, { status: 400, json: { error: 'Wrong code. Check your authenticator app and try again.' }, delayMs: 500 });
   const code = screen.getByLabelText('6-digit code');
   expect(code).toHaveProp('maxLength', 6);
   await fireEvent.changeText(code, ' 123456 ');

@@ -5,9 +5,9 @@ import { useReducer, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type JsonObject, type JsonValue } from '../../api/Api';
+import { Api, type JsonObject } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
-import { expectArray, isObject, text } from '../../api/records';
+import { isObject, text } from '../../api/records';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { placeMenu, type Rect } from '../../ui/Dropdown';
 import { EllipsisVertical, Search } from '../../ui/icons';
@@ -19,6 +19,8 @@ import { surfaces } from '../../ui/surfaces';
 import { wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
+import { usePagedList } from '../../ui/usePagedList';
 
 const isActive = (user: JsonObject) => text(user.status) === 'active';
 
@@ -28,19 +30,21 @@ export function Users() {
   const [typed, setTyped] = useState('');
   // Read by the load when it runs, so a search reloads with the text just submitted.
   const query = useRef('');
+  const once = useOneAtATime();
   const [confirming, setConfirming] = useState<{ user: JsonObject; resolve: (ok: boolean) => void } | null>(null);
 
+  const pages = usePagedList('users');
   // A status just changed shows in its row at once, before the list has been loaded again; a load
   // started after the change replaces it with what the service then says.
   const changed = useRef(new Map<string, { status: string; loadsBefore: number }>());
   const loads = useRef(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const load = async (): Promise<JsonValue[]> => {
+  const load = async () => {
     const started = ++loads.current;
-    const list = expectArray(await Api.I.get(endpoints.adminUsers(query.current)), 'users');
+    const first = await pages.loadFirst(endpoints.adminUsers(query.current));
     for (const [id, change] of changed.current) if (change.loadsBefore < started) changed.current.delete(id);
-    return list;
+    return first;
   };
   const withChange = (user: JsonObject): JsonObject => {
     const change = changed.current.get(text(user.id));
@@ -98,21 +102,25 @@ export function Users() {
         <Loader
           ref={loader}
           load={load}
-          builder={(list, reload, refreshControl) => (
-            <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-              {Platform.OS === 'web' && (
-                <View style={styles.webBar}>
-                  <RefreshButton onRefresh={reload} />
-                </View>
-              )}
-              {list
-                .filter(isObject)
-                .map(withChange)
-                .map((user, index) => (
-                  <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => void toggle(user)} />
-                ))}
-            </ScrollView>
-          )}
+          builder={(first, reload, refreshControl) => {
+            const { items, footer } = pages.view(first, endpoints.adminUsers(query.current));
+            return (
+              <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+                {Platform.OS === 'web' && (
+                  <View style={styles.webBar}>
+                    <RefreshButton onRefresh={reload} />
+                  </View>
+                )}
+                {items
+                  .filter(isObject)
+                  .map(withChange)
+                  .map((user, index) => (
+                    <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => once(`user ${text(user.id)}`, toggle)(user)} />
+                  ))}
+                {footer}
+              </ScrollView>
+            );
+          }}
         />
       </View>
       <Dialog

@@ -11,6 +11,7 @@ import { palette } from '../../ui/palette';
 import { emailInput, TextField } from '../../ui/TextField';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 import { isSixDigitCode, validateAuth, type FieldErrors } from './validation';
 
@@ -22,6 +23,7 @@ type Props = {
 
 export function AuthScreen({ onDone, notice }: Props) {
   const isShown = useIsShown();
+  const once = useOneAtATime();
   const [register, setRegister] = useState(false);
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -81,6 +83,8 @@ export function AuthScreen({ onDone, notice }: Props) {
       if (isShown()) toast(errorText(e), true);
     }
   }
+
+  const sendResetOnce = once('reset', sendReset);
 
   function back() {
     setTicket(null);
@@ -181,7 +185,7 @@ export function AuthScreen({ onDone, notice }: Props) {
           )}
         </View>
       </ScrollView>
-      {resetOpen ? <ResetPasswordDialog initialEmail={email.trim()} onSend={(address) => void sendReset(address)} onCancel={() => setResetOpen(false)} /> : null}
+      {resetOpen ? <ResetPasswordDialog initialEmail={email.trim()} onSend={sendResetOnce} onCancel={() => setResetOpen(false)} /> : null}
     </KeyboardAvoidingView>
   );
 }

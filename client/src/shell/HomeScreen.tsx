@@ -1,6 +1,7 @@
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { browserHistory } from '../platform/browserHistory';
 import { HistoryScreen } from '../screens/history/HistoryScreen';
 import { MarketsScreen } from '../screens/markets/MarketsScreen';
 import { MerchantScreen } from '../screens/merchant/MerchantScreen';
@@ -11,6 +12,9 @@ import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type Luc
 import { palette } from '../ui/palette';
 
 type Tab = { label: string; screen: ComponentType; icon: LucideIcon };
+
+/** A tab's name in the web address ("#/trade"). */
+const tabName = (tab: Tab) => tab.label.toLowerCase();
 
 export const tabs: readonly Tab[] = [
   { label: 'Wallet', screen: WalletScreen, icon: Wallet },
@@ -26,7 +30,12 @@ export const tabs: readonly Tab[] = [
  * state (chosen market, scroll positions, live stream) while another tab is shown.
  */
 export function HomeScreen() {
-  const [selected, setSelected] = useState(0);
+  // The web build reopens the tab its address names after a reload.
+  const [selected, setSelected] = useState(() => Math.max(0, tabs.findIndex((tab) => tabName(tab) === browserHistory.address().tab)));
+  useEffect(() => {
+    browserHistory.showTab(tabName(tabs[selected] ?? tabs[0]!));
+  }, [selected]);
+  useEffect(() => () => browserHistory.showTab(null), []);
   return (
     <View style={styles.root}>
       <View style={styles.stack}>

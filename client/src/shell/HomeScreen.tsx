@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { browserHistory } from '../platform/browserHistory';
 import { HistoryScreen } from '../screens/history/HistoryScreen';
@@ -10,6 +10,7 @@ import { TradeScreen } from '../screens/trade/TradeScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type LucideIcon } from '../ui/icons';
 import { palette } from '../ui/palette';
+import { useRovingFocus, type RovingItemProps } from '../ui/rovingFocus';
 
 type Tab = { label: string; screen: ComponentType; icon: LucideIcon };
 
@@ -36,8 +37,10 @@ export function HomeScreen() {
     browserHistory.showTab(tabName(tabs[selected] ?? tabs[0]!));
   }, [selected]);
   useEffect(() => () => browserHistory.showTab(null), []);
+  const roving = useRovingFocus(tabs.length, selected, setSelected);
   return (
     <View style={styles.root}>
+      {Platform.OS === 'web' ? <SkipLink onPress={() => roving.focus()} /> : null}
       <View style={styles.stack}>
         {tabs.map(({ label, screen: Screen }, index) => (
           <View
@@ -50,12 +53,32 @@ export function HomeScreen() {
           </View>
         ))}
       </View>
-      <NavigationBar selected={selected} onSelect={setSelected} />
+      <NavigationBar selected={selected} onSelect={setSelected} roving={roving.item} />
     </View>
   );
 }
 
-function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The first stop of the Tab key on the web: it takes the focus to the tab bar, which otherwise comes
+ * after every control of the tab shown. Seen only while it has the focus.
+ */
+function SkipLink({ onPress }: { onPress: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Skip to tabs"
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skip, !focused && styles.skipHidden]}
+    >
+      <Text style={styles.skipText}>Skip to tabs</Text>
+    </Pressable>
+  );
+}
+
+function NavigationBar({ selected, onSelect, roving }: { selected: number; onSelect: (index: number) => void; roving: (index: number) => RovingItemProps }) {
   const insets = useSafeAreaInsets();
   return (
     <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}>
@@ -65,6 +88,7 @@ function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (in
         return (
           <Pressable
             key={label}
+            {...roving(index)}
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: active }}
@@ -94,4 +118,7 @@ const styles = StyleSheet.create({
   marker: { width: 52, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   markerActive: { backgroundColor: palette.gold + '2E' },
   label: { fontSize: 12, fontWeight: '500' },
+  skip: { position: 'absolute', top: 8, left: 8, zIndex: 10, backgroundColor: palette.gold, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  skipHidden: { opacity: 0, width: 1, height: 1, paddingHorizontal: 0, paddingVertical: 0, overflow: 'hidden' },
+  skipText: { color: palette.onGold, fontSize: 14, fontWeight: '700' },
 });

@@ -14,6 +14,7 @@ import { Dash } from './Dash';
 import { Kyc } from './Kyc';
 import { Tx } from './Tx';
 import { Users } from './Users';
+import { useRovingFocus } from '../../ui/rovingFocus';
 
 function Deposits() {
   return <Tx kind="deposit" />;
@@ -61,6 +62,8 @@ export function AdminScreen() {
     [],
   );
 
+  const roving = useRovingFocus(adminTabs.length, selected, setSelected);
+
   return (
     <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
@@ -71,6 +74,7 @@ export function AdminScreen() {
             return (
               <Pressable
                 key={label}
+                {...roving.item(index)}
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected: active }}

@@ -24,6 +24,7 @@ import { palette } from '../../ui/palette';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { MarketsPage } from './MarketsPage';
 import { NewsPage } from './NewsPage';
+import { useRovingFocus } from '../../ui/rovingFocus';
 
 const TABS = ['Markets', 'News'] as const;
 const INDICATOR_HEIGHT = 2;
@@ -48,6 +49,7 @@ export function MarketsScreen() {
     },
     [width],
   );
+  const roving = useRovingFocus(TABS.length, selected, select);
 
   // A swipe has chosen a page once the pager comes to rest on it.
   const onScroll = useCallback(
@@ -84,6 +86,7 @@ export function MarketsScreen() {
             return (
               <Pressable
                 key={label}
+                {...roving.item(index)}
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected: active }}

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { atHome, button, field, signIn } from '../support/app.ts';
+import { atHome, button, field, freshCode, signIn } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { journeyWorld } from '../support/world.ts';
@@ -56,10 +56,8 @@ describe('browser history', () => {
     await page.context().close();
   });
 
-  test('two screens deep, each Back closes one; a screen closed in the app takes its entry with it', async () => {
+  test('the coin page closes with Back; a screen closed with its own back arrow takes its entry with it', async () => {
     const page = await openSignedIn();
-    // Account → Security → (its own screen) is two deep; the console is one deep and needs an admin,
-    // so the coin page and the conversion stand for the other pushed screens.
     await navTab(page, 'Markets').click();
     await page.getByTestId('coin-list').getByRole('button').first().waitFor();
     await page.getByTestId('coin-list').getByRole('button', { name: 'BTC', exact: true }).click();
@@ -75,6 +73,30 @@ describe('browser history', () => {
     await button(page, 'Back').click();
     await walletHome(page).waitFor();
     await settled(page);
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.context().close();
+  });
+
+  test('Back closes the console whichever of its tabs is shown, and then leaves the app', async () => {
+    const page = await (await phone(world.browser)).newPage();
+    await page.goto('about:blank');
+    await page.goto(world.service.origin);
+    await signIn(page, seed.adminEmail, seed.adminPassword);
+    await field(page, 'Two-factor code').fill(await freshCode());
+    await button(page, 'Verify').click();
+    await atHome(page);
+    await navTab(page, 'Account').click();
+    await button(page, 'Admin panel').click();
+    await page.getByText('Assets held for users').waitFor();
+    // Tabs inside the console are no history of their own.
+    await page.getByRole('tab', { name: 'Users', exact: true }).click();
+    await page.getByRole('tab', { name: 'Deposits', exact: true }).click();
+    await page.goBack();
+    await button(page, 'Admin panel').waitFor();
+    await settled(page);
+    assert.equal(await page.getByRole('tab', { name: 'Deposits', exact: true }).count(), 0);
+    assert.ok(page.url().startsWith(world.service.origin));
     await page.goBack();
     await page.waitForURL('about:blank');
     await page.context().close();

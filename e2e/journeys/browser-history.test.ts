@@ -102,6 +102,32 @@ describe('browser history', () => {
     await page.context().close();
   });
 
+  test('Back closes a sheet or a list before the screen under it', async () => {
+    const page = await openSignedIn();
+    await button(page, 'Deposit').click();
+    const btc = button(page, 'BTC · Bitcoin, Bitcoin');
+    await btc.waitFor();
+    await page.goBack();
+    await btc.waitFor({ state: 'hidden' });
+    await walletHome(page).waitFor();
+    assert.ok(page.url().startsWith(world.service.origin));
+
+    // A list inside a pushed screen goes first, then the screen.
+    await button(page, 'Convert').click();
+    await page.getByRole('combobox', { name: 'To' }).click();
+    const eth = page.getByRole('menuitem', { name: 'ETH · Ethereum' });
+    await eth.waitFor();
+    await page.goBack();
+    await eth.waitFor({ state: 'hidden' });
+    await page.getByText('Converts happen instantly inside your Quorvane account. No network fees.').waitFor();
+    await page.goBack();
+    await walletHome(page).waitFor();
+    await settled(page);
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.context().close();
+  });
+
   test('the full-screen chart closes with Back', async () => {
     const page = await openSignedIn();
     await navTab(page, 'Trade').click();

@@ -15,6 +15,7 @@ import { Kyc } from './Kyc';
 import { Tx } from './Tx';
 import { Users } from './Users';
 import { useRovingFocus } from '../../ui/rovingFocus';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 function Deposits() {
   return <Tx kind="deposit" />;
@@ -68,7 +69,7 @@ export function AdminScreen() {
     <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
       <View>
-        <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
+        <ScrollStrip ref={strip} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
           {adminTabs.map(({ label }, index) => {
             const active = index === selected;
             return (
@@ -90,7 +91,7 @@ export function AdminScreen() {
               </Pressable>
             );
           })}
-        </ScrollView>
+        </ScrollStrip>
         <View style={styles.rule} />
       </View>
       {/* In a browser the page keeps its own vertical scrolling and text selection. */}

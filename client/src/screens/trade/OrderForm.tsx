@@ -3,7 +3,7 @@
 // does, and its answer is shown.
 
 import { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, withTiming } from 'react-native-reanimated';
 import { at, text } from '../../api/records';
@@ -16,6 +16,7 @@ import { quick, setPct, submit, tickerOf } from './tradeActions';
 import { TradeScreenState, useTradeRedraw, type TextFieldName } from './TradeScreenState';
 import { ORDER_TYPES, type OrderSide, type OrderType } from './tradeRecords';
 import { useRovingFocus, type RovingItemProps } from '../../ui/rovingFocus';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 /** Dark text on the green of a buy. */
 export const ON_BUY = '#06140E';
@@ -96,11 +97,11 @@ export function OrderForm({ s }: OrderFormProps) {
         <SideSegment label="Sell" selected={s.side === 'sell'} fill={palette.down} onFill="#FFFFFF" onPress={() => chooseSide('sell')} roving={sides.item(1)} />
       </View>
 
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+      <ScrollStrip fadeColour={palette.surface} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
         {ORDER_TYPES.map((type, index) => (
           <Chip key={type} label={typeLabel(type)} selected={s.orderType === type} onPress={() => chooseType(type)} roving={types.item(index)} />
         ))}
-      </ScrollView>
+      </ScrollStrip>
       <Text style={styles.hint}>{HINTS[s.orderType](s.side)}</Text>
 
       {s.orderType === 'stop_limit' ? (

@@ -20,6 +20,7 @@ import { cancel, deleteAlert, setPct, tickerOf } from './tradeActions';
 import { useTradeRedraw, type TradeScreenState } from './TradeScreenState';
 import { accountList, marketPrice } from './tradeRecords';
 import { useRovingFocus } from '../../ui/rovingFocus';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 /** Height of the card's page under its tab bar. */
 export const TAB_VIEW_HEIGHT = 360;
@@ -37,7 +38,7 @@ export function OrdersCard({ s }: { s: TradeScreenState }) {
 
   return (
     <View style={styles.card} testID="orders-card">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
+      <ScrollStrip fadeColour={palette.surface} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
         {titles.map((title, i) => (
           <Pressable
             key={i}
@@ -51,7 +52,7 @@ export function OrdersCard({ s }: { s: TradeScreenState }) {
             <Text style={[styles.tabText, tab === i && styles.tabTextSelected]}>{title}</Text>
           </Pressable>
         ))}
-      </ScrollView>
+      </ScrollStrip>
       <View style={styles.page}>
         {tab === 0 ? <OrderList s={s} orders={open} isOpen /> : null}
         {tab === 1 ? <OrderList s={s} orders={history} isOpen={false} /> : null}

@@ -131,6 +131,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const amount = amountOf(coin, body.amount);
     const txHash = body.tx_hash.trim();
     if (!TX_HASH_PATTERN.test(txHash)) refuse(400, BAD_DEPOSIT_HASH);
+    limiter.spend('deposit-report', null, request.ip);
     const now = clock.now();
     return transferRecord(reportDeposit(store, user, coin, amount, txHash, addressOf(user.id, coin, now), now));
   });

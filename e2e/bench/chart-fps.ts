@@ -12,6 +12,7 @@
 //   … -- --rounds N                        rounds of every variant (default 3)
 //   … -- --only app,main                   only these variants (app, main, skia, peer)
 //   … -- --fair-only / --no-fair           with a peer: only the fair measure below / without it
+//   … -- --threads                         the fair measure also splits each picture's CPU time by process and thread
 //
 // With a peer it then takes the fair measure (bench/cpuJail.ts): the app and the peer each in a
 // Chromium of its own on all cores, pinned to one core, and on one core with a quarter of its time,
@@ -244,7 +245,11 @@ interface CpuResult {
   cpuPerPictureMs: number;
   /** The tree's CPU time per second of dragging: how many cores' worth it kept busy. */
   cores: number;
+  /** CPU time per picture by process type and thread name (--threads only). */
+  threads: Map<string, number> | null;
 }
+
+const THREADS = process.argv.includes('--threads');
 
 /** Drags as `measure` does, and reads the whole tree's CPU time and the page's own picture count. */
 async function measureCpu(jail: JailedBrowser, opened: Opened): Promise<CpuResult> {
@@ -252,14 +257,20 @@ async function measureCpu(jail: JailedBrowser, opened: Opened): Promise<CpuResul
   const pictures = () => page.evaluate('window.chartFramesDrawn ?? null') as Promise<number | null>;
   const drawnBefore = await pictures();
   if (drawnBefore === null) throw new Error('The page does not count its chart pictures (window.chartFramesDrawn).');
+  const threadsBefore = THREADS ? jail.threadsMs() : null;
   const cpuBefore = jail.cpuMs();
   const started = Date.now();
   await dragFor(cdp, box);
   const seconds = (Date.now() - started) / 1000;
   const cpu = jail.cpuMs() - cpuBefore;
+  const threadsAfter = THREADS ? jail.threadsMs() : null;
   const drawn = (await pictures())! - drawnBefore;
   if (drawn <= 0) throw new Error('The drag drew no chart picture.');
-  return { pictures: drawn / seconds, cpuPerPictureMs: cpu / drawn, cores: cpu / 1000 / seconds };
+  let threads: Map<string, number> | null = null;
+  if (threadsBefore && threadsAfter) {
+    threads = new Map([...threadsAfter].map(([key, ms]) => [key, (ms - (threadsBefore.get(key) ?? 0)) / drawn]));
+  }
+  return { pictures: drawn / seconds, cpuPerPictureMs: cpu / drawn, cores: cpu / 1000 / seconds, threads };
 }
 
 /**
@@ -282,6 +293,10 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
           console.log(
             `  ${condition.padEnd(12)} ${who.padEnd(4)} ${r.pictures.toFixed(1)} pictures/s, ${r.cpuPerPictureMs.toFixed(2)} ms CPU per picture, ${r.cores.toFixed(2)} cores busy`,
           );
+          if (r.threads) {
+            const top = [...r.threads].filter(([, ms]) => ms >= 0.05).sort((a, b) => b[1] - a[1]);
+            console.log(`    per picture: ${top.map(([k, ms]) => `${k} ${ms.toFixed(2)}`).join(', ')} ms`);
+          }
           const key = `${condition}/${who}`;
           results.set(key, [...(results.get(key) ?? []), r]);
         }

@@ -79,7 +79,8 @@ export function WalletScreen() {
   const builder = (data: WalletData, reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const { me, wallet } = data;
     const assets = data.assets;
-    const listed = hideZero ? assets.filter((a) => numText(a.amount) > 0) : assets;
+    // money held for orders and withdrawals is still the user's: such a coin is not a zero balance
+    const listed = hideZero ? assets.filter((a) => numText(a.amount) > 0 || numText(a.held) > 0) : assets;
     return (
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
         <View style={styles.header}>
@@ -195,6 +196,7 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
   const symbol = assetSymbol(asset);
   const network = text(asset.network);
   const change = num(asset.change24h);
+  const held = numText(asset.held);
   return (
     <Pressable
       accessibilityRole="button"
@@ -211,6 +213,11 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
         <Text style={[styles.quote, { color: pctColor(change) }]} numberOfLines={1}>
           {`${usd(num(asset.price))}  ${pct(change)}`}
         </Text>
+        {held > 0 ? (
+          <Text style={[styles.held, wrapWords]}>
+            {`In orders and withdrawals: ${hidden ? '••••' : `${amt(asset.held)} ${ticker(symbol)}`}`}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.rowTrailing}>
         <FitText style={styles.amount}>{hidden ? '••••' : amt(asset.amount)}</FitText>
@@ -245,4 +252,5 @@ const styles = StyleSheet.create({
   rowTrailing: { alignItems: 'flex-end', gap: 3, maxWidth: '45%' },
   amount: { color: palette.text, fontSize: 16, fontWeight: '600', textAlign: 'right' },
   value: { color: palette.grey, fontSize: 13, textAlign: 'right' },
+  held: { color: palette.grey, fontSize: 12 },
 });

@@ -146,18 +146,25 @@ describe('administration console', () => {
     await page.getByRole('menuitem', { name: 'Freeze account' }).click();
     await page.getByText('Freeze account?').waitFor();
     await button(page, 'Freeze').click();
+    await page.getByText(`Account frozen: ${email}`).waitFor();
     await button(page, `Actions for ${name}`).click();
     await page.getByRole('menuitem', { name: 'Unfreeze account' }).waitFor();
     await button(page, 'Close menu').click();
 
-    // Their next request ends their session: the app is back at the sign-in screen.
-    await theirs.getByRole('tab', { name: 'Account' }).click();
-    await theirs.getByRole('button', { name: 'Refresh' }).click();
+    // Their next request ends their session: the app is back at the sign-in screen, saying why.
+    const frozen = 'This account is frozen. Contact support.';
+    // The trade tab's own refresh every 8 s may get there first; otherwise a refresh does.
+    const nudge = (async () => {
+      await theirs.getByRole('tab', { name: 'Account' }).click({ timeout: 5000 });
+      await theirs.getByRole('button', { name: 'Refresh' }).click({ timeout: 5000 });
+    })().catch(() => undefined);
     await theirs.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await nudge;
+    await theirs.getByRole('alert').filter({ hasText: frozen }).waitFor();
     await screenshot(theirs, 'admin-frozen-user-signed-out');
-    // Signing in again is refused with the service's reason.
+    // Signing in again is refused with the service's reason, in a message bar of its own.
     await signIn(theirs, email, password);
-    await theirs.getByRole('alert').waitFor();
+    await theirs.waitForFunction((text) => [...document.querySelectorAll('[role="alert"]')].filter((e) => e.textContent?.includes(text)).length === 2, frozen);
     assert.equal(await theirs.getByRole('tab', { name: 'Wallet' }).count(), 0);
     await page.context().close();
     await theirs.context().close();

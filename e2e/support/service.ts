@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { journeyOrigin, journeyPort, repoRoot, seed, webBuildDir } from './config.ts';
 
-export type RunningService = { origin: string; dataDir: string; stop: () => Promise<void>; output: () => string };
+export type RunningService = {
+  origin: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+  output: () => string;
+  /** Stops the process where it stands (SIGSTOP), as a stalled server would; `resume` continues it. */
+  pause: () => void;
+  resume: () => void;
+};
 
 /** Starts the real service on the journey port with a fresh database, serving the journey build. */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
@@ -51,7 +59,11 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     origin: journeyOrigin,
     dataDir,
     output: () => log,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     stop: async () => {
+      // A paused process would not act on SIGTERM before it is continued.
+      if (child.exitCode === null) child.kill('SIGCONT');
       if (child.exitCode === null) child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       if (child.exitCode === null) child.kill('SIGKILL');

@@ -11,6 +11,7 @@ import { StorageHealth } from './db/storageHealth.ts';
 import { awaitWriteLock } from './db/writeLock.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
+import { installIdempotency } from './http/idempotency.ts';
 import { html, sendPage } from './http/html.ts';
 import { limitJsonBodies, serverLimits } from './http/limits.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
@@ -207,6 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandler(app);
   installSecurityHeaders(app);
   limitJsonBodies(app, http);
+  installIdempotency(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

@@ -260,15 +260,15 @@ test('freezing ends sessions and sign-ins at once and stops money moving; unfree
   assert.equal(frozen.status, 200);
   assert.equal(frozen.body.status, 'frozen');
 
+  // Every device is signed out and told why.
   for (const token of [person.token, otherDevice]) {
     const me = await get(svc.app, '/api/me', { token });
-    assert.deepEqual([me.status, me.body.error], [401, SESSION_ENDED]);
+    assert.deepEqual([me.status, me.body.error], [401, ACCOUNT_FROZEN]);
   }
   const ticketStep = await post(svc.app, '/api/auth/2fa', { ticket: login.body.ticket, code: totpCode(secret, svc.clock.now()) });
   assert.deepEqual([ticketStep.status, ticketStep.body.error], [401, TICKET_EXPIRED]);
   const again = await post(svc.app, '/api/auth/login', { email: person.email, password: person.password });
   assert.deepEqual([again.status, again.body.error], [403, ACCOUNT_FROZEN]);
-  assert.equal((svc.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(person.id) as { n: number }).n, 0);
 
   // A request that passed the session check just before the freeze still moves nothing.
   const now = svc.clock.now();
@@ -288,6 +288,12 @@ test('freezing ends sessions and sign-ins at once and stops money moving; unfree
 
   const thawed = await post(svc.app, `/api/admin/users/${person.id}/status`, { status: 'active' }, { token: admin });
   assert.equal(thawed.body.status, 'active');
+  // The sessions of before the freeze do not come back to life.
+  for (const token of [person.token, otherDevice]) {
+    const me = await get(svc.app, '/api/me', { token });
+    assert.deepEqual([me.status, me.body.error], [401, SESSION_ENDED]);
+  }
+  assert.equal((svc.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(person.id) as { n: number }).n, 0);
   svc.store.users.disableTotp(person.id);
   const token = await signIn(svc.app, person.email, person.password);
   const withdrawal = await post(svc.app, '/api/withdrawals', { symbol: 'USDT-TRC20', amount: '10', address: TRON_ADDRESS }, { token });

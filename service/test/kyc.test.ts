@@ -406,6 +406,26 @@ test('only admins with two-factor sign-in on see submissions and files; nobody d
   assert.equal(svc.outbox().filter((m) => m.to === owner.email && /identity/.test(m.subject)).length, 0, 'no mail sent');
 });
 
+test('the dashboard counts each submission waiting for review, and stops once it is decided', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const admin = await adminToken(svc);
+  const pendingKyc = async () => (await get(svc.app, '/api/admin/stats', { token: admin })).body.pendingKyc;
+  assert.equal(await pendingKyc(), 0);
+
+  const first = await registerUser(svc.app);
+  const second = await registerUser(svc.app);
+  assert.equal((await submit(svc, first.token)).status, 200);
+  assert.equal(await pendingKyc(), 1);
+  assert.equal((await submit(svc, second.token, passport(), twoFiles())).status, 200);
+  assert.equal(await pendingKyc(), 2);
+  const waiting = (await get(svc.app, '/api/admin/kyc?status=pending', { token: admin })).body as unknown as Array<{ id: number }>;
+  assert.equal(waiting.length, 2);
+
+  assert.equal((await post(svc.app, `/api/admin/kyc/${waiting[0]!.id}`, { action: 'approve', note: '' }, { token: admin })).status, 200);
+  assert.equal(await pendingKyc(), 1);
+});
+
 /** Sends a form of large file parts over a real connection, as fast as the service takes it, and
  * tells how many bytes the service had read off the connection when it answered. */
 async function sendLargeForm(origin: string, token: string, files: Array<{ name: string; head: Buffer; size: number }>, sockets: Socket[]) {

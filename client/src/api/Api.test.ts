@@ -190,12 +190,13 @@ describe('401 and the session', () => {
     };
     const service = new FakeService().on('GET', '/api/wallet', { status: 401, json: { error: 'Session expired' } });
     const api = await service.install({ token: 'T1', storage });
-    api.onSignedOut = () => events.push('signed out');
+    api.onSignedOut = (reason) => events.push(`signed out: ${String(reason)}`);
 
     const error = await failure(api.get('/api/wallet').finally(() => events.push('raised')));
 
     expect(String(error)).toBe('Session expired');
-    expect(events).toEqual(['deleted', 'signed out', 'raised']);
+    // the shell is given the service's words, to tell the user why
+    expect(events).toEqual(['deleted', 'signed out: Session expired', 'raised']);
     expect(storage.values.has('token')).toBe(false);
     expect(api.signedIn).toBe(false);
     expect(api.headers.authorization).toBeUndefined();
@@ -292,6 +293,35 @@ describe('request headers and bodies', () => {
     await api.post('/x', { from: 'USDT-TRC20', amount: ' 12.5 ', note: 'café', skip: undefined });
     expect(service.requests[0]?.body).toBe('{"from":"USDT-TRC20","amount":" 12.5 ","note":"café"}');
     expect(api.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('money requests', () => {
+  const UNCONFIRMED = 'We could not confirm this withdrawal. Check History before you try again.';
+  const options = { idempotencyKey: 'k-1', unconfirmed: UNCONFIRMED };
+
+  test('the key goes out as the Idempotency-Key header; without one no such header is sent', async () => {
+    const { api, service } = await setUp({ json: {} }, 'T');
+    await api.post('/x', { a: 1 }, options);
+    await api.post('/x', { a: 1 });
+    expect(service.requests.map((r) => r.headers)).toEqual([
+      { 'x-client': 'mobile', accept: 'application/json', authorization: 'Bearer T', 'content-type': 'application/json', 'idempotency-key': 'k-1' },
+      { 'x-client': 'mobile', accept: 'application/json', authorization: 'Bearer T', 'content-type': 'application/json' },
+    ]);
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['a dropped connection says the outcome is unknown', { networkError: true }, UNCONFIRMED],
+    ['a body lost after the status says so too', { json: {}, delayMs: 1_000, bodyDelayMs: 30_000 }, UNCONFIRMED],
+    ['an answer after the time limit says so too', { json: {}, delayMs: 31_000 }, UNCONFIRMED],
+    ['a refusal still shows the service message', { status: 400, json: { error: 'Not enough balance' } }, 'Not enough balance'],
+    ['a server fault still shows its status', { status: 500 }, 'Something went wrong (500)'],
+  ])('%s', async (_, reply, message) => {
+    jest.useFakeTimers();
+    const { api } = await setUp(reply, 'T');
+    const outcome = failure(api.post('/x', { a: 1 }, options));
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(String(await outcome)).toBe(message);
   });
 });
 

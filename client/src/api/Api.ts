@@ -30,6 +30,15 @@ export interface HttpRequestInit {
 /** The transport: the platform's fetch in the app, a fake in tests. */
 export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
+/** How one POST is sent. */
+export interface PostOptions {
+  /** Sent as the Idempotency-Key header: the service acts once on every request under one key. */
+  idempotencyKey?: string;
+  /** The message when the request went out but no answer came (time limit, lost connection), for
+   * requests whose outcome is then unknown; the no-connection message otherwise. */
+  unconfirmed?: string;
+}
+
 export interface ApiOptions {
   fetch?: HttpFetch;
   storage?: SecureStorage;
@@ -73,7 +82,8 @@ export class Api {
 
   readonly origin: string;
   /** Run at the end of every sign-out; installed by the application shell. */
-  onSignedOut: (() => void) | undefined;
+  /** `reason`: the service's message when it ended the session (a 401), for the sign-in screen. */
+  onSignedOut: ((reason?: string) => void) | undefined;
 
   private token: string | undefined;
   private readonly fetch: HttpFetch;
@@ -125,11 +135,12 @@ export class Api {
     return { items: data, total: Number.isSafeInteger(told) && told >= offset + data.length ? told : offset + data.length };
   }
 
-  async post(path: string, body?: JsonBody): Promise<JsonValue | undefined> {
+  async post(path: string, body?: JsonBody, options: PostOptions = {}): Promise<JsonValue | undefined> {
     const headers = this.headers;
-    const sent = { ...headers, 'content-type': 'application/json' };
+    const sent: Record<string, string> = { ...headers, 'content-type': 'application/json' };
+    if (options.idempotencyKey !== undefined) sent['idempotency-key'] = options.idempotencyKey;
     const text = JSON.stringify(body ?? {});
-    const answer = await this.send(NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
+    const answer = await this.send(options.unconfirmed ?? NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
       this.fetch(this.url(path), { method: 'POST', headers: sent, body: text, signal }),
     );
     return this.handle(answer, headers);
@@ -192,12 +203,12 @@ export class Api {
    * Forgets the token, deletes it from storage and tells the shell. The shell is told even when the
    * store fails to delete; that failure is then raised.
    */
-  async signOut(): Promise<void> {
+  async signOut(reason?: string): Promise<void> {
     this.token = undefined;
     try {
       await this.storage.deleteItem(TOKEN_KEY);
     } finally {
-      this.onSignedOut?.();
+      this.onSignedOut?.(reason);
     }
   }
 
@@ -285,7 +296,7 @@ export class Api {
     // (before a password change or a new sign-in) must not end the newer session.
     if (answer.status === 401 && this.token !== undefined && sentHeaders.authorization === `Bearer ${this.token}`) {
       try {
-        await this.signOut();
+        await this.signOut(message);
       } catch {
         // The session is gone in memory and the shell was told; the caller still gets the service's answer.
       }

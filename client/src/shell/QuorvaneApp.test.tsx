@@ -82,3 +82,32 @@ test('a 401 while signed in brings back a fresh sign-in screen; signing in again
   await screen.findByRole('tab', { name: 'Wallet' });
   await waitFor(() => expect(selectedTab()).toEqual(['Wallet']));
 });
+
+test('signed out by the service, the sign-in screen says why until the next sign-in; signing out oneself says nothing', async () => {
+  const FROZEN = 'This account is frozen. Contact support.';
+  let frozen = false;
+  const service = new FakeService()
+    .on('GET', '/api/me', () => (frozen ? { status: 401, json: { error: FROZEN } } : { json: { name: 'Ann Lee', email: 'ann@example.com' } }))
+    .on('POST', '/api/auth/login', { json: { token: 'fresh' } });
+  const api = await service.install({ token: 'T' });
+  await render(<QuorvaneApp />);
+  await screen.findByRole('tab', { name: 'Wallet' });
+
+  frozen = true;
+  await act(async () => {
+    await expect(api.get('/api/me')).rejects.toThrow(FROZEN);
+  });
+  expect(await screen.findByText('Welcome back')).toBeTruthy();
+  expect(screen.getByRole('alert')).toHaveTextContent(FROZEN);
+
+  // unfrozen and signed in again: the notice has gone, and a sign-out of one's own brings none
+  frozen = false;
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'ann@example.com');
+  await fireEvent.changeText(screen.getByLabelText('Password'), 'abcdefgh');
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await screen.findByRole('tab', { name: 'Wallet' });
+  await act(async () => api.signOut());
+  expect(await screen.findByText('Welcome back')).toBeTruthy();
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByText(FROZEN)).toBeNull();
+});

@@ -50,6 +50,8 @@ const harness: ComponentType | null =
 function QuorvaneApp() {
   const [problem] = useState(originProblem);
   const [session, setSession] = useState<Session>('undecided');
+  // Why the service ended the session, shown on the sign-in screen until the next sign-in.
+  const [signedOutBecause, setSignedOutBecause] = useState<string | null>(null);
 
   // A message about the screen that just went away must not linger over the next one.
   useEffect(() => clearToasts(), [session]);
@@ -57,8 +59,10 @@ function QuorvaneApp() {
   useEffect(() => {
     if (problem) return;
     let shown = true;
-    Api.I.onSignedOut = () => {
-      if (shown) setSession('signedOut');
+    Api.I.onSignedOut = (reason) => {
+      if (!shown) return;
+      setSignedOutBecause(reason ?? null);
+      setSession('signedOut');
     };
     Api.I.restore()
       .catch(() => false)
@@ -74,14 +78,21 @@ function QuorvaneApp() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style="light" />
-        {problem ? <Stopped message={problem} /> : <Root session={session} onSignedIn={() => setSession('signedIn')} />}
+        {problem ? <Stopped message={problem} /> : <Root
+            session={session}
+            notice={signedOutBecause}
+            onSignedIn={() => {
+              setSignedOutBecause(null);
+              setSession('signedIn');
+            }}
+          />}
         <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
 
-function Root({ session, onSignedIn }: { session: Session; onSignedIn: () => void }) {
+function Root({ session, notice, onSignedIn }: { session: Session; notice: string | null; onSignedIn: () => void }) {
   if (session === 'undecided') return <Splash />;
   return (
     <NavigationContainer
@@ -99,7 +110,7 @@ function Root({ session, onSignedIn }: { session: Session; onSignedIn: () => voi
             ))}
           </>
         ) : (
-          <Stack.Screen name="Auth">{() => <AuthScreen onDone={onSignedIn} />}</Stack.Screen>
+          <Stack.Screen name="Auth">{() => <AuthScreen onDone={onSignedIn} notice={notice} />}</Stack.Screen>
         )}
       </Stack.Navigator>
     </NavigationContainer>

@@ -13,8 +13,10 @@ export function refuseIfFrozen(store: Store, userId: number): void {
   if (store.users.byId(userId)?.status !== 'active') refuse(403, ACCOUNT_FROZEN);
 }
 
-/** Freezes or unfreezes an ordinary account. Freezing ends its sessions and half-finished
- * two-factor sign-ins in the same transaction, so its very next request is refused. */
+/** Freezes or unfreezes an ordinary account. A frozen account's sessions are refused on every
+ * request with the frozen message (see requireUser), so the app can tell its user why they were
+ * signed out; its half-finished two-factor sign-ins end at once. Unfreezing ends those sessions, so
+ * none of them works again and the user signs in afresh. */
 export function setAccountStatus(store: Store, admin: User, targetId: number, status: AccountStatus): User {
   return store.db.transaction(() => {
     const target = store.users.byId(targetId);
@@ -22,10 +24,8 @@ export function setAccountStatus(store: Store, admin: User, targetId: number, st
     if (target.id === admin.id) refuse(403, OWN_ACCOUNT);
     if (target.role === 'admin') refuse(403, ADMIN_NOT_FREEZABLE);
     store.users.setStatus(target.id, status);
-    if (status === 'frozen') {
-      store.sessions.revokeAll(target.id);
-      store.loginTickets.revokeAll(target.id);
-    }
+    if (status === 'frozen') store.loginTickets.revokeAll(target.id);
+    else store.sessions.revokeAll(target.id);
     return { ...target, status };
   })();
 }

@@ -11,6 +11,7 @@ import { alertNoticesSchema, orderReachSchema, tradingHistoryIndexes, tradingSch
 import { totpSetupsSchema } from './totpSetups.ts';
 import { kycSubmissionsSchema } from './kycSubmissions.ts';
 import { invoicesSchema } from './invoices.ts';
+import { idempotencyKeysSchema } from './idempotencyKeys.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -37,6 +38,7 @@ export const migrations: readonly Migration[] = [
   { name: '014-alert-notices', sql: alertNoticesSchema },
   { name: '015-trade-order-reach', sql: orderReachSchema },
   { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
+  { name: '017-idempotency-keys', sql: idempotencyKeysSchema },
 ];
 
 export function migrate(db: Db): void {

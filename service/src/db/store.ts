@@ -12,6 +12,7 @@ import { TotpSetups } from './totpSetups.ts';
 import { KycSubmissions } from './kycSubmissions.ts';
 import { Invoices } from './invoices.ts';
 import { ServiceFigures } from './figures.ts';
+import { IdempotencyKeys } from './idempotencyKeys.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -36,6 +37,7 @@ export interface Store {
   kyc: KycSubmissions;
   invoices: Invoices;
   figures: ServiceFigures;
+  idempotencyKeys: IdempotencyKeys;
 }
 
 export function createStore(db: Db): Store {
@@ -60,5 +62,6 @@ export function createStore(db: Db): Store {
     kyc: new KycSubmissions(db),
     invoices: new Invoices(db),
     figures: new ServiceFigures(db),
+    idempotencyKeys: new IdempotencyKeys(db),
   };
 }

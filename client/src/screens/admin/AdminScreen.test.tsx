@@ -1,10 +1,11 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService } from '../../api/FakeService';
 import { palette } from '../../ui/palette';
 import { clearToasts } from '../../ui/toast';
 import { AdminScreen } from './AdminScreen';
+import { DASH_REFRESH_MS } from './Dash';
 
 jest.mock('../../ui/navigation', () => ({ useOpen: () => jest.fn(), useClose: () => jest.fn() }));
 
@@ -102,6 +103,33 @@ test('each tab makes its page when shown and discards it when left', async () =>
   await waitFor(() => expect(gets(endpoints.adminUsers(''))).toBe(2));
   expect(screen.getByLabelText('Search name or email').props.value).toBe('');
   expect(gets(endpoints.adminKycPending)).toBe(1);
+});
+
+test('the dashboard counts work that arrives while it stays open, and stops loading once left', async () => {
+  jest.useFakeTimers();
+  try {
+    await render(<AdminScreen />);
+    expect(await screen.findByLabelText('Pending KYC: 0')).toBeOnTheScreen();
+
+    // a user sends an identity submission while the administrator looks at the figures
+    service.on('GET', endpoints.adminStats, { json: { ...STATS, pendingKyc: 1 } });
+    await act(async () => jest.advanceTimersByTimeAsync(DASH_REFRESH_MS));
+    expect(await screen.findByLabelText('Pending KYC: 1')).toBeOnTheScreen();
+    expect(iconColour('Pending KYC')).toBe(palette.warn);
+    expect(gets(endpoints.adminStats)).toBe(2);
+
+    // a failed refresh keeps the figures shown
+    service.on('GET', endpoints.adminStats, { status: 500 });
+    await act(async () => jest.advanceTimersByTimeAsync(DASH_REFRESH_MS));
+    expect(gets(endpoints.adminStats)).toBe(3);
+    expect(screen.getByLabelText('Pending KYC: 1')).toBeOnTheScreen();
+
+    await tab('KYC');
+    await act(async () => jest.advanceTimersByTimeAsync(3 * DASH_REFRESH_MS));
+    expect(gets(endpoints.adminStats)).toBe(3);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 // The pager is as wide as the test window.

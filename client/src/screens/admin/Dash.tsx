@@ -1,5 +1,6 @@
 // The console's dashboard: the service's key figures and what it holds for its users, per coin.
 
+import { useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonObject, type JsonValue } from '../../api/Api';
@@ -8,7 +9,7 @@ import { at, expectObject, num, text } from '../../api/records';
 import { CoinAvatar } from '../../ui/CoinAvatar';
 import { amt, usd } from '../../ui/format';
 import { ArrowDownLeft, ArrowUpRight, BadgeCheck, Landmark, Mail, UserPlus, Users, type LucideIcon } from '../../ui/icons';
-import { Loader } from '../../ui/Loader';
+import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Section } from '../../ui/Section';
@@ -24,9 +25,21 @@ const countText = (v: JsonValue | undefined) => (v === null || v === undefined ?
 /** Pending work is orange while there is any. */
 const pendingColour = (v: JsonValue | undefined) => ((num(v) ?? 0) > 0 ? palette.warn : palette.gold);
 
+/** The figures are loaded again this often while the dashboard is shown. */
+export const DASH_REFRESH_MS = 15_000;
+
 export function Dash() {
+  const loader = useRef<LoaderHandle>(null);
+  // Work arrives while an administrator keeps the console open (a submission sent from a phone):
+  // figures loaded once would go on showing none of it.
+  useEffect(() => {
+    const timer = setInterval(() => void loader.current?.reload(), DASH_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+
   return (
     <Loader
+      ref={loader}
       load={loadStats}
       builder={(stats, reload, refreshControl) => {
         const holdings = Array.isArray(stats.holdings) ? stats.holdings : [];

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService } from '../../api/FakeService';
@@ -79,6 +79,32 @@ test.each([
   await waitFor(() => expect(service.calls('POST', endpoints.adminUserStatus(id))).toHaveLength(1));
   expect(service.last('POST', endpoints.adminUserStatus(id))?.json).toEqual({ status });
   await waitFor(() => expect(service.calls('GET', '/api/admin/users?q=')).toHaveLength(2));
+});
+
+test.each([
+  ['freezing', 'Ann Lee', 'Freeze account', 'Freeze', 5, 'frozen', 'Account frozen: ann@example.com', 'Unfreeze account'],
+  ['unfreezing', 'Bo Chen', 'Unfreeze account', 'Unfreeze', 6, 'active', 'Account unfrozen: bo@example.com', 'Freeze account'],
+])('%s is confirmed with a message and the row shows the new state before the list has loaded again', async (_, name, entry, confirm, id, status, message, nextEntry) => {
+  const user = [ANN, BO].find((u) => u.id === id)!;
+  service.on('POST', endpoints.adminUserStatus(id), { json: { ...user, status } });
+  await renderUsers();
+  // the reload after the change is slow to answer, and answers the state of before at first
+  let answer: (reply: { json: unknown }) => void = () => undefined;
+  service.on('GET', '/api/admin/users?q=', () => new Promise((resolve) => (answer = resolve)));
+  await press(`Actions for ${name}`);
+  await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+  await press(confirm);
+  expect(await screen.findByText(message)).toBeOnTheScreen();
+  expect(screen.getByText(message).parent).not.toHaveStyle({ backgroundColor: palette.down });
+  await press(`Actions for ${name}`);
+  expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([nextEntry]);
+  await press('Close menu');
+
+  // once loaded again, the service's word holds
+  await waitFor(() => expect(service.calls('GET', '/api/admin/users?q=')).toHaveLength(2));
+  await act(async () => answer({ json: [ANN, BO, ADMIN] }));
+  await press(`Actions for ${name}`);
+  expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([entry]);
 });
 
 test('a refused change shows the message and the list stays', async () => {

@@ -1,7 +1,7 @@
 // User search by name or e-mail, with freezing and unfreezing of ordinary accounts. The search runs
 // when submitted from the keyboard; typing alone does nothing.
 
-import { useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,7 +34,22 @@ export function Users() {
   const [confirming, setConfirming] = useState<{ user: JsonObject; resolve: (ok: boolean) => void } | null>(null);
 
   const pages = usePagedList('users');
-  const load = () => pages.loadFirst(endpoints.adminUsers(query.current));
+  // A status just changed shows in its row at once, before the list has been loaded again; a load
+  // started after the change replaces it with what the service then says.
+  const changed = useRef(new Map<string, { status: string; loadsBefore: number }>());
+  const loads = useRef(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const load = async () => {
+    const started = ++loads.current;
+    const first = await pages.loadFirst(endpoints.adminUsers(query.current));
+    for (const [id, change] of changed.current) if (change.loadsBefore < started) changed.current.delete(id);
+    return first;
+  };
+  const withChange = (user: JsonObject): JsonObject => {
+    const change = changed.current.get(text(user.id));
+    return change ? { ...user, status: change.status } : user;
+  };
 
   const search = () => {
     query.current = typed.trim();
@@ -50,9 +65,15 @@ export function Users() {
   async function toggle(user: JsonObject): Promise<void> {
     const active = isActive(user);
     if (!(await confirm(user))) return;
+    const next = active ? 'frozen' : 'active';
     try {
-      await Api.I.post(endpoints.adminUserStatus(text(user.id)), { status: active ? 'frozen' : 'active' });
-      if (isShown()) void loader.current?.reload();
+      const answer = await Api.I.post(endpoints.adminUserStatus(text(user.id)), { status: next });
+      if (!isShown()) return;
+      const status = isObject(answer) && typeof answer.status === 'string' ? answer.status : next;
+      changed.current.set(text(user.id), { status, loadsBefore: loads.current });
+      redraw();
+      toast(`${active ? 'Account frozen' : 'Account unfrozen'}: ${text(user.email)}`);
+      void loader.current?.reload();
     } catch (e) {
       if (isShown()) toast(errorText(e), true);
     }
@@ -90,9 +111,12 @@ export function Users() {
                     <RefreshButton onRefresh={reload} />
                   </View>
                 )}
-                {items.filter(isObject).map((user, index) => (
-                  <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => once(`user ${text(user.id)}`, toggle)(user)} />
-                ))}
+                {items
+                  .filter(isObject)
+                  .map(withChange)
+                  .map((user, index) => (
+                    <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => once(`user ${text(user.id)}`, toggle)(user)} />
+                  ))}
                 {footer}
               </ScrollView>
             );

@@ -4,7 +4,7 @@ import { Api } from '../../api/Api';
 import { endpoints, webPages } from '../../api/endpoints';
 import { openExternal } from '../../platform/launcher';
 import { MainButton } from '../../ui/buttons';
-import { Check, ExternalLink, Eye, EyeOff, Lock, Mail, ShieldCheck, Smartphone, User } from '../../ui/icons';
+import { Check, ExternalLink, Eye, EyeOff, Lock, Mail, ShieldCheck, Smartphone, TriangleAlert, User } from '../../ui/icons';
 import { errorText } from '../../ui/Loader';
 import { Logo } from '../../ui/Logo';
 import { palette } from '../../ui/palette';
@@ -15,9 +15,13 @@ import { useOneAtATime } from '../../ui/OneAtATime';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 import { isSixDigitCode, validateAuth, type FieldErrors } from './validation';
 
-type Props = { onDone: () => void };
+type Props = {
+  onDone: () => void;
+  /** Why the user was signed out, in the service's words (an account frozen, a session ended). */
+  notice?: string | null;
+};
 
-export function AuthScreen({ onDone }: Props) {
+export function AuthScreen({ onDone, notice }: Props) {
   const isShown = useIsShown();
   const once = useOneAtATime();
   const [register, setRegister] = useState(false);
@@ -98,6 +102,12 @@ export function AuthScreen({ onDone }: Props) {
               <View style={styles.centre}>
                 <Logo size={40} />
               </View>
+              {notice ? (
+                <View style={styles.notice} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  <TriangleAlert size={18} color={palette.warn} />
+                  <Text style={styles.noticeText}>{notice}</Text>
+                </View>
+              ) : null}
               <Text accessibilityRole="header" style={styles.title}>
                 {register ? 'Create your account' : 'Welcome back'}
               </Text>
@@ -252,6 +262,17 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center' },
   title: { color: '#FFFFFF', fontSize: 26, fontWeight: '800', textAlign: 'center' },
   subtitle: { color: palette.grey, fontSize: 15, textAlign: 'center', marginTop: -8 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.warn,
+    backgroundColor: palette.surface,
+  },
+  noticeText: { flex: 1, color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
   link: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 8 },
   linkText: { color: palette.gold, fontSize: 15, fontWeight: '600' },
   greyText: { color: palette.grey, fontSize: 15 },

@@ -121,6 +121,15 @@ test.each<[string, JsonValue, string]>([
   expect(service.last('POST', endpoints.convert)?.body).toBe(body);
 });
 
+test('the conversion carries a key for its quote; the quote itself moves nothing and carries none', async () => {
+  await renderScreen();
+  await getQuote();
+  await press('Convert now');
+  await settle();
+  expect(service.last('POST', endpoints.convert)?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+  expect(service.last('POST', endpoints.convertQuote)?.headers['idempotency-key']).toBeUndefined();
+});
+
 test('the quote box shows what comes back, with every digit of the amount', async () => {
   await renderScreen();
   await getQuote();
@@ -279,7 +288,13 @@ describe('failures show the service text in a red bar and keep the form', () => 
     expect(screen.queryByText('You get')).not.toBeOnTheScreen();
   });
 
-  test.each(failures)('conversion: %s drops the quote and stops the countdown', async (_, reply, message) => {
+  // A conversion that may have happened says where to look instead of suggesting a retry.
+  const conversionFailures: [string, FakeReply, string][] = [
+    failures[0]!,
+    ['a lost connection', { networkError: true }, 'We could not confirm this conversion. Check your wallet before you try again.'],
+  ];
+
+  test.each(conversionFailures)('conversion: %s drops the quote and stops the countdown', async (_, reply, message) => {
     service.on('POST', endpoints.convert, reply);
     await renderScreen();
     await pick('To', 'ETH · Ethereum');

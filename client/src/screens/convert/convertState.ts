@@ -7,6 +7,7 @@ import { at, decimalText, expectObject, isObject, numText, text } from '../../ap
 import { errorText } from '../../ui/Loader';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { RequestKey } from '../../api/RequestKey';
 
 const STABLE = 'USDT-TRC20';
 const BITCOIN = 'BTC';
@@ -91,6 +92,7 @@ export function useConvertScreenState(assets: readonly JsonValue[]): ConvertScre
   const lockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const secondsLeft = useRef(0);
   const runningRef = useRef<Running>(null);
+  const [requestKey] = useState(() => new RequestKey('conversion'));
   // Counts edits, so a price asked for before the form changed is not shown for what it shows now.
   const edits = useRef(0);
 
@@ -150,7 +152,9 @@ export function useConvertScreenState(assets: readonly JsonValue[]): ConvertScre
     if (quote === null || runningRef.current !== null) return;
     setRunning('convert');
     try {
-      const answer = await Api.I.post(endpoints.convert, { quote_id: at(quote, 'quote_id') });
+      const body = { quote_id: at(quote, 'quote_id') };
+      const answer = await Api.I.post(endpoints.convert, body, requestKey.for(body));
+      requestKey.confirmed();
       stopTimer();
       if (!isShown()) return;
       setResult(isObject(answer) ? answer : {});

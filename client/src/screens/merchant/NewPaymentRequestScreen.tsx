@@ -19,6 +19,7 @@ import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
 import type { RouteParams } from '../routes';
 import { checkAmount } from './merchantRules';
+import { RequestKey } from '../../api/RequestKey';
 
 const DEFAULT_COIN = 'USDT-TRC20';
 
@@ -35,6 +36,7 @@ export function NewPaymentRequestScreen() {
   const [busy, setBusy] = useState(false);
   // Two presses within one frame both see busy unset; this ref does not.
   const sending = useRef(false);
+  const [requestKey] = useState(() => new RequestKey('paymentRequest'));
 
   async function submit(): Promise<void> {
     if (sending.current) return;
@@ -45,7 +47,8 @@ export function NewPaymentRequestScreen() {
     setBusy(true);
     try {
       const body = { coin, amount: checked.amount, description: description.trim(), order_id: order.trim() };
-      const created = expectObject(await Api.I.post(endpoints.merchantInvoices, body), 'payment request');
+      const created = expectObject(await Api.I.post(endpoints.merchantInvoices, body, requestKey.for(body)), 'payment request');
+      requestKey.confirmed();
       if (isShown()) close(created);
     } catch (e) {
       if (isShown()) toast(errorText(e), true);

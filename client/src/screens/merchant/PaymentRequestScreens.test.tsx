@@ -84,6 +84,22 @@ describe('new payment request', () => {
     expect(sent?.body).toBe('{"coin":"USDT-TRC20","amount":"25.00","description":"","order_id":""}');
   });
 
+  test('a lost answer says where to look; sending the same request again uses the same key', async () => {
+    const replies: object[] = [{ networkError: true }];
+    service.on('POST', endpoints.merchantInvoices, () => replies.shift() ?? { json: INVOICE });
+    await renderNew([]);
+    await fireEvent.changeText(screen.getByLabelText('Amount'), '25');
+    await press('Create request');
+    expect(await screen.findByText('We could not confirm this payment request. Check the Pay tab before you try again.')).toBeOnTheScreen();
+    expect(mockClose).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Create request' })).toBeEnabled());
+    await press('Create request');
+    await waitFor(() => expect(mockClose).toHaveBeenCalledWith(INVOICE));
+    const [first, second] = service.calls('POST', endpoints.merchantInvoices).map((r) => r.headers['idempotency-key']);
+    expect(first).toBeTruthy();
+    expect(second).toBe(first);
+  });
+
   test('one coin shows no choice', async () => {
     await renderNew([USDT]);
     expect(screen.queryByRole('combobox', { name: 'Customer pays in' })).not.toBeOnTheScreen();

@@ -235,6 +235,28 @@ describe('placing an order', () => {
     expect(s.submitting).toBe(false);
   });
 
+  test('a lost answer says where to look; the same order again keeps its key until one is confirmed', async () => {
+    const s = makeState();
+    const replies: FakeReply[] = [{ networkError: true }, { json: { status: 'filled', fill_price: 100.5, tpsl_id: null } }];
+    service.on('POST', endpoints.order, () => replies.shift() ?? { json: { status: 'filled', fill_price: 100.5, tpsl_id: null } });
+    await show(s);
+    await fireEvent.changeText(field('Amount (BTC)'), '0.01');
+    await slideAcross();
+    expect(screen.getByText('We could not confirm this order. Check your orders on the Trade tab before you try again.')).toBeTruthy();
+    expect(field('Amount (BTC)').props.value).toBe('0.01');
+    await act(async () => clearToasts());
+    await slideAcross();
+    expect(screen.getByText('✓ Bought BTC at 100.5000')).toBeTruthy();
+    // the same order typed again after a confirmed one is a new order
+    await fireEvent.changeText(field('Amount (BTC)'), '0.01');
+    await slideAcross();
+    const keys = service.calls('POST', endpoints.order).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   test('while the order runs the slide is busy; other controls stay usable', async () => {
     const s = makeState();
     let answer: (r: FakeReply) => void = () => undefined;

@@ -9,6 +9,7 @@
 import { useSyncExternalStore } from 'react';
 import { Api, type JsonValue } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
+import { RequestKey } from '../../api/RequestKey';
 import { ChartModel, type CandleRow, type PriceLine } from '../../chart/ChartModel';
 import { browserHistory, type BrowserHistory } from '../../platform/browserHistory';
 import type { OpenByteStream } from '../../platform/eventStreamTypes';
@@ -96,6 +97,8 @@ export class TradeScreenState {
   trades: TapeTrade[] = [];
   loadError: string | null = null;
   submitting = false;
+  /** Keeps one key while the same order is sent again after an unanswered try. */
+  readonly orderKey = new RequestKey('order');
   withTpSl = false;
   loadingOlder = false;
   noOlder = false;

@@ -47,7 +47,8 @@ export async function submit(s: TradeScreenState): Promise<void> {
   try {
     let reply: JsonValue | undefined;
     try {
-      reply = await s.api.post(endpoints.order, body);
+      reply = await s.api.post(endpoints.order, body, s.orderKey.for(body));
+      s.orderKey.confirmed();
     } catch (error) {
       s.haptics.vibrate();
       if (s.shown) toast(errorText(error), true);

@@ -180,6 +180,23 @@ describe('report form', () => {
     expect(screen.getByText('Deposit submitted. Your balance updates once it is confirmed.')).toBeOnTheScreen();
   });
 
+  test('a lost answer says the outcome is unknown; the same report again goes with the same key', async () => {
+    const replies: FakeReply[] = [{ networkError: true }];
+    service.on('POST', endpoints.deposits, () => replies.shift() ?? { json: { id: 7 } });
+    await openForm();
+    await type('Amount sent', '1');
+    await type('Transaction hash (TXID)', '0x0123456789');
+    await press('Submit deposit');
+    expect(await screen.findByText('We could not confirm this deposit report. Check History before you try again.')).toBeOnTheScreen();
+    expect(mockClose).not.toHaveBeenCalled();
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    await press('Submit deposit');
+    await waitFor(() => expect(mockClose).toHaveBeenCalledTimes(1));
+    const [first, second] = service.calls('POST', endpoints.deposits).map((r) => r.headers['idempotency-key']);
+    expect(first).toBeTruthy();
+    expect(second).toBe(first);
+  });
+
   test('busy from the first press until the answer: one report for two presses', async () => {
     let answer: (reply: FakeReply) => void = () => undefined;
     service.on('POST', endpoints.deposits, () => new Promise<FakeReply>((resolve) => (answer = resolve)));

@@ -19,6 +19,7 @@ import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
 import type { RouteParams } from '../routes';
 import { validateDeposit, type DepositErrors } from './transferRules';
+import { RequestKey } from '../../api/RequestKey';
 
 const NOT_OPEN = 'Deposits for this coin are not open yet. Please check back soon or choose another coin.';
 const SUBMITTED = 'Deposit submitted. Your balance updates once it is confirmed.';
@@ -39,6 +40,7 @@ export function DepositScreen() {
   const [busy, setBusy] = useState(false);
   // Two presses within one frame both see busy unset; this ref does not.
   const sending = useRef(false);
+  const [requestKey] = useState(() => new RequestKey('deposit'));
 
   const load = async (): Promise<JsonObject> => expectObject(await Api.I.get(endpoints.depositAddress(symbol)), 'deposit address');
 
@@ -50,7 +52,9 @@ export function DepositScreen() {
     sending.current = true;
     setBusy(true);
     try {
-      await Api.I.post(endpoints.deposits, { symbol, amount: amount.trim(), tx_hash: hash.trim() });
+      const report = { symbol, amount: amount.trim(), tx_hash: hash.trim() };
+      await Api.I.post(endpoints.deposits, report, requestKey.for(report));
+      requestKey.confirmed();
       if (!isShown()) return;
       toast(SUBMITTED);
       close();

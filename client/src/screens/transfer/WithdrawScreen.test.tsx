@@ -260,6 +260,39 @@ describe('confirmation and request', () => {
     expect(mockClose).not.toHaveBeenCalled();
   });
 
+  test('a lost answer says the outcome is unknown; retrying the same withdrawal sends the same key, a changed one a new key', async () => {
+    const replies: FakeReply[] = [{ networkError: true }, { networkError: true }, { networkError: true }];
+    service.on('POST', endpoints.withdrawals, () => replies.shift() ?? { json: {} });
+    await renderWithdraw();
+    await fill({ address: ADDRESS, amount: '9' });
+    const send = async () => {
+      await press('Withdraw');
+      await press('Confirm');
+      await waitFor(() => expect(withdrawButton()).toBeEnabled());
+    };
+    await send();
+    const message = await screen.findByText('We could not confirm this withdrawal. Check History before you try again.');
+    expect(message.parent).toHaveStyle({ backgroundColor: palette.down });
+    expect(screen.queryByText('No connection. Check your internet and try again.')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Amount').props.value).toBe('9');
+    expect(screen.getByLabelText(ADDRESS_LABEL).props.value).toBe(ADDRESS);
+
+    await send();
+    await fill({ amount: '8' });
+    await send();
+    await fill({ amount: '8 ' });
+    await send();
+    await waitFor(() => expect(mockClose).toHaveBeenCalledTimes(1));
+
+    const keys = service.calls('POST', endpoints.withdrawals).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    // blanks around the amount are not sent, so this is the same content once more
+    expect(keys[3]).toBe(keys[2]);
+  });
+
   test.each([
     ['a success', { json: {} }],
     ['a failure', { status: 500, json: { error: 'Too late' } }],

@@ -29,6 +29,7 @@ import {
   type WithdrawalErrors,
   type WithdrawalFields,
 } from './transferRules';
+import { RequestKey } from '../../api/RequestKey';
 
 const REQUESTED = 'Withdrawal requested. A reviewer will process it shortly.';
 
@@ -89,6 +90,7 @@ function WithdrawForm({ coin, me, available, onDone }: FormProps) {
   const [busy, setBusy] = useState(false);
   // Two taps within one frame both see busy unset; this ref does not.
   const sending = useRef(false);
+  const [requestKey] = useState(() => new RequestKey('withdrawal'));
 
   function review() {
     if (sending.current) return;
@@ -104,7 +106,9 @@ function WithdrawForm({ coin, me, available, onDone }: FormProps) {
     sending.current = true;
     setBusy(true);
     try {
-      await Api.I.post(endpoints.withdrawals, withdrawalBody(symbol, fields, terms.has2fa));
+      const body = withdrawalBody(symbol, fields, terms.has2fa);
+      await Api.I.post(endpoints.withdrawals, body, requestKey.for(body));
+      requestKey.confirmed();
       if (!isShown()) return;
       toast(REQUESTED);
       onDone();

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { steadyNow } from '../../clock.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
@@ -45,7 +46,7 @@ export async function merchantRoutes(app: FastifyInstance): Promise<void> {
     return store.invoices.forUser(user.id, page.limit, page.offset).map((invoice) => invoiceRecord(app.ctx, invoice));
   });
 
-  app.post('/invoices', async (request) => {
+  app.post('/invoices', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     // The gates come first, so a merchant who may not create requests is told why at once.
     if (user.kycStatus !== 'approved') refuse(403, VERIFY_TO_ACCEPT);

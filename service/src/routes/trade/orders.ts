@@ -3,6 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, TRADING_PAUSED } from '../../trade/engine.ts';
@@ -31,7 +32,7 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
     return reply;
   });
 
-  app.post('/order', async (request) => {
+  app.post('/order', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     // said first: while paused, nothing about the order itself matters
     if (!app.ctx.trade.enabled) refuse(400, TRADING_PAUSED);

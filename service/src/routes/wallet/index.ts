@@ -3,6 +3,7 @@
  * reports and withdrawal requests. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { CODE_ALREADY_USED, WRONG_CODE } from '../auth/index.ts';
@@ -124,7 +125,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/deposits', async (request) => {
+  app.post('/deposits', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     const body = readBody(request.body, { symbol: 'text', amount: 'text', tx_hash: 'text' });
     const coin = coinNamed(body.symbol);
@@ -137,7 +138,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     return transferRecord(reportDeposit(store, user, coin, amount, txHash, addressOf(user.id, coin, now), now));
   });
 
-  app.post('/withdrawals', async (request) => {
+  app.post('/withdrawals', IDEMPOTENT, async (request) => {
     const user = currentUser(request);
     const body = readBody(request.body, { symbol: 'text', amount: 'text', address: 'text', code: 'text?' });
     const coin = coinNamed(body.symbol);

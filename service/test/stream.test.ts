@@ -175,7 +175,7 @@ test('one address holds a limited number of streams; closing one makes room agai
 /** Just enough of a response for the hub: it records what is written and how it was ended. */
 class FakeResponse extends EventEmitter {
   writableLength = 0;
-  socket = null;
+  socket: { bytesWritten: number; writableLength: number } | null = null;
   written = '';
   chunks: Array<string | Buffer> = [];
   destroyed = false;
@@ -344,10 +344,13 @@ test('the stall limit counts from the last byte a reader took, well below the bu
   const hub = new StreamHub(svc.app.ctx, { beatMs: 20, stallLimitMs: 300 });
   t.after(() => hub.closeAll());
   // Node's buffer holds a few bytes that never leave (the reader stopped), far below the ceiling
-  const stuck = Object.assign(new FakeResponse(), { socket: { bytesWritten: 5000, writableLength: 100 } });
+  const stuck = new FakeResponse();
+  stuck.socket = { bytesWritten: 5000, writableLength: 100 };
   // this reader's buffer is never empty either, but it keeps taking bytes
-  const slow = Object.assign(new FakeResponse(), { socket: { bytesWritten: 5000, writableLength: 100 } });
-  slow.onWrite = () => (slow.socket.bytesWritten += 10);
+  const slow = new FakeResponse();
+  const slowSocket = { bytesWritten: 5000, writableLength: 100 };
+  slow.socket = slowSocket;
+  slow.onWrite = () => (slowSocket.bytesWritten += 10);
   hub.open(stuck as unknown as http.ServerResponse, '10.0.0.3', 'BTC');
   hub.open(slow as unknown as http.ServerResponse, '10.0.0.3', 'BTC');
 

@@ -5,7 +5,14 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 
-const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+interface Table {
+  file: string;
+  addressWidth: number;
+}
+const TABLES: Table[] = [
+  { file: '/proc/net/tcp', addressWidth: 13 },
+  { file: '/proc/net/tcp6', addressWidth: 37 },
+];
 
 /** The socket's inode as /proc names it, or null where there is none to find. */
 export function socketInode(socket: Socket | null | undefined): string | null {
@@ -20,26 +27,35 @@ export function socketInode(socket: Socket | null | undefined): string | null {
 }
 
 /** The kernel's unsent-or-unacknowledged byte count of every TCP socket by inode, or null when the
- * tables cannot be read. Read off the event loop; the parse is a pass over the lines. */
+ * tables cannot be read. Read off the event loop; the parse skips the empty queues cheaply. */
 export async function kernelSendQueues(): Promise<Map<string, number> | null> {
-  const texts = await Promise.all(TABLES.map((file) => fs.promises.readFile(file, 'latin1').catch(() => null)));
+  const texts = await Promise.all(TABLES.map(({ file }) => fs.promises.readFile(file, 'latin1').catch(() => null)));
   if (texts.every((t) => t === null)) return null;
   const queues = new Map<string, number>();
-  for (const text of texts) {
-    if (text === null) continue;
-    let at = text.indexOf('\n') + 1; // past the heading
-    while (at > 0 && at < text.length) {
-      const end = text.indexOf('\n', at);
-      const line = text.slice(at, end === -1 ? text.length : end);
-      at = end === -1 ? text.length : end + 1;
-      // sl local remote st tx_queue:rx_queue tr:when retrnsmt uid timeout inode …
-      const fields = line.trim().split(/\s+/);
-      const queue = fields[4];
-      const inode = fields[9];
-      if (!queue || !inode) continue;
-      const tx = parseInt(queue.slice(0, queue.indexOf(':')), 16);
-      if (tx > 0) queues.set(inode, tx);
-    }
-  }
+  texts.forEach((text, i) => {
+    if (text !== null) parseSendQueues(text, (TABLES[i] as Table).addressWidth, queues);
+  });
   return queues;
+}
+
+/** Adds the non-empty send queues of one table to `into`. Lines read "sl: local remote st
+ * tx_queue:rx_queue tr:when retrnsmt uid timeout inode …", fixed widths after the first colon
+ * (addresses are `addressWidth` characters with their port). */
+export function parseSendQueues(text: string, addressWidth: number, into: Map<string, number>): Map<string, number> {
+  const txAt = 2 * addressWidth + 7;
+  let at = text.indexOf('\n') + 1; // past the heading
+  while (at > 0 && at < text.length) {
+    const end = text.indexOf('\n', at);
+    const stop = end === -1 ? text.length : end;
+    const colon = text.indexOf(':', at);
+    // almost every queue is empty: only the others are split into fields
+    const tx = colon > 0 && colon < stop ? text.slice(colon + txAt, colon + txAt + 8) : '00000000';
+    if (tx !== '00000000') {
+      const inode = text.slice(colon + 1, stop).trim().split(/\s+/)[8];
+      const bytes = parseInt(tx, 16);
+      if (inode && bytes > 0) into.set(inode, bytes);
+    }
+    at = stop + 1;
+  }
+  return into;
 }

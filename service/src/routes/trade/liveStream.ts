@@ -55,8 +55,14 @@ interface Pass {
   next: number;
   tick: string;
   /** The bytes for each market and starting point, built once and shared by every stream. */
-  bytes: Map<string, Buffer>;
+  bytes: Map<string, Beat>;
   books: Map<string, string>;
+}
+
+/** One beat's events for a market, as they are and as one HTTP chunk. */
+interface Beat {
+  raw: Buffer;
+  chunk: Buffer;
 }
 
 export interface StreamHubOptions {
@@ -143,7 +149,7 @@ export class StreamHub {
     while (pass.next < clients.length) {
       const client = clients[pass.next++] as StreamClient;
       if (this.clients.has(client)) this.send(client, pass);
-      if ((pass.next & 31) === 0 && performance.now() - started > SLICE_MS) {
+      if ((pass.next & 15) === 0 && performance.now() - started > SLICE_MS) {
         // setImmediate runs after the poll phase, so requests that arrived meanwhile go first.
         setImmediate(() => this.slice(pass));
         return;
@@ -159,8 +165,8 @@ export class StreamHub {
       return;
     }
     const key = base === null ? '' : `${base}\n${client.sentUntil}`;
-    let bytes = pass.bytes.get(key);
-    if (bytes === undefined) {
+    let beat = pass.bytes.get(key);
+    if (beat === undefined) {
       let out = pass.tick;
       if (base !== null) {
         let book = pass.books.get(base);
@@ -169,10 +175,15 @@ export class StreamHub {
         const trades = this.trades(base, client.sentUntil, pass.now);
         if (trades.length > 0) out += frame('trades', { base, trades });
       }
-      pass.bytes.set(key, (bytes = Buffer.from(out)));
+      const raw = Buffer.from(out);
+      beat = { raw, chunk: Buffer.concat([Buffer.from(`${raw.length.toString(16)}\r\n`), raw, Buffer.from('\r\n')]) };
+      pass.bytes.set(key, beat);
     }
     client.sentUntil = pass.now;
-    res.write(bytes);
+    // The chunk goes straight to the socket: one write the slice's budget sees, instead of four
+    // corked ones flushed after it.
+    if (res.socket && res.chunkedEncoding && res.headersSent && res.socket.writable) res.socket.write(beat.chunk);
+    else res.write(beat.raw);
   }
 
   /** Cuts off the streams whose readers have taken nothing of what waits for them for the stall

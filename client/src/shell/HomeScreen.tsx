@@ -3,12 +3,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HistoryScreen } from '../screens/history/HistoryScreen';
 import { MarketsScreen } from '../screens/markets/MarketsScreen';
-import { MerchantScreen } from '../screens/merchant/MerchantScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
-import { TradeScreen } from '../screens/trade/TradeScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type LucideIcon } from '../ui/icons';
+import { lazyScreen } from '../ui/lazyScreen';
 import { palette } from '../ui/palette';
+
+// Fetched right after sign-in rather than with the first bundle: the trade tab brings the chart and
+// the animation library, the merchant tab its payment screens, none of which signing in needs.
+const TradeScreen = lazyScreen('TradeScreen', async () => (await import('../screens/trade/TradeScreen')).TradeScreen);
+const MerchantScreen = lazyScreen('MerchantScreen', async () => (await import('../screens/merchant/MerchantScreen')).MerchantScreen);
 
 type Tab = { label: string; screen: ComponentType; icon: LucideIcon };
 

@@ -152,10 +152,15 @@ describe('administration console', () => {
     await page.getByRole('menuitem', { name: 'Unfreeze account' }).waitFor();
     await button(page, 'Close menu').click();
 
-    // Their next request ends their session: the app is back at the sign-in screen.
-    await theirs.getByRole('tab', { name: 'Account' }).click();
-    await theirs.getByRole('button', { name: 'Refresh' }).click();
-    await theirs.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    // Their next request ends their session: the app is back at the sign-in screen. That request is
+    // the refresh below, unless a tab's own timed refresh (the trade tab's every 8 s) comes first.
+    const signInShown = theirs.getByRole('button', { name: 'Sign in', exact: true });
+    const refresh = async () => {
+      await theirs.getByRole('tab', { name: 'Account' }).click();
+      await theirs.getByRole('button', { name: 'Refresh' }).click();
+    };
+    await Promise.race([refresh().catch(() => undefined), signInShown.waitFor()]);
+    await signInShown.waitFor();
     await screenshot(theirs, 'admin-frozen-user-signed-out');
     // Signing in again is refused with the service's reason.
     await signIn(theirs, email, password);

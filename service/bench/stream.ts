@@ -20,6 +20,8 @@ import { fileURLToPath } from 'node:url';
 const PER_ADDRESS = 8;
 /** Streams one reader process holds. */
 const PER_READER = 1500;
+/** Streams a reader opens at once. */
+const OPEN_WAVE = 250;
 const BEAT_MS = 250;
 const selfPath = fileURLToPath(import.meta.url);
 const serviceRoot = path.resolve(path.dirname(selfPath), '..');
@@ -75,31 +77,48 @@ function readerMain(): void {
   process.on('message', (message: { open?: { port: number; from: number; count: number; paths: string[] }; count?: true; close?: true }) => {
     if (message.open) {
       const { port, from, count, paths } = message.open;
-      let pending = count;
-      for (let i = from; i < from + count; i += 1) {
-        const stream: Held = { ticks: 0, tail: Buffer.alloc(0), ok: false, ended: false };
-        held.push(stream);
-        const req = http.get(
-          { ...agentless, host: '127.0.0.1', port, localAddress: sourceAddress(i), path: paths[i % paths.length], headers: { accept: 'text/event-stream' } },
-          (res) => {
-            stream.ok = res.statusCode === 200;
-            res.on('data', (chunk: Buffer) => {
-              const data = stream.tail.length > 0 ? Buffer.concat([stream.tail, chunk]) : chunk;
-              for (let at = data.indexOf(TICK); at !== -1; at = data.indexOf(TICK, at + TICK.length)) stream.ticks += 1;
-              stream.tail = data.subarray(Math.max(0, data.length - TICK.length + 1));
-            });
-            res.on('end', () => (stream.ended = true));
-            res.on('close', () => (stream.ended = true));
-            pending -= 1;
-            if (pending === 0) process.send?.({ opened: held.filter((s) => s.ok).length });
-          },
-        );
-        req.on('error', () => {
-          stream.ended = true;
-          pending -= 1;
-          if (pending === 0) process.send?.({ opened: held.filter((s) => s.ok).length });
+      // Opened a wave at a time, each failure tried again, so that the service's accept queue
+      // never overflows while thousands connect at once.
+      const openOne = (i: number, stream: Held, tries: number): Promise<void> =>
+        new Promise((resolve) => {
+          const req = http.get(
+            { ...agentless, host: '127.0.0.1', port, localAddress: sourceAddress(i), path: paths[i % paths.length], headers: { accept: 'text/event-stream' } },
+            (res) => {
+              stream.ok = res.statusCode === 200;
+              res.on('data', (chunk: Buffer) => {
+                const data = stream.tail.length > 0 ? Buffer.concat([stream.tail, chunk]) : chunk;
+                for (let at = data.indexOf(TICK); at !== -1; at = data.indexOf(TICK, at + TICK.length)) stream.ticks += 1;
+                stream.tail = data.subarray(Math.max(0, data.length - TICK.length + 1));
+              });
+              res.on('end', () => (stream.ended = true));
+              res.on('close', () => (stream.ended = true));
+              resolve();
+            },
+          );
+          req.on('error', () => {
+            if (stream.ok) {
+              stream.ended = true;
+              return;
+            }
+            if (tries > 1) setTimeout(() => void openOne(i, stream, tries - 1).then(resolve), 250);
+            else {
+              stream.ended = true;
+              resolve();
+            }
+          });
         });
-      }
+      void (async () => {
+        for (let start = from; start < from + count; start += OPEN_WAVE) {
+          const wave: Array<Promise<void>> = [];
+          for (let i = start; i < Math.min(from + count, start + OPEN_WAVE); i += 1) {
+            const stream: Held = { ticks: 0, tail: Buffer.alloc(0), ok: false, ended: false };
+            held.push(stream);
+            wave.push(openOne(i, stream, 4));
+          }
+          await Promise.all(wave);
+        }
+        process.send?.({ opened: held.filter((s) => s.ok).length });
+      })();
     }
     if (message.count) process.send?.({ ticks: held.map((s) => s.ticks), ended: held.filter((s) => s.ended).length });
     if (message.close) process.exit(0);

@@ -20,28 +20,34 @@ interface Fetched {
   bytes: number;
 }
 
-function recorder(page: Page): Fetched[] {
+/** Every response in the order it came; each entry's sizes are filled in when its body has ended. */
+function recorder(page: Page): { fetched: Fetched[]; settled: () => Promise<unknown> } {
   const fetched: Fetched[] = [];
+  const pending: Array<Promise<void>> = [];
   page.on('response', (response: Response) => {
-    void (async () => {
-      const headers = await response.allHeaders();
-      const sizes = await response.request().sizes().catch(() => null);
-      fetched.push({
-        url: new URL(response.url()).pathname,
-        type: headers['content-type'] ?? '',
-        encoding: headers['content-encoding'] ?? 'identity',
-        bytes: sizes?.responseBodySize ?? Number(headers['content-length'] ?? 0),
-      });
-    })();
+    const entry: Fetched = { url: new URL(response.url()).pathname, type: '', encoding: 'identity', bytes: 0 };
+    fetched.push(entry);
+    pending.push(
+      (async () => {
+        const headers = await response.allHeaders();
+        entry.type = headers['content-type'] ?? '';
+        entry.encoding = headers['content-encoding'] ?? 'identity';
+        // the live stream's body never ends; its size does not matter here
+        if (entry.type.startsWith('text/event-stream')) return;
+        const sizes = await response.request().sizes().catch(() => null);
+        entry.bytes = sizes?.responseBodySize ?? Number(headers['content-length'] ?? 0);
+      })(),
+    );
   });
-  return fetched;
+  return { fetched, settled: () => Promise.all(pending) };
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const scripts = (list: Fetched[]) => list.filter((f) => /javascript/.test(f.type));
 const report = (title: string, list: Fetched[]) => {
   const js = scripts(list);
-  process.stdout.write(`${title}: ${js.length} scripts, ${kb(js.reduce((sum, f) => sum + f.bytes, 0))} on the wire\n`);
+  const total = js.reduce((sum, f) => sum + f.bytes, 0);
+  process.stdout.write(`${title}: ${js.length} scripts, ${kb(total)} (${total} bytes) on the wire\n`);
   for (const f of js) process.stdout.write(`  ${kb(f.bytes).padStart(9)}  ${f.encoding.padEnd(8)} ${f.url}\n`);
 };
 
@@ -50,15 +56,18 @@ const browser = await launch();
 try {
   const context = await phone(browser);
   const page = await context.newPage();
-  const fetched = recorder(page);
+  const { fetched, settled } = recorder(page);
   await page.goto(service.origin, { waitUntil: 'networkidle' });
   await button(page, 'Sign in').waitFor();
   await page.waitForTimeout(300);
   const atSignIn = fetched.length;
+  await settled();
   report('until the sign-in screen shows', fetched.slice(0, atSignIn));
   await signIn(page, seed.userEmail, seed.userPassword);
   await atHome(page);
-  await page.waitForLoadState('networkidle');
+  // the tabs behind the wallet are fetched right after sign-in
+  await page.waitForTimeout(2000);
+  await settled();
   report('signing in, on top', fetched.slice(atSignIn));
   const wasm = fetched.filter((f) => f.url.endsWith('.wasm'));
   for (const f of wasm) process.stdout.write(`chart engine: ${kb(f.bytes)} ${f.encoding} ${f.url}\n`);

@@ -2,7 +2,7 @@
 // orders, in a draggable sheet whose list drags it. Its state is new at every opening.
 
 import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { text } from '../../api/records';
 import { BottomSheet, useSheetScroll } from '../../ui/BottomSheet';
 import { pct, pctColor } from '../../ui/format';
@@ -11,6 +11,7 @@ import { palette, withAlpha } from '../../ui/palette';
 import { bigN, fp } from '../../ui/tradeFormat';
 import { marketBase, marketFigure, type MarketEntry } from './tradeRecords';
 import { useTradeRedraw, type TradeScreenState } from './TradeScreenState';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 export type PickerFilter = 'all' | 'fav';
 export type PickerSort = 'vol' | 'chg' | 'name';
@@ -93,7 +94,7 @@ function PickerBody({ s, onClose }: { s: TradeScreenState; onClose: () => void }
           style={styles.searchInput}
         />
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipRow}>
+      <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow}>
         <Chip label="All" selected={filter === 'all'} onPress={() => {
             setFilter('all');
             redrawSheet();
@@ -109,7 +110,7 @@ function PickerBody({ s, onClose }: { s: TradeScreenState; onClose: () => void }
               redrawSheet();
             }} />
         ))}
-      </ScrollView>
+      </ScrollStrip>
       {rows.length === 0 ? (
         <Text style={styles.empty}>{filter === 'fav' ? 'Tap ☆ on a coin to add it here' : 'No coin found'}</Text>
       ) : (

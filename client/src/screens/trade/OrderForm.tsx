@@ -10,6 +10,7 @@ import { at, text } from '../../api/records';
 import { palette, withAlpha } from '../../ui/palette';
 import { surfaces } from '../../ui/surfaces';
 import { TextField } from '../../ui/TextField';
+import { switchColours } from '../../ui/Toggle';
 import { availOf, buying, estimate, execPriceOf, limitFromPrice, priceText, qtyText, sellOnly, typeLabel, usedPctOf } from './orderMath';
 import { SlideToConfirm } from './SlideToConfirm';
 import { quick, setPct, submit, tickerOf } from './tradeActions';
@@ -135,8 +136,7 @@ export function OrderForm({ s }: OrderFormProps) {
               s.withTpSl = on;
               s.redraw();
             }}
-            trackColor={{ false: palette.border, true: palette.gold }}
-            thumbColor={palette.text}
+            {...switchColours}
           />
         </View>
       ) : null}

@@ -18,6 +18,17 @@ async function openSignedIn(email = seed.userEmail, password = seed.userPassword
   return page;
 }
 
+/** Waits until the page has started no request for a second (the live stream aside). */
+async function untilRequestsPause(page: Page): Promise<void> {
+  let last = Date.now();
+  const seen = (request: { url: () => string }) => {
+    if (!request.url().includes('/api/trade/stream')) last = Date.now();
+  };
+  page.on('request', seen);
+  while (Date.now() - last < 1000) await page.waitForTimeout(200);
+  page.off('request', seen);
+}
+
 /** The text of an asset row on the wallet tab, e.g. "BTC  Bitcoin … 0.15 …". */
 async function assetRow(page: Page, name: string): Promise<string> {
   const row = page.getByRole('button', { name, exact: true });
@@ -188,6 +199,9 @@ describe('wallet and funds', () => {
 
   test('a session revoked elsewhere brings back the sign-in screen at the next request', async () => {
     const page = await openSignedIn();
+    // The tabs behind the wallet arrive just after sign-in and load at once: let them finish, so the
+    // request that meets the revoked session is the refresh below.
+    await untilRequestsPause(page);
     const other = await userToken();
     assert.equal((await api('/api/me/signout-all', { token: other, body: {} })).status, 200);
     await button(page, 'Refresh').click();

@@ -13,4 +13,7 @@ if (result.status !== 0) {
   console.error('The web build for the journeys failed.');
   process.exit(result.status ?? 1);
 }
+// the same precompressed copies as the product build, served as they are
+const compressed = spawnSync(process.execPath, [path.join(repoRoot, 'client', 'scripts', 'precompress.mjs'), webBuildDir], { stdio: ['ignore', 'inherit', 'inherit'] });
+if (compressed.status !== 0) process.exit(compressed.status ?? 1);
 console.log(`Journey web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);

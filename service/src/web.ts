@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 /** Whether `dir` holds a web build (an index.html). */
@@ -20,30 +18,27 @@ export function cacheControlFor(relativePath: string): string {
   return hashed ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
 }
 
-/** Serves the client's web build at "/", compressed when the browser accepts it. Unknown paths fall
- * through to the not-found handler, which answers index.html for page routes of the app. */
+/** The original a precompressed copy was made from ("app.js.br" → "app.js"). */
+const originalOf = (file: string): string => file.replace(/\.(br|gz)$/, '');
+
+/** Serves the client's web build at "/". The build step wrote a brotli and a gzip copy beside each
+ * file worth compressing; the one the browser accepts is sent as it is, with its length, so nothing
+ * is compressed per request. Unknown paths fall through to the not-found handler, which answers
+ * index.html for page routes of the app. */
 export async function serveWebBuild(app: FastifyInstance, dir: string): Promise<void> {
   const root = path.resolve(dir);
-  // In a scope of its own: compression applies to the build's files, never to the API's live stream.
-  await app.register(async (web) => {
-    await web.register(fastifyCompress, {
-      global: true,
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      // Quality 11 takes seconds for the 2 MB bundle; 5 is within a few percent of it at a fraction.
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
-    await web.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('cache-control', cacheControlFor(path.relative(root, file)));
-        // Streaming compilation of the chart's WebAssembly needs the exact type.
-        if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
-      },
-    });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const original = originalOf(file);
+      reply.header('cache-control', cacheControlFor(path.relative(root, original)));
+      // Streaming compilation of the chart's WebAssembly needs the exact type.
+      if (original.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+    },
   });
 }
 

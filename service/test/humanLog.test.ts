@@ -26,3 +26,17 @@ test('the stream turns every whole JSON line into one readable line, across chun
   await new Promise<void>((r) => stream.write(line.slice(20) + '\n' + line + '\n', () => r()));
   assert.equal(out, '09:05:07 POST /api/auth/login 401 12 ms\n'.repeat(2));
 });
+
+test('in a terminal the server\'s "listening at" line is left to the start-up banner; other lines stay', async () => {
+  let out = '';
+  const sink = new Writable({ write: (c, _e, done) => ((out += c.toString()), done()) });
+  const stream = humanLogStream(sink);
+  const lines = [
+    { level: 30, time: at, msg: 'Server listening at http://127.0.0.1:8787' },
+    { level: 30, time: at, msg: 'Server listening at http://[::1]:8787' },
+    { level: 40, time: at, msg: 'Server listening at a strange place' },
+    { level: 30, time: at, msg: 'Quorvane started' },
+  ];
+  await new Promise<void>((r) => stream.write(lines.map((l) => JSON.stringify(l)).join('\n') + '\n', () => r()));
+  assert.equal(out, '09:05:07 warn Server listening at a strange place\n09:05:07 info Quorvane started\n');
+});

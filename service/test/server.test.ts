@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { ADMINS_ONLY, ADMIN_NEEDS_2FA, currentUser, requireAdmin } from '../src/http/auth.ts';
@@ -143,7 +144,14 @@ test('the web build is served at "/", with app routes falling back to index.html
   assert.match((await svc.app.inject({ method: 'GET', url: '/terms' })).body, /Terms of Service/);
 });
 
-test('the web build is compressed, hashed files are kept a year and the page is checked each time', async (t) => {
+/** The build step's own compressor, run on a fixture build as `npm run build:web` runs it. */
+async function precompress(dir: string): Promise<{ files: number }> {
+  const script = path.resolve(import.meta.dirname, '../../client/scripts/precompress.mjs');
+  const mod = (await import(pathToFileURL(script).href)) as { precompress: (dir: string) => { files: number } };
+  return mod.precompress(dir);
+}
+
+test('the web build is sent as compressed at build time, with its length; hashed files are kept a year and the page is checked each time', async (t) => {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-web-'));
   t.after(() => fs.rmSync(webDir, { recursive: true, force: true }));
   const bundle = 'var quorvane = ' + JSON.stringify('x'.repeat(50_000)) + ';';
@@ -153,24 +161,53 @@ test('the web build is compressed, hashed files are kept a year and the page is 
   fs.mkdirSync(path.join(webDir, 'assets/fonts'), { recursive: true });
   fs.writeFileSync(path.join(webDir, 'assets/fonts/Inter-Bold.6e237de4f1f413afa2fcc45c77ac343a.ttf'), 'font');
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(2000));
-  fs.writeFileSync(path.join(webDir, 'canvaskit.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  const wasm = Buffer.concat([Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]), Buffer.alloc(4000)]);
+  fs.writeFileSync(path.join(webDir, 'canvaskit.wasm'), wasm);
+  // a stale copy from an earlier build into the same directory must not survive the next one
+  fs.writeFileSync(path.join(webDir, 'index.html.br'), zlib.brotliCompressSync('<!doctype html><title>old build</title>'));
+  fs.writeFileSync(path.join(webDir, 'big-uncompressed.js'), 'y'.repeat(20_000));
+  assert.equal((await precompress(webDir)).files, 4);
+  fs.rmSync(path.join(webDir, 'big-uncompressed.js.br'));
+  fs.rmSync(path.join(webDir, 'big-uncompressed.js.gz'));
+  assert.equal(fs.existsSync(path.join(webDir, 'assets/fonts/Inter-Bold.6e237de4f1f413afa2fcc45c77ac343a.ttf.br')), false, 'tiny files get no copy');
   const svc = await startService({ webDir });
   t.after(() => svc.close());
 
-  for (const [encoding, decode] of [
-    ['br', zlib.brotliDecompressSync],
-    ['gzip', zlib.gunzipSync],
+  for (const [encoding, suffix, decode] of [
+    ['br', '.br', zlib.brotliDecompressSync],
+    ['gzip', '.gz', zlib.gunzipSync],
   ] as const) {
-    const res = await svc.app.inject({ method: 'GET', url: `/${bundlePath}`, headers: { 'accept-encoding': encoding } });
+    const res = await svc.app.inject({ method: 'GET', url: `/${bundlePath}`, headers: { 'accept-encoding': `${encoding}, deflate` } });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-encoding'], encoding);
-    assert.ok(res.rawPayload.length < bundle.length / 10, `${encoding} shrinks the bundle`);
+    assert.match(String(res.headers['content-type']), /javascript/);
+    assert.match(String(res.headers.vary), /accept-encoding/i);
+    // exactly the build's file: nothing was compressed for this request
+    const stored = fs.readFileSync(path.join(webDir, bundlePath + suffix));
+    assert.deepEqual(res.rawPayload, stored);
+    assert.equal(res.headers['content-length'], String(stored.length));
     assert.equal(decode(res.rawPayload).toString(), bundle);
     assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
   }
   const plain = await svc.app.inject({ method: 'GET', url: `/${bundlePath}` });
   assert.equal(plain.headers['content-encoding'], undefined);
   assert.equal(plain.body, bundle);
+
+  const page = await svc.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+  assert.match(zlib.brotliDecompressSync(page.rawPayload).toString(), /<title>app<\/title>/);
+  assert.match(String(page.headers['content-type']), /^text\/html/);
+  assert.ok(page.headers['content-security-policy'], 'the compressed page keeps its policy');
+
+  const engine = await svc.app.inject({ method: 'GET', url: '/canvaskit.wasm', headers: { 'accept-encoding': 'br' } });
+  assert.equal(engine.headers['content-type'], 'application/wasm');
+  assert.equal(engine.headers['content-encoding'], 'br');
+  assert.equal(engine.headers['cache-control'], 'no-cache');
+  assert.deepEqual(zlib.brotliDecompressSync(engine.rawPayload), wasm);
+
+  // a file the build left without a copy goes out as it is, never compressed on the fly
+  const raw = await svc.app.inject({ method: 'GET', url: '/big-uncompressed.js', headers: { 'accept-encoding': 'br, gzip' } });
+  assert.equal(raw.headers['content-encoding'], undefined);
+  assert.equal(raw.rawPayload.length, 20_000);
 
   const cacheOf = async (url: string) => (await svc.app.inject({ method: 'GET', url })).headers['cache-control'];
   assert.equal(await cacheOf('/assets/fonts/Inter-Bold.6e237de4f1f413afa2fcc45c77ac343a.ttf'), 'public, max-age=31536000, immutable');

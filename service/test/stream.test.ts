@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import test from 'node:test';
+import net from 'node:net';
 import { MAX_BUFFERED_BYTES, MAX_STREAMS_PER_ADDRESS, STREAM_BEAT_MS, StreamHub } from '../src/routes/trade/liveStream.ts';
 import { SECOND } from '../src/clock.ts';
 import { credit, post, registerUser, startService, type TestService } from './helpers.ts';
@@ -174,14 +175,18 @@ test('one address holds a limited number of streams; closing one makes room agai
 /** Just enough of a response for the hub: it records what is written and how it was ended. */
 class FakeResponse extends EventEmitter {
   writableLength = 0;
-  socket = null;
+  socket: { bytesWritten: number; writableLength: number } | null = null;
   written = '';
+  chunks: Array<string | Buffer> = [];
   destroyed = false;
+  onWrite: (() => void) | null = null;
   writeHead(): this {
     return this;
   }
-  write(text: string): boolean {
-    this.written += text;
+  write(data: string | Buffer): boolean {
+    this.written += String(data);
+    this.chunks.push(data);
+    this.onWrite?.();
     return true;
   }
   end(): void {
@@ -214,6 +219,147 @@ test('a stream that stops reading is cut off; the others go on; closing frees th
   reader.emit('close');
   assert.equal(hub.size, 0);
   assert.ok(hub.admits('10.0.0.1'));
+});
+
+test('a beat is built once and the same bytes go to every stream of a market', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const hub = new StreamHub(svc.app.ctx);
+  const [a, b, other] = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
+  for (const [res, base] of [[a, 'BTC'], [b, 'BTC'], [other, 'ETH']] as const) hub.open(res as unknown as http.ServerResponse, '10.0.0.2', base);
+  t.after(() => hub.closeAll());
+  await new Promise((resolve) => setTimeout(resolve, STREAM_BEAT_MS * 2.5));
+
+  const beatA = a.chunks.slice(1);
+  assert.ok(beatA.length >= 2);
+  beatA.forEach((chunk, i) => assert.equal(chunk, b.chunks[i + 1], `beat ${i + 1} is one shared buffer`));
+  assert.notEqual(beatA[0], other.chunks[1], 'another market has its own bytes');
+  const text = String(beatA[0]);
+  assert.match(text, /^event: tick\n/);
+  assert.match(text, /event: book\ndata: \{"base":"BTC"/);
+  assert.match(String(other.chunks[1]), /event: book\ndata: \{"base":"ETH"/);
+});
+
+test('a beat over many streams yields between slices, and every stream still gets it', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const hub = new StreamHub(svc.app.ctx);
+  const streams = Array.from({ length: 1500 }, () => new FakeResponse());
+  streams.forEach((res, i) => hub.open(res as unknown as http.ServerResponse, `10.1.${Math.floor(i / 8)}.1`, 'SOL'));
+  t.after(() => hub.closeAll());
+  let written = 0;
+  for (const res of streams) {
+    res.onWrite = () => {
+      written += 1;
+      // each write costs the event loop 0.05 ms, a beat about 75 ms in all
+      const until = performance.now() + 0.05;
+      while (performance.now() < until);
+    };
+  }
+  written = 0;
+  // the first stream written in a beat asks for a turn of the event loop; it must come before the
+  // beat's last write
+  let seenAt = -1;
+  const first = streams[0] as FakeResponse;
+  first.onWrite = () => {
+    written += 1;
+    first.onWrite = null;
+    setImmediate(() => (seenAt = written));
+  };
+  await new Promise((resolve) => setTimeout(resolve, STREAM_BEAT_MS * 1.6));
+  assert.ok(seenAt > 0 && seenAt < streams.length, `the event loop had a turn after ${seenAt} of ${streams.length} writes`);
+  for (const res of streams) assert.ok(res.chunks.length >= 2, 'every stream got the beat');
+});
+
+/** A hub on a real port of its own, with a short beat and stall limit so that buffers fill fast. */
+async function fastHub(t: test.TestContext, stallLimitMs: number): Promise<{ hub: StreamHub; port: number }> {
+  const svc = await startService();
+  const hub = new StreamHub(svc.app.ctx, { beatMs: 5, stallLimitMs });
+  const server = http.createServer((req, res) => hub.open(res, req.socket.remoteAddress ?? '', 'BTC'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(async () => {
+    hub.closeAll();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await svc.close();
+  });
+  return { hub, port: (server.address() as AddressInfo).port };
+}
+
+test('a reader that stops taking data is cut off once nothing has drained for the limit; a reader that reads stays', async (t) => {
+  const { hub, port } = await fastHub(t, 1000);
+  // one connection that reads everything, one that sends its request and never reads
+  const reader = new SseClient(port, 'BTC');
+  t.after(() => reader.close());
+  const silent = net.connect(port, '127.0.0.1');
+  silent.pause();
+  silent.write('GET / HTTP/1.1\r\nhost: x\r\naccept: text/event-stream\r\n\r\n');
+  const opened = performance.now();
+  t.after(() => silent.destroy());
+  await reader.until((c) => c.named('tick').length > 0, 'a tick');
+  for (let i = 0; i < 50 && hub.size < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(hub.size, 2);
+
+  // a paused socket never reads the close, so the hub's count tells when it was cut
+  const deadline = Date.now() + 20_000;
+  while (hub.size > 1 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(hub.size, 1, 'the silent reader was cut off');
+  assert.ok(performance.now() - opened >= 1000, 'not before the limit');
+  assert.equal(silent.bytesRead, 0, 'it really read nothing');
+  const ticks = reader.named('tick').length;
+  await reader.until((c) => c.named('tick').length > ticks + 20, 'more ticks for the reader');
+});
+
+test('HEAD answers the stream headers, ends, and holds no slot', async (t) => {
+  const { port } = await listening(t);
+  const answers = await Promise.all(
+    Array.from({ length: MAX_STREAMS_PER_ADDRESS + 2 }, () =>
+      new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'HEAD', path: '/api/trade/stream?book=BTC', agent: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += String(chunk)));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+        });
+        req.setTimeout(3000, () => reject(new Error('HEAD got no answer')));
+        req.on('error', reject);
+        req.end();
+      }),
+    ),
+  );
+  for (const answer of answers) {
+    assert.equal(answer.status, 200);
+    assert.match(answer.type, /^text\/event-stream/);
+    assert.equal(answer.body, '');
+  }
+  // every slot of the address is still free for real streams
+  const open = Array.from({ length: MAX_STREAMS_PER_ADDRESS }, () => new SseClient(port, 'ETH'));
+  t.after(() => open.forEach((c) => c.close()));
+  for (const client of open) await client.until((c) => c.status !== 0, 'an answer');
+  assert.deepEqual(open.map((c) => c.status), Array(MAX_STREAMS_PER_ADDRESS).fill(200));
+});
+
+test('the stall limit counts from the last byte a reader took, well below the buffered ceiling', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const hub = new StreamHub(svc.app.ctx, { beatMs: 20, stallLimitMs: 300 });
+  t.after(() => hub.closeAll());
+  // Node's buffer holds a few bytes that never leave (the reader stopped), far below the ceiling
+  const stuck = new FakeResponse();
+  stuck.socket = { bytesWritten: 5000, writableLength: 100 };
+  // this reader's buffer is never empty either, but it keeps taking bytes
+  const slow = new FakeResponse();
+  const slowSocket = { bytesWritten: 5000, writableLength: 100 };
+  slow.socket = slowSocket;
+  slow.onWrite = () => (slowSocket.bytesWritten += 10);
+  hub.open(stuck as unknown as http.ServerResponse, '10.0.0.3', 'BTC');
+  hub.open(slow as unknown as http.ServerResponse, '10.0.0.3', 'BTC');
+
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(stuck.destroyed, false, 'not before the limit');
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.equal(stuck.destroyed, true);
+  assert.equal(slow.destroyed, false);
+  assert.equal(hub.size, 1);
 });
 
 test('the streamed book is the market: a market buy pays its best ask, a sale gets its best bid, a limit at them fills at once', async (t) => {

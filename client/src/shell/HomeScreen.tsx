@@ -2,15 +2,20 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { browserHistory } from '../platform/browserHistory';
-import { HistoryScreen } from '../screens/history/HistoryScreen';
-import { MarketsScreen } from '../screens/markets/MarketsScreen';
-import { MerchantScreen } from '../screens/merchant/MerchantScreen';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
-import { TradeScreen } from '../screens/trade/TradeScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type LucideIcon } from '../ui/icons';
+import { lazyScreen } from '../ui/lazyScreen';
 import { palette } from '../ui/palette';
 import { useRovingFocus, type RovingItemProps } from '../ui/rovingFocus';
+
+// The tabs behind the first are fetched right after sign-in rather than with the first bundle (the
+// trade tab brings the chart and the order form, the merchant tab its payment screens): signing in
+// needs none of them, and the wallet shows first.
+const MarketsScreen = lazyScreen('MarketsScreen', async () => (await import('../screens/markets/MarketsScreen')).MarketsScreen);
+const TradeScreen = lazyScreen('TradeScreen', async () => (await import('../screens/trade/TradeScreen')).TradeScreen);
+const HistoryScreen = lazyScreen('HistoryScreen', async () => (await import('../screens/history/HistoryScreen')).HistoryScreen);
+const MerchantScreen = lazyScreen('MerchantScreen', async () => (await import('../screens/merchant/MerchantScreen')).MerchantScreen);
+const ProfileScreen = lazyScreen('ProfileScreen', async () => (await import('../screens/profile/ProfileScreen')).ProfileScreen);
 
 type Tab = { label: string; screen: ComponentType; icon: LucideIcon };
 

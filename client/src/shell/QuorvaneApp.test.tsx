@@ -45,9 +45,10 @@ test('all six tabs are alive at once and switching only changes which one shows'
     .install({ token: 'stored' });
   await render(<QuorvaneApp />);
   await screen.findByRole('tab', { name: 'Wallet' });
-  // Hidden tabs stay mounted, so each tab's own title is in the tree.
+  // Hidden tabs stay mounted, so each tab's own title is in the tree (the trade tab's once its code
+  // has been fetched, without being chosen).
   for (const title of ['Markets', 'Trade', 'History']) {
-    expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(2);
+    await waitFor(() => expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
   }
   // The Pay tab's title comes with its data, and the Account tab has none: what they loaded shows they are alive while Wallet is chosen.
   expect(await screen.findByText('Quorvane Pay', { includeHiddenElements: true })).toBeTruthy();

@@ -1,32 +1,27 @@
 import type { ComponentType } from 'react';
-import { AdminScreen } from '../screens/admin/AdminScreen';
-import { DocumentView } from '../screens/admin/DocumentView';
-import { KycReview } from '../screens/admin/KycReview';
-import { ConvertScreen } from '../screens/convert/ConvertScreen';
-import { KycScreen } from '../screens/kyc/KycScreen';
-import { CoinScreen } from '../screens/markets/CoinScreen';
-import { NewPaymentRequestScreen } from '../screens/merchant/NewPaymentRequestScreen';
-import { PaymentRequestScreen } from '../screens/merchant/PaymentRequestScreen';
-import { SecurityScreen } from '../screens/security/SecurityScreen';
-import { Setup2faScreen } from '../screens/security/Setup2faScreen';
 import { routes } from '../screens/routes';
-import { DepositScreen } from '../screens/transfer/DepositScreen';
-import { WithdrawScreen } from '../screens/transfer/WithdrawScreen';
+import { lazyScreen } from '../ui/lazyScreen';
 import { pushedScreen } from '../ui/navigation';
 
+// Every screen opened above the home screen is fetched when first opened (the console and the
+// merchant's payment requests above all, which few users open): the web build's first bundle then
+// carries little more than signing in needs.
 const screens: Record<string, ComponentType> = {
-  [routes.deposit]: DepositScreen,
-  [routes.withdraw]: WithdrawScreen,
-  [routes.convert]: ConvertScreen,
-  [routes.kyc]: KycScreen,
-  [routes.security]: SecurityScreen,
-  [routes.coin]: CoinScreen,
-  [routes.setup2fa]: Setup2faScreen,
-  [routes.admin]: AdminScreen,
-  [routes.newPaymentRequest]: NewPaymentRequestScreen,
-  [routes.paymentRequest]: PaymentRequestScreen,
-  [routes.kycReview]: KycReview,
-  [routes.documentView]: DocumentView,
+  [routes.deposit]: lazyScreen('DepositScreen', async () => (await import('../screens/transfer/DepositScreen')).DepositScreen),
+  [routes.withdraw]: lazyScreen('WithdrawScreen', async () => (await import('../screens/transfer/WithdrawScreen')).WithdrawScreen),
+  [routes.convert]: lazyScreen('ConvertScreen', async () => (await import('../screens/convert/ConvertScreen')).ConvertScreen),
+  [routes.kyc]: lazyScreen('KycScreen', async () => (await import('../screens/kyc/KycScreen')).KycScreen),
+  [routes.security]: lazyScreen('SecurityScreen', async () => (await import('../screens/security/SecurityScreen')).SecurityScreen),
+  [routes.coin]: lazyScreen('CoinScreen', async () => (await import('../screens/markets/CoinScreen')).CoinScreen),
+  [routes.setup2fa]: lazyScreen('Setup2faScreen', async () => (await import('../screens/security/Setup2faScreen')).Setup2faScreen),
+  [routes.admin]: lazyScreen('AdminScreen', async () => (await import('../screens/admin/AdminScreen')).AdminScreen),
+  [routes.newPaymentRequest]: lazyScreen(
+    'NewPaymentRequestScreen',
+    async () => (await import('../screens/merchant/NewPaymentRequestScreen')).NewPaymentRequestScreen,
+  ),
+  [routes.paymentRequest]: lazyScreen('PaymentRequestScreen', async () => (await import('../screens/merchant/PaymentRequestScreen')).PaymentRequestScreen),
+  [routes.kycReview]: lazyScreen('KycReview', async () => (await import('../screens/admin/KycReview')).KycReview),
+  [routes.documentView]: lazyScreen('DocumentView', async () => (await import('../screens/admin/DocumentView')).DocumentView),
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

@@ -27,7 +27,11 @@ export function humanLine(json: string): string {
   return `${clock} ${level} ${String(entry.msg ?? '')}${detail}`;
 }
 
-/** A stream for the logger that writes each JSON line to `out` in the human form. */
+/** The server's own "listening at" line: in a terminal the start-up banner says where it listens. */
+const LISTENING = /^Server listening at /;
+
+/** A stream for the logger that writes each JSON line to `out` in the human form, leaving out the
+ * lines the start-up banner already gives. */
 export function humanLogStream(out: NodeJS.WritableStream): Writable {
   let pending = '';
   return new Writable({
@@ -35,8 +39,20 @@ export function humanLogStream(out: NodeJS.WritableStream): Writable {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (line.trim() !== '') out.write(humanLine(line) + '\n');
+      for (const line of lines) {
+        if (line.trim() === '' || inBanner(line)) continue;
+        out.write(humanLine(line) + '\n');
+      }
       done();
     },
   });
+}
+
+function inBanner(json: string): boolean {
+  try {
+    const entry = JSON.parse(json) as { msg?: unknown; level?: unknown };
+    return entry.level === 30 && typeof entry.msg === 'string' && LISTENING.test(entry.msg);
+  } catch {
+    return false;
+  }
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse } from '../../http/errors.ts';
 import { isInterval } from '../../sim/pricePath.ts';
 import { MARKETS, marketEntry, marketOf } from '../../sim/markets.ts';
-import { StreamHub } from './liveStream.ts';
+import { STREAM_HEADERS, StreamHub } from './liveStream.ts';
 
 export const UNKNOWN_MARKET = 'This market is not available.';
 export const UNKNOWN_INTERVAL = 'Choose an interval of 1m, 5m, 15m, 1h, 4h or 1d.';
@@ -45,6 +45,8 @@ export async function tradeMarketRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/stream', async (request: Query, reply) => {
     if (!hub.admits(request.ip)) return reply.code(429).send({ error: TOO_MANY_STREAMS });
+    // HEAD learns what a stream would answer and holds no slot.
+    if (request.method === 'HEAD') return reply.code(200).headers(STREAM_HEADERS).send();
     const base = text(request.query.book);
     reply.hijack();
     hub.open(reply.raw, request.ip, marketOf(base) ? base : null);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
+import { atHome, button, field, freshCode, row, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { journeyOrigin, seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
@@ -94,15 +94,15 @@ describe('administration console', () => {
     const page = await (await phone(world.browser)).newPage();
     await adminSignsIn(page);
     await tab(page, 'Account').click();
-    await button(page, 'Admin panel').click();
+    await row(page, 'Admin panel').click();
     await page.getByText('Assets held for users').waitFor();
     await screenshot(page, 'admin-dashboard');
 
     // Identity review: the photos come with the admin's token; the PDF shows the placeholder.
     await tab(page, 'KYC').click();
-    await button(page, name).waitFor();
+    await row(page, name).waitFor();
     await screenshot(page, 'admin-kyc');
-    await button(page, name).click();
+    await row(page, name).click();
     await page.getByText('Review identity').waitFor();
     await page.getByText('Cannot preview (PDF?) — open on web admin').waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:') && i.naturalWidth > 0).length >= 2);

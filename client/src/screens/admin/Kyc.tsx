@@ -53,7 +53,6 @@ export function Kyc() {
               <Pressable
                 key={`${text(s.id)}#${index}`}
                 accessibilityRole="button"
-                accessibilityLabel={text(s.full_name)}
                 onPress={() => void review(s)}
                 style={({ pressed }) => [styles.card, pressed && styles.pressed]}
               >

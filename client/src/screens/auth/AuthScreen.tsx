@@ -184,6 +184,7 @@ function TermsTick({ ticked, onToggle }: { ticked: boolean; onToggle: () => void
         accessibilityRole="checkbox"
         accessibilityLabel={label}
         accessibilityState={{ checked: ticked }}
+        aria-checked={ticked}
         onPress={onToggle}
         style={styles.tickPress}
       >

@@ -203,7 +203,7 @@ function KycForm({ rejectedNote, refreshControl, onSubmitted }: FormProps) {
         <MainButton label="Submit for review" busy={busy} busyLabel="Uploading…" onPress={() => void submit()} style={styles.submit} />
       </ScrollView>
 
-      <BottomSheet visible={picking?.shown ?? false} onDismiss={() => setPicking((p) => (p ? { ...p, shown: false } : p))}>
+      <BottomSheet visible={picking?.shown ?? false} onDismiss={() => setPicking((p) => (p ? { ...p, shown: false } : p))} label="Add photo">
         {picking && (
           <View style={styles.sheet}>
             {(

@@ -57,7 +57,7 @@ export function Setup2faScreen() {
         <Text style={styles.step}>1. Add Quorvane to your authenticator app</Text>
         <Text style={styles.grey}>On this phone, tap the button below. On another device, scan the QR code.</Text>
         <OutlinedButton label="Open authenticator app" icon={ExternalLink} onPress={() => void openAuthenticator()} />
-        <View style={styles.qr} accessibilityLabel="QR code of the authenticator link" accessible>
+        <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="QR code of the authenticator link">
           <QRCode value={otpauth || ' '} size={190} color="#000000" backgroundColor="#FFFFFF" onError={() => undefined} />
         </View>
         <View style={[surfaces.card, styles.keyCard]}>

@@ -18,7 +18,7 @@ test('spinners until the stream has sent a book or trades', async () => {
   const s = stateWith({});
   await render(<BookTape s={s} />);
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole('button', { name: 'Market trades' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Market trades' }));
   expect(s.bookTab).toBe(1);
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
 });
@@ -72,7 +72,7 @@ test('the house coin has no book, whatever the chip', async () => {
   await render(<BookTape s={s} />);
   const note = 'QVN trades at the Quorvane price, so there is no order book yet.';
   expect(screen.getByText(note)).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole('button', { name: 'Market trades' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Market trades' }));
   expect(s.bookTab).toBe(1);
   expect(screen.getByText(note)).toBeOnTheScreen();
 });

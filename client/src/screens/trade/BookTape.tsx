@@ -3,6 +3,7 @@
 
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette, withAlpha } from '../../ui/palette';
+import { tab, tabList } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import { fp, fq, shortest } from '../../ui/tradeFormat';
 import type { BookLevel, TapeTrade } from './tradeRecords';
@@ -37,14 +38,14 @@ export function takeBookPrice(s: TradeScreenState, price: number): void {
 
 export function BookTape({ s }: { s: TradeScreenState }) {
   useTradeRedraw(s);
-  const setTab = (tab: 0 | 1) => s.setBookTab(tab);
+  const setTab = (which: 0 | 1) => s.setBookTab(which);
   let body;
   if (s.base === HOUSE_COIN) body = <Text style={styles.note}>QVN trades at the Quorvane price, so there is no order book yet.</Text>;
   else if (s.bookTab === 1) body = <Tape trades={s.trades} />;
   else body = <Book bids={s.bids} asks={s.asks} onPrice={(price) => takeBookPrice(s, price)} />;
   return (
     <View style={[surfaces.card, styles.card]}>
-      <View style={styles.chips}>
+      <View style={styles.chips} {...tabList('Book and trades')}>
         <Choice label="Order book" selected={s.bookTab === 0} onPress={() => setTab(0)} />
         <Choice label="Market trades" selected={s.bookTab === 1} onPress={() => setTab(1)} />
       </View>
@@ -55,13 +56,7 @@ export function BookTape({ s }: { s: TradeScreenState }) {
 
 function Choice({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      onPress={onPress}
-      style={[styles.chip, selected && styles.chipSelected]}
+    <Pressable {...tab(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, { color: selected ? palette.onGold : palette.grey }]}>{label}</Text>
     </Pressable>

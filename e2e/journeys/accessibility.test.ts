@@ -114,7 +114,7 @@ describe('accessibility of every screen', () => {
     await audit(t, page, 'photo source sheet');
     await page.keyboard.press('Escape');
     await button(page, 'Choose from gallery').waitFor({ state: 'detached' });
-    await button(page, 'Date of birth').click();
+    await page.getByRole('button', { name: /^Date of birth / }).click();
     await page.locator('input[type="date"]').waitFor();
     await audit(t, page, 'date of birth picker');
     await page.context().close();

@@ -169,7 +169,7 @@ describe('account and security', () => {
     await screenshot(page, 'kyc-form-invalid');
 
     await field(page, 'Full legal name').fill('  Ida Verify ');
-    await button(page, 'Date of birth').click();
+    await page.getByRole('button', { name: /^Date of birth / }).click();
     const date = page.locator('input[type="date"]');
     assert.equal(await date.inputValue(), `${new Date().getFullYear() - 25}-01-01`, 'the picker opens at 1 January 25 years ago');
     const today = new Date();

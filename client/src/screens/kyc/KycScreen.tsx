@@ -162,8 +162,8 @@ function KycForm({ rejectedNote, refreshControl, onSubmitted }: FormProps) {
         </Text>
         <TextField label="Full legal name" autoCapitalize="words" autoComplete="name" textContentType="name" {...field('fullName')} />
         <Pressable
+          // Named by what it shows, its label and the date chosen (or "Choose date").
           accessibilityRole="button"
-          accessibilityLabel="Date of birth"
           accessibilityValue={{ text: entries.dob ? dobText(entries.dob) : 'Choose date' }}
           onPress={() => setDateOpen(true)}
           style={fieldBox}

@@ -49,7 +49,7 @@ test.each([
 ] as const)('tapping a bid while the type is %s makes it a %s order at that price', async (before, after) => {
   const s = stateWith({ bids: [[65000, 1]], asks: [], orderType: before, amountField: '2', lastEdited: 'amount' });
   await render(<BookTape s={s} />);
-  await fireEvent.press(screen.getByRole('button', { name: 'Bid 65,000.00' }));
+  await fireEvent.press(screen.getByRole('button', { name: '1 65,000.00' }));
   expect(s.orderType).toBe(after);
   expect(s.limitField).toBe('65000.0');
   expect(s.totalField).toBe('130000.00');

@@ -2,7 +2,8 @@
 // fed only by the live stream. A tap on a book price makes it the limit price of the order form.
 
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { palette, withAlpha } from '../../ui/palette';
+import { badgeFill } from '../../ui/contrast';
+import { palette } from '../../ui/palette';
 import { tab, tabList } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import { fp, fq, shortest } from '../../ui/tradeFormat';
@@ -100,15 +101,16 @@ function LevelRow({ level, side, share, onPrice }: { level: BookLevel; side: 'bi
   const priceText = <Text style={[styles.levelPrice, { color: colour }]} numberOfLines={1}>{fp(price)}</Text>;
   const qtyText = <Text style={[styles.levelQty, !bid && styles.alignRight]} numberOfLines={1}>{fq(qty, 5)}</Text>;
   return (
+    // Named by what it shows (amount and price); the side is said by the hint on phones.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${bid ? 'Bid' : 'Ask'} ${fp(price)}`}
+      accessibilityHint={bid ? 'Bid: uses this price for a limit order' : 'Ask: uses this price for a limit order'}
       onPress={() => onPrice(price)}
       style={styles.level}
     >
       <View
         testID={`depth-${side}`}
-        style={[styles.bar, { width: `${share * 100}%`, backgroundColor: withAlpha(colour, 0.13) }, bid ? styles.barLeft : styles.barRight]}
+        style={[styles.bar, { width: `${share * 100}%`, backgroundColor: badgeFill(colour, 0.13) }, bid ? styles.barLeft : styles.barRight]}
       />
       {bid ? qtyText : priceText}
       {bid ? priceText : qtyText}

@@ -11,6 +11,13 @@
 //                                          the same data with another renderer (see below)
 //   … -- --rounds N                        rounds of every variant (default 3)
 //   … -- --only app,main                   only these variants (app, main, skia, peer)
+//   … -- --fair-only / --no-fair           with a peer: only the fair measure below / without it
+//
+// With a peer it then takes the fair measure (bench/cpuJail.ts): the app and the peer each in a
+// Chromium of its own on all cores, pinned to one core, and on one core with a quarter of its time,
+// the CPU time of every process of that browser per chart picture, each page counting its own
+// pictures in window.chartFramesDrawn. CDP's CPU throttling above slows only the page's main
+// thread, not a painter in a worker or the GPU process, so it cannot compare the two fairly.
 //
 // A peer page is a static page outside this repository. It finds the data in
 // window.chartData ({ candles: [[t, o, h, l, c, v], …], series, priceLines },
@@ -22,6 +29,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch, phone } from '../support/browser.ts';
 import { startService } from '../support/service.ts';
+import { CONDITIONS, launchJailed, type CpuCondition, type JailedBrowser } from './cpuJail.ts';
 import { dragBackAndForth, frameDeltas, median, quantile, START_FRAME_LOG, touch } from './touchDrag.ts';
 
 const DRAG_MS = 5000;
@@ -169,7 +177,15 @@ async function settled(page: Page, box: Box): Promise<void> {
   }
 }
 
-async function ours(browser: Browser, origin: string, variant: Exclude<Variant, 'peer'>, throttle: number): Promise<Result> {
+interface Opened {
+  page: Page;
+  cdp: CDPSession;
+  box: Box;
+  close: () => Promise<void>;
+}
+
+/** Our chart page, drawn and zoomed out to 150 candles, ready to be dragged. */
+async function openOurs(browser: Browser, origin: string, variant: Exclude<Variant, 'peer'>): Promise<Opened> {
   const context = await phone(browser);
   const page = await context.newPage();
   await page.goto(`${origin}${CHART_PAGE}${RENDERER[variant]}`);
@@ -186,12 +202,18 @@ async function ours(browser: Browser, origin: string, variant: Exclude<Variant, 
   await touch(cdp, 'touchEnd', []);
   await page.waitForTimeout(500);
   if (process.env.CHART_BENCH_DEBUG) await page.screenshot({ path: `/tmp/bench-pinch-${variant}-${Date.now()}.png` });
-  const result = await measure(browser, page, cdp, box, throttle);
-  await context.close();
+  return { page, cdp, box, close: () => context.close() };
+}
+
+async function ours(browser: Browser, origin: string, variant: Exclude<Variant, 'peer'>, throttle: number): Promise<Result> {
+  const opened = await openOurs(browser, origin, variant);
+  const result = await measure(browser, opened.page, opened.cdp, opened.box, throttle);
+  await opened.close();
   return result;
 }
 
-async function peer(browser: Browser, dir: string, data: unknown, throttle: number): Promise<Result> {
+/** The peer page with the same data, drawn, ready to be dragged. */
+async function openPeer(browser: Browser, dir: string, data: unknown): Promise<Opened> {
   const context = await phone(browser);
   await context.route(`${PEER_ORIGIN}/**`, async (route) => {
     const file = path.join(dir, new URL(route.request().url()).pathname);
@@ -205,9 +227,81 @@ async function peer(browser: Browser, dir: string, data: unknown, throttle: numb
   await page.waitForFunction(() => (window as unknown as { chartReady?: boolean }).chartReady === true);
   await page.waitForTimeout(1000);
   const box = (await page.locator('#chart').boundingBox())!;
-  const result = await measure(browser, page, await context.newCDPSession(page), box, throttle);
-  await context.close();
+  return { page, cdp: await context.newCDPSession(page), box, close: () => context.close() };
+}
+
+async function peer(browser: Browser, dir: string, data: unknown, throttle: number): Promise<Result> {
+  const opened = await openPeer(browser, dir, data);
+  const result = await measure(browser, opened.page, opened.cdp, opened.box, throttle);
+  await opened.close();
   return result;
+}
+
+interface CpuResult {
+  /** Pictures of the chart per second, as the page counts its own. */
+  pictures: number;
+  /** CPU time of the whole browser process tree per chart picture. */
+  cpuPerPictureMs: number;
+  /** The tree's CPU time per second of dragging: how many cores' worth it kept busy. */
+  cores: number;
+}
+
+/** Drags as `measure` does, and reads the whole tree's CPU time and the page's own picture count. */
+async function measureCpu(jail: JailedBrowser, opened: Opened): Promise<CpuResult> {
+  const { page, cdp, box } = opened;
+  const pictures = () => page.evaluate('window.chartFramesDrawn ?? null') as Promise<number | null>;
+  const drawnBefore = await pictures();
+  if (drawnBefore === null) throw new Error('The page does not count its chart pictures (window.chartFramesDrawn).');
+  const cpuBefore = jail.cpuMs();
+  const started = Date.now();
+  await dragFor(cdp, box);
+  const seconds = (Date.now() - started) / 1000;
+  const cpu = jail.cpuMs() - cpuBefore;
+  const drawn = (await pictures())! - drawnBefore;
+  if (drawn <= 0) throw new Error('The drag drew no chart picture.');
+  return { pictures: drawn / seconds, cpuPerPictureMs: cpu / drawn, cores: cpu / 1000 / seconds };
+}
+
+/**
+ * The fair measure: the app and the peer in turns, each in a browser of its own CPU condition, and
+ * what a picture costs the whole browser. Medians of interleaved rounds, and the ratios app / peer.
+ */
+async function fairMeasure(origin: string, peerDir: string, data: unknown, rounds: number): Promise<void> {
+  console.log(`\nfair measure: CPU time of every Chromium process per chart picture, ${rounds} interleaved rounds per condition`);
+  const jails = new Map<CpuCondition, JailedBrowser>();
+  try {
+    for (const condition of CONDITIONS) jails.set(condition, await launchJailed(condition));
+    const results = new Map<string, CpuResult[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const condition of CONDITIONS) {
+        for (const who of ['app', 'peer'] as const) {
+          const jail = jails.get(condition)!;
+          const opened = who === 'app' ? await openOurs(jail.browser, origin, 'app') : await openPeer(jail.browser, peerDir, data);
+          const r = await measureCpu(jail, opened);
+          await opened.close();
+          console.log(
+            `  ${condition.padEnd(12)} ${who.padEnd(4)} ${r.pictures.toFixed(1)} pictures/s, ${r.cpuPerPictureMs.toFixed(2)} ms CPU per picture, ${r.cores.toFixed(2)} cores busy`,
+          );
+          const key = `${condition}/${who}`;
+          results.set(key, [...(results.get(key) ?? []), r]);
+        }
+      }
+    }
+    const mid = (key: string, pick: (r: CpuResult) => number) => median((results.get(key) ?? []).map(pick));
+    console.log(`fair measure, medians of ${rounds} rounds (app / peer):`);
+    for (const condition of CONDITIONS) {
+      const app = `${condition}/app`;
+      const other = `${condition}/peer`;
+      console.log(
+        `  ${condition.padEnd(12)} CPU per picture ${mid(app, (r) => r.cpuPerPictureMs).toFixed(2)} / ${mid(other, (r) => r.cpuPerPictureMs).toFixed(2)} ms = ` +
+          `${(mid(app, (r) => r.cpuPerPictureMs) / mid(other, (r) => r.cpuPerPictureMs)).toFixed(2)}x; pictures/s ${mid(app, (r) => r.pictures).toFixed(1)} / ` +
+          `${mid(other, (r) => r.pictures).toFixed(1)} = ${(mid(app, (r) => r.pictures) / mid(other, (r) => r.pictures)).toFixed(2)}x`,
+      );
+    }
+    console.log('  goals: CPU per picture at most 0.6x the peer\'s in every condition, and never fewer pictures per second than the peer');
+  } finally {
+    for (const jail of jails.values()) await jail.close();
+  }
 }
 
 /** The candles and series the chart page draws with its default settings, for a peer page. */
@@ -242,6 +336,10 @@ async function main(): Promise<void> {
       data = await chartData(await context.newPage(), service.origin);
       await context.close();
       if (!data) throw new Error('The chart page gave no data for the peer.');
+    }
+    if (peerDir && process.argv.includes('--fair-only')) {
+      await fairMeasure(service.origin, peerDir, data, rounds);
+      return;
     }
     const results = new Map<string, Result[]>();
     for (let round = 0; round < rounds; round++) {
@@ -285,6 +383,7 @@ async function main(): Promise<void> {
     console.log(
       '(app: the web build, painting in a worker where the browser can; main: the same on the main thread; skia: Skia on CanvasKit and WebGL, journey builds only)',
     );
+    if (peerDir && !process.argv.includes('--no-fair')) await fairMeasure(service.origin, peerDir, data, rounds);
   } finally {
     await browser.close();
     await service.stop();

@@ -8,6 +8,9 @@
 //
 //   JOURNEY_PORT=<port> npx tsx support/build-web.ts && JOURNEY_PORT=<port> npx tsx bench/trade-stream.ts [seconds]
 //
+// With 600 seconds or more it also prints the heap after a collection at each minute, to tell a leak
+// from a buffer that fills and levels off.
+//
 // The generator runs on the page's main thread too (it is part of the busy share); its own cost
 // is measured alone first, with the trade tab not listening, and reported beside the result.
 import type { CDPSession, Page } from 'playwright-core';
@@ -183,12 +186,16 @@ try {
     (window as unknown as { __feeding: boolean }).__feeding = true;
   });
   const perSecond: number[] = [];
+  // The heap after a full collection each minute of the feed: a leak keeps climbing, a cache or a
+  // bounded buffer filling up levels off.
+  const heapEachMinute: number[] = [];
   let last = commitsBefore;
   for (let s = 0; s < SECONDS; s++) {
     await page.waitForTimeout(1000);
     const now = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);
     perSecond.push(now - last);
     last = now;
+    if ((s + 1) % 60 === 0) heapEachMinute.push(await heapAfterGc(cdp));
   }
   const wall = (Date.now() - started) / 1000;
   const after = await metrics(cdp);
@@ -215,6 +222,7 @@ try {
   console.log(`React commits: ${commits} (${(commits / wall).toFixed(2)}/s; per second median ${sorted[Math.floor(sorted.length / 2)]}, max ${sorted.at(-1)})`);
   console.log(`main thread busy: ${(((after.TaskDuration! - before.TaskDuration!) / wall) * 100).toFixed(1)} % (script ${(((after.ScriptDuration! - before.ScriptDuration!) / wall) * 100).toFixed(1)} %); the event generator alone: ${(generatorShare * 100).toFixed(1)} %`);
   console.log(`JS heap after GC: before ${mb(heapBefore)} MB, after ${mb(heapAfter)} MB (${heapAfter >= heapBefore ? '+' : ''}${mb(heapAfter - heapBefore)} MB)`);
+  if (heapEachMinute.length > 1) console.log(`JS heap after GC at each minute of the feed (MB): ${heapEachMinute.map(mb).join(', ')}`);
   console.log(
     `chart dragged by touch for 5 s during the feed: ${drag.fps.toFixed(1)} fps, chart drawn ${drag.drawnPerSecond.toFixed(1)}/s; ` +
       `median frame ${drag.median.toFixed(2)} ms, p90 ${drag.p90.toFixed(2)} ms, worst ${drag.worst.toFixed(1)} ms`,

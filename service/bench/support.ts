@@ -2,6 +2,7 @@
  * fresh data directory, and small HTTP helpers. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,3 +91,19 @@ export const outboxCount = (dataDir: string): number => {
   const dir = path.join(dataDir, 'outbox');
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).length : 0;
 };
+
+/** The PORT override, or a loopback port nobody is listening on right now. */
+export async function benchPort(): Promise<number> {
+  if (process.env.PORT) return Number(process.env.PORT);
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Resident memory of a process, in MB. */
+export function rssMb(pid: number): number {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
+  return Math.round(Number(line.replace(/\D+/g, '')) / 1024);
+}

@@ -1,26 +1,56 @@
-/** Wall-clock time in milliseconds since the Unix epoch. Every expiry and rate window reads it
- * through this interface so tests can move time instead of sleeping. */
+/** The two clocks the service reads. Timestamps that people see come from the wall clock; how
+ * long something lives (a price lock, a sign-in lock, a payment request) is measured with
+ * `steadyNow`, which a wall clock set back or forward cannot stretch or shorten. */
 export interface Clock {
+  /** Wall-clock time in milliseconds since the Unix epoch; it jumps when the system time is set. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that only ever moves forward at the pace of real time. */
+  monotonic(): number;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
 
 /** A clock that only moves when told to. */
 export class ManualClock implements Clock {
-  private ms: number;
+  private wall: number;
+  private mono = 0;
 
   constructor(start: number = Date.UTC(2025, 0, 15, 12, 0, 0)) {
-    this.ms = start;
+    this.wall = start;
   }
 
   now(): number {
-    return this.ms;
+    return this.wall;
   }
 
-  advance(ms: number): void {
-    this.ms += ms;
+  monotonic(): number {
+    return this.mono;
   }
+
+  /** Time passes: both clocks move on. */
+  advance(ms: number): void {
+    this.wall += ms;
+    this.mono += ms;
+  }
+
+  /** Someone sets the system time: only the wall clock jumps, by `ms` (negative: back). */
+  stepWall(ms: number): void {
+    this.wall += ms;
+  }
+}
+
+const anchors = new WeakMap<Clock, { wall: number; mono: number }>();
+
+/** Time for lifetimes and windows: the wall time when the clock was first asked in this run, plus
+ * the monotonic time since. Within a run it never goes back, so a deadline that has passed stays
+ * passed; deadlines stored by an earlier run are read against the wall time this run began at. */
+export function steadyNow(clock: Clock): number {
+  let anchor = anchors.get(clock);
+  if (!anchor) {
+    anchor = { wall: clock.now(), mono: clock.monotonic() };
+    anchors.set(clock, anchor);
+  }
+  return anchor.wall + (clock.monotonic() - anchor.mono);
 }
 
 export const SECOND = 1000;

@@ -140,7 +140,7 @@ test('every admin route answers 401 without a session and 403 to users and to ad
   assert.equal(withdrawal.status, 200);
 });
 
-test('the dashboard counts accounts, queues and what the ledger holds per coin', async (t) => {
+test('the dashboard counts accounts, queues and what the service holds per coin, held money included', async (t) => {
   const svc = await startService({ wallet: { devAutoDeposits: true } });
   t.after(() => svc.close());
   const admin = await adminToken(svc);
@@ -154,10 +154,14 @@ test('the dashboard counts accounts, queues and what the ledger holds per coin',
   assert.equal(before.pendingWithdrawals, 1);
   assert.equal(before.openMessages, 0);
 
-  // Holdings are the ledger's sums per coin over every account, nothing else.
+  // Holdings are everything the service keeps for its users: the ledger's sums per coin over
+  // every account, plus what pending withdrawals hold (amount and fee), taken out of the ledger.
   const ledger = svc.db.prepare('SELECT symbol, delta FROM ledger').all() as Array<{ symbol: string; delta: string }>;
   const sums = new Map<string, InstanceType<typeof Money>>();
   for (const row of ledger) sums.set(row.symbol, (sums.get(row.symbol) ?? new Money(0)).plus(row.delta));
+  const pendingOut = svc.db.prepare("SELECT symbol, amount, fee FROM transfers WHERE type = 'withdraw' AND status = 'pending'").all() as Array<{ symbol: string; amount: string; fee: string }>;
+  assert.equal(pendingOut.length, 1);
+  for (const row of pendingOut) sums.set(row.symbol, (sums.get(row.symbol) ?? new Money(0)).plus(row.amount).plus(row.fee));
   const holdings = before.holdings as Array<{ symbol: string; total: string; usd: number | null }>;
   assert.deepEqual(
     Object.fromEntries(holdings.map((h) => [h.symbol, h.total])),
@@ -180,6 +184,17 @@ test('the dashboard counts accounts, queues and what the ledger holds per coin',
   const usdt = (list: Array<{ symbol: string; total: string }>) => new Money(list.find((h) => h.symbol === 'USDT-TRC20')?.total ?? '0');
   assert.equal(usdt(afterHoldings).minus(usdt(holdings)).toString(), '39.6', 'the merchant was credited 40 less the 1 % fee');
   assert.deepEqual(after.volume24h, { deposits: 0, withdrawals: 0, conversions: 0, merchant: 40 });
+
+  // A resting limit buy moves 30 USDT into a hold: still held for its owner, so no total changes.
+  const btc = svc.app.ctx.prices.priceOf('BTC', svc.clock.now()) ?? 0;
+  const limit = (btc / 2).toFixed(2);
+  const amount = new Money(30).div(limit).toDecimalPlaces(8, Money.ROUND_DOWN).toString();
+  const resting = await post(svc.app, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'limit', amount, price: limit }, { token: merchant.token });
+  assert.equal(resting.status, 200, resting.raw.body);
+  assert.equal(resting.body.status, 'open');
+  const withOrder = await stats();
+  assert.deepEqual(withOrder.holdings, after.holdings);
+  assert.equal(withOrder.aumUsd, after.aumUsd);
 });
 
 test('user search matches e-mail or name anywhere, ignores letter case, treats wildcards as text and is bounded', async (t) => {

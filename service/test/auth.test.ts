@@ -1,6 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { MINUTE, SECOND } from '../src/clock.ts';
+import { HOUR, MINUTE, SECOND } from '../src/clock.ts';
+import { Refusal } from '../src/http/errors.ts';
+import { AttemptLimiter, backOffDelay, DEFAULT_ATTEMPT_LIMITS } from '../src/security/rateLimit.ts';
 import { CODE_ALREADY_USED, FORGOT_ANSWER, TICKET_EXPIRED, WRONG_CODE, WRONG_CREDENTIALS } from '../src/routes/auth/index.ts';
 import { ADMIN, DEMO, adminCode, adminTicket, call, get, post, registerUser, signIn, startService } from './helpers.ts';
 
@@ -268,22 +270,105 @@ test('only failures are counted: many right sign-ins at once all succeed', async
   assert.deepEqual(left.map((row) => row.subject), [`account:${DEMO.email}`, 'address:10.2.1.2']);
 });
 
-test('guesses spread over many addresses meet the account ceiling', async (t) => {
-  const svc = await startService({
-    attemptLimits: {
-      perAccountAndAddress: { max: 5, windowMs: 15 * MINUTE },
-      perAddress: { max: 20, windowMs: 15 * MINUTE },
-      perAccount: { max: 12, windowMs: 15 * MINUTE },
-    },
+/** An attack from 15 addresses: 50 wrong secrets at one account, a few from each. */
+const ATTACKERS = Array.from({ length: 15 }, (_, i) => `203.0.113.${i + 1}`);
+
+for (const step of ['password', 'two-factor code'] as const) {
+  test(`during an attack on the ${step} from 15 addresses the owner still gets in`, async (t) => {
+    const svc = await startService();
+    t.after(() => svc.close());
+    const home = '10.0.0.9';
+    const fresh = '10.7.7.7';
+    // The admin has two-factor sign-in; the demo user signs in with the password alone.
+    const tryOnce = async (ip: string, right: boolean) => {
+      if (step === 'password') {
+        return post(svc.app, '/api/auth/login', { email: DEMO.email, password: right ? DEMO.password : 'not-the-password' }, { ip });
+      }
+      const ticket = await adminTicket(svc.app, { ip });
+      const code = adminCode(svc);
+      return post(svc.app, '/api/auth/2fa', { ticket, code: right ? code : code === '000000' ? '111111' : '000000' }, { ip });
+    };
+    // the owner has signed in from home before
+    assert.equal((await tryOnce(home, true)).status, 200);
+    svc.clock.advance(30 * SECOND); // a new authenticator step, so the next right code is unused
+
+    // the attackers go as fast as they are let: after the first 20 guesses they are made to wait
+    let waits = 0;
+    for (let i = 0; i < 50; ) {
+      const answer = await tryOnce(ATTACKERS[i % ATTACKERS.length] as string, false);
+      if (answer.status === 429) {
+        waits += 1;
+        svc.clock.advance(Number(answer.raw.headers['retry-after']) * SECOND);
+        continue;
+      }
+      assert.equal(answer.status, 401, `guess ${i + 1}`);
+      i += 1;
+    }
+    assert.equal(waits, 30);
+    // a guess from yet another address now has to wait rather than being tried at once
+    const slowed = await tryOnce('203.0.113.99', false);
+    assert.equal(slowed.status, 429);
+
+    // from home the right secret works at once
+    assert.equal((await tryOnce(home, true)).status, 200);
+    svc.clock.advance(30 * SECOND);
+
+    // from an address never seen before it is slowed, never locked: at most a minute's wait
+    const waited = await tryOnce(fresh, true);
+    if (waited.status === 429) {
+      const seconds = Number(waited.raw.headers['retry-after']);
+      assert.ok(seconds >= 1 && seconds <= 60, `waits ${seconds} s`);
+      assert.match(String(waited.body.error), /^Too many attempts\. Try again in \d+ seconds?\.$/);
+      svc.clock.advance(seconds * SECOND);
+    }
+    assert.equal((await tryOnce(fresh, true)).status, 200);
+    // once the owner got in there, that address is known too and the attack no longer slows it
+    svc.clock.advance(30 * SECOND);
+    await tryOnce('203.0.113.98', false);
+    assert.equal((await tryOnce(fresh, true)).status, 200);
   });
+}
+
+test('a guesser spread over ever new addresses gets about 40 tries per 15 minutes, never a lock', async (t) => {
+  const svc = await startService();
   t.after(() => svc.close());
-  for (let i = 0; i < 12; i += 1) {
-    const answer = await post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'spread-guess' }, { ip: `203.0.113.${i}` });
-    assert.equal(answer.status, 401);
+  const limiter = new AttemptLimiter(svc.store.authFailures, svc.clock);
+  const started = svc.clock.now();
+  const guessesAt: number[] = [];
+  let longestWait = 0;
+  let address = 0;
+  while (svc.clock.now() - started < HOUR) {
+    try {
+      limiter.begin('sign-in', 'victim@example.test', `198.18.${address >> 8}.${address & 255}`);
+      address += 1;
+      guessesAt.push(svc.clock.now() - started);
+    } catch (error) {
+      assert.ok(error instanceof Refusal && error.status === 429, String(error));
+      const wait = Number(error.headers['retry-after']) * SECOND;
+      longestWait = Math.max(longestWait, wait);
+      svc.clock.advance(wait);
+    }
   }
-  assert.equal((await post(svc.app, '/api/auth/login', DEMO, { ip: '10.0.0.9' })).status, 429);
-  svc.clock.advance(15 * MINUTE);
-  assert.equal((await post(svc.app, '/api/auth/login', DEMO, { ip: '10.0.0.9' })).status, 200);
+  const inWindow = (from: number) => guessesAt.filter((at) => at >= from && at < from + 15 * MINUTE).length;
+  assert.ok(inWindow(0) <= 60, `first 15 minutes: ${inWindow(0)} guesses`);
+  for (const from of [15, 30, 45]) assert.ok(inWindow(from * MINUTE) <= 45, `15 minutes from minute ${from}: ${inWindow(from * MINUTE)}`);
+  assert.ok(longestWait <= MINUTE, `longest wait ${longestWait} ms`);
+  assert.ok(guessesAt.length >= 100, `an hour of guessing still gets ${guessesAt.length} tries: slowed, not locked`);
+});
+
+test('the back-off grows with the failures and stops at its longest wait', () => {
+  const rule = DEFAULT_ATTEMPT_LIMITS.perAccount;
+  const cases: Array<[number, number]> = [
+    [0, 0],
+    [19, 0],
+    [20, 2 * SECOND],
+    [24, 2 * SECOND],
+    [25, 4 * SECOND],
+    [40, 32 * SECOND],
+    [45, MINUTE],
+    [5000, MINUTE],
+  ];
+  for (const [failures, delay] of cases) assert.equal(backOffDelay(rule, failures), delay, `${failures} failures`);
 });
 
 test('wrong passwords are limited per address, across accounts that do not exist', async (t) => {

@@ -269,7 +269,8 @@ export function credit(svc: TestService, userId: number, symbol: string, amount:
 
 /** Every way an order could disagree with the money it moved, as readable lines (empty when
  * sound): what it holds must be what it asks for; an open order has been neither paid out nor
- * returned; a filled one was paid out exactly once and returned nothing; a cancelled one got back
+ * returned; a filled one was paid out exactly once, and only a buy that paid less than it held
+ * got the difference back; a cancelled one got back
  * exactly what it held, network by network, and was never paid out. */
 export function orderProblems(svc: { db: Db }): string[] {
   const problems: string[] = [];
@@ -286,12 +287,15 @@ export function orderProblems(svc: { db: Db }): string[] {
     const releases = of('trade-release');
     const tag = `order ${order.id} (${order.side}, ${order.status})`;
     const wanted = order.side === 'buy' ? new Money(order.total ?? 'NaN') : new Money(order.amount);
-    if (!sum(holds).negated().eq(wanted)) problems.push(`${tag}: holds ${sum(holds).toString()} for ${wanted.toString()}`);
+    // a buy that filled below its limit paid its total and got the rest of its hold back
+    const kept = order.side === 'buy' && order.status === 'filled' ? sum(holds).negated().minus(sum(releases)) : sum(holds).negated();
+    if (!kept.eq(wanted)) problems.push(`${tag}: holds ${sum(holds).toString()} for ${wanted.toString()}`);
     if (order.side === 'sell' && holds.some((m) => m.symbol !== order.base)) problems.push(`${tag}: holds another coin`);
     if (order.side === 'buy' && holds.some((m) => !m.symbol.startsWith('USDT-'))) problems.push(`${tag}: holds something else than USDT`);
     if (order.status === 'open' && (fills.length || releases.length)) problems.push(`${tag}: paid out or returned while open`);
     if (order.status === 'filled') {
-      if (releases.length) problems.push(`${tag}: returned after filling`);
+      if (releases.length && order.side === 'sell') problems.push(`${tag}: returned after filling`);
+      if (releases.some((m) => new Money(m.delta).lte(0))) problems.push(`${tag}: a return that takes money`);
       if (fills.length !== 1) problems.push(`${tag}: ${fills.length} payouts`);
       const paid = fills[0];
       if (order.side === 'buy' && paid && (paid.symbol !== order.base || !new Money(paid.delta).eq(order.amount))) {

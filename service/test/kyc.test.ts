@@ -1,6 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { ADMIN_NEEDS_2FA, ADMINS_ONLY } from '../src/http/auth.ts';
 import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
@@ -185,7 +188,7 @@ test('photos are taken by their content: JPEG, PNG or PDF, at most 8 MB each', a
   }
 });
 
-test('a document is served with its recognised type, no sniffing, inline under a name of ours, never cached', async (t) => {
+test('a document is served with its recognised type, no sniffing, sandboxed, inline under a name of ours, never cached', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const admin = await adminToken(svc);
@@ -208,6 +211,7 @@ test('a document is served with its recognised type, no sniffing, inline under a
     assert.equal(file.status, 200);
     assert.equal(file.raw.headers['content-type'], type);
     assert.equal(file.raw.headers['x-content-type-options'], 'nosniff');
+    assert.equal(file.raw.headers['content-security-policy'], 'sandbox');
     assert.equal(file.raw.headers['content-disposition'], `inline; filename="kyc-${id}-${kind}.${extension}"`);
     assert.match(String(file.raw.headers['cache-control']), /no-store/);
     assert.equal(file.raw.headers['x-injected'], undefined);
@@ -363,4 +367,83 @@ test('only admins with two-factor sign-in on see submissions and files; nobody d
   assert.deepEqual([missing.status, missing.body.error], [404, SUBMISSION_NOT_FOUND]);
   assert.equal((await get(svc.app, '/api/me', { token: owner.token })).body.kyc_status, 'pending', 'nothing decided');
   assert.equal(svc.outbox().filter((m) => m.to === owner.email && /identity/.test(m.subject)).length, 0, 'no mail sent');
+});
+
+/** Sends a form of large file parts over a real connection, as fast as the service takes it, and
+ * tells how many bytes the service had read off the connection when it answered. */
+async function sendLargeForm(origin: string, token: string, files: Array<{ name: string; head: Buffer; size: number }>, sockets: Socket[]) {
+  const firstSocket = sockets.length;
+  const boundary = '----quorvaneLarge';
+  const fields = passport();
+  const preamble = Buffer.from(
+    Object.entries(fields).map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join(''),
+  );
+  const partHead = (name: string) =>
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+  const closing = Buffer.from(`--${boundary}--\r\n`);
+  const total = preamble.length + closing.length + files.reduce((sum, f) => sum + partHead(f.name).length + f.size + 2, 0);
+  const url = new URL('/api/kyc', origin);
+  const request = http.request(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(total) },
+  });
+  request.on('error', () => undefined); // the service may close the connection while we still write
+  const answer = new Promise<{ status: number; body: Record<string, unknown>; read: number; close: string | undefined }>((resolve, reject) => {
+    request.on('response', (response) => {
+      const read = sockets.slice(firstSocket).reduce((sum, socket) => sum + socket.bytesRead, 0);
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown>, read, close: response.headers.connection }));
+      response.on('error', reject);
+    });
+  });
+  let answered = false;
+  const stopped = Promise.race([answer, once(request, 'close')]).then(() => (answered = true));
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  const write = async (bytes: Buffer) => {
+    if (answered || request.destroyed) return;
+    if (!request.write(bytes)) await Promise.race([once(request, 'drain'), stopped]);
+  };
+  await write(preamble);
+  for (const file of files) {
+    await write(partHead(file.name));
+    await write(file.head);
+    for (let left = file.size - file.head.length; left > 0 && !answered; left -= chunk.length) await write(chunk.subarray(0, Math.min(left, chunk.length)));
+    await write(Buffer.from('\r\n'));
+  }
+  await write(closing);
+  if (!answered) request.end();
+  return answer;
+}
+
+test('an upload is refused at the first bytes of a wrong file or at the size limit, and read no further', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const origin = await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const sockets: Socket[] = [];
+  svc.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+  const MB = 1024 * 1024;
+  const cases = [
+    { label: 'a junk front', files: [{ name: 'front', head: Buffer.from('junk junk junk junk'), size: 8 * MB - 1024 }], status: 415, readBelow: 2 * MB },
+    {
+      label: 'a good front, then a junk selfie',
+      files: [
+        { name: 'front', head: JPEG, size: MB },
+        { name: 'selfie', head: Buffer.from('not a photo at all'), size: 8 * MB - 1024 },
+        { name: 'back', head: JPEG, size: 8 * MB - 1024 },
+      ],
+      status: 415,
+      readBelow: 3 * MB,
+    },
+    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: JPEG, size: 20 * MB }], status: 413, readBelow: MAX_DOCUMENT_BYTES + 2 * MB },
+  ];
+  for (const { label, files, status, readBelow } of cases) {
+    const { token } = await registerUser(svc.app);
+    const answer = await sendLargeForm(origin, token, files, sockets);
+    assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
+    assert.ok(answer.read < readBelow, `${label}: ${answer.read} bytes read before the answer`);
+    assert.equal(answer.close, 'close', `${label}: the connection ends with the answer`);
+    assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', label);
+    assert.deepEqual(fs.readdirSync(path.join(svc.dataDir, 'kyc')), [], `${label}: no file left behind`);
+  }
 });

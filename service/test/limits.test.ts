@@ -1,9 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { HOUR } from '../src/clock.ts';
+import { HOUR, MINUTE } from '../src/clock.ts';
 import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
 import { MAX_PENDING_DEPOSIT_REPORTS, TOO_MANY_PENDING_REPORTS } from '../src/wallet/funds.ts';
-import { DEMO, adminToken, freshHash, get, post, registerUser, startService, type TestService } from './helpers.ts';
+import { DEMO, adminToken, freshHash, get, post, registerUser, startService, verifiedUser, type TestService } from './helpers.ts';
 
 type Row = Record<string, unknown> & { id: number; tx_hash: string; created_at: string };
 
@@ -65,7 +65,9 @@ test('deposit reports: a few may wait at once per account, also when sent all to
   const svc = await startService();
   t.after(() => svc.close());
   const { token } = await registerUser(svc.app);
-  const report = () => post(svc.app, '/api/deposits', { symbol: 'USDT-TRC20', amount: '1', tx_hash: freshHash() }, { token });
+  // each from its own address, so that only the account's own cap is met
+  let sent = 0;
+  const report = () => post(svc.app, '/api/deposits', { symbol: 'USDT-TRC20', amount: '1', tx_hash: freshHash() }, { token, ip: `10.9.0.${(sent += 1)}` });
   const answers = await Promise.all(Array.from({ length: 40 }, report));
   assert.equal(answers.filter((a) => a.status === 200).length, MAX_PENDING_DEPOSIT_REPORTS);
   for (const refused of answers.filter((a) => a.status !== 200)) {
@@ -124,4 +126,53 @@ test("the reviewer's pending list is paged oldest first with the whole count, so
     assert.equal(answer.status, 400, bad);
     assert.equal(typeof answer.body.error, 'string');
   }
+});
+
+test('deposit reports: at most twenty an hour from one network address, across all its accounts', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const ip = '192.0.2.70';
+  const admin = await adminToken(svc);
+  const queued = async () => Number((await get(svc.app, '/api/admin/transactions?type=deposit&status=pending', { token: admin })).raw.headers['x-total-count']);
+  const before = await queued();
+  const report = (token: string, from = ip) => post(svc.app, '/api/deposits', { symbol: 'ETH', amount: '0.1', tx_hash: freshHash() }, { token, ip: from });
+  // five fresh accounts at one address, four reports each, all at once
+  const accounts = await Promise.all(Array.from({ length: 6 }, (_, i) => registerUser(svc.app, { email: `reporter${i}-${process.pid}@example.test` })));
+  const answers = await Promise.all(accounts.slice(0, 5).flatMap(({ token }) => Array.from({ length: 4 }, () => report(token))));
+  assert.deepEqual(answers.map((a) => a.status), Array(20).fill(200));
+  const refused = await report((accounts[5] as { token: string }).token);
+  assert.equal(refused.status, 429);
+  assert.match(String(refused.body.error), /^Too many requests\. Try again in \d+ minutes?\.$/);
+  assert.ok(Number(refused.raw.headers['retry-after']) > 0);
+  // the account itself may still report from elsewhere, and the queue holds only what was let in
+  assert.equal((await report((accounts[5] as { token: string }).token, '192.0.2.71')).status, 200);
+  assert.equal(await queued(), before + 21);
+  svc.clock.advance(HOUR);
+  assert.equal((await report((accounts[5] as { token: string }).token)).status, 200);
+});
+
+test('checkout pages: an address that keeps asking for payment requests that do not exist is stopped', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await verifiedUser(svc);
+  const created = await post(svc.app, '/api/merchant/invoices', { coin: 'USDT-TRC20', amount: '15.00' }, { token });
+  const real = `/checkout/${String(created.body.id)}`;
+  const page = (url: string, ip: string) => svc.app.inject({ method: 'GET', url, remoteAddress: ip });
+  const guesser = '198.51.100.80';
+
+  // a customer reloading a real page is never counted
+  for (let i = 0; i < 30; i += 1) assert.equal((await page(real, '10.8.0.1')).statusCode, 200);
+  const guesses = Array.from({ length: 20 }, (_, i) => (i % 4 === 0 ? `/checkout/not-an-id-${i}` : `/checkout/inv_${i.toString(16).padStart(32, '0')}`));
+  for (const url of guesses) assert.equal((await page(url, guesser)).statusCode, 404, url);
+  // then every lookup is refused, a real one too, so a hit cannot be told from a miss
+  for (const url of [guesses[0] as string, real]) {
+    const refused = await page(url, guesser);
+    assert.equal(refused.statusCode, 429, url);
+    assert.match(String(refused.headers['content-type']), /^text\/html/);
+    assert.match(refused.body, /Too many payment requests looked up/);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+  }
+  assert.equal((await page(real, '10.8.0.2')).statusCode, 200, 'other addresses are not affected');
+  svc.clock.advance(15 * MINUTE);
+  assert.equal((await page(real, guesser)).statusCode, 200);
 });

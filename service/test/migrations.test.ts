@@ -30,3 +30,44 @@ test('a database from before trading keeps its ledger and takes the trading move
   assert.deepEqual(db.pragma('foreign_key_check'), []);
   db.close();
 });
+
+test('resting orders from before the reach columns are found by the matching pass afterwards', () => {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  for (const m of migrations.slice(0, migrations.findIndex((m) => m.name === '015-trade-order-reach'))) {
+    db.exec(m.sql);
+    db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, 0)').run(m.name);
+  }
+  db.prepare("INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'A', 'a@example.test', 'x', 0)").run();
+  const insert = db.prepare(
+    `INSERT INTO trade_orders (user_id, base, side, type, status, amount, price, stop_price, tp_price, sl_price, triggered, created_at)
+     VALUES (1, 'BTC', ?, ?, ?, '0.01', ?, ?, ?, ?, ?, 0)`,
+  );
+  const orders: Array<[string, string, string, string | null, string | null, string | null, string | null, number]> = [
+    ['buy', 'limit', 'open', '49000', null, null, null, 0],
+    ['sell', 'limit', 'open', '51000.5', null, null, null, 0],
+    ['buy', 'stop_limit', 'open', '52100', '52000', null, null, 0],
+    ['sell', 'stop_limit', 'open', '47900', '48000', null, null, 0],
+    ['buy', 'stop_limit', 'open', '52100', '52000', null, null, 1],
+    ['sell', 'tpsl', 'open', null, null, '55000', '45000', 0],
+    ['sell', 'tpsl', 'open', null, null, null, '45000', 0],
+    ['buy', 'limit', 'filled', '49000', null, null, null, 0],
+  ];
+  for (const row of orders) insert.run(...row);
+  migrate(db);
+  const reach = db.prepare('SELECT rise_at, fall_at FROM trade_orders ORDER BY id').all();
+  assert.deepEqual(reach, [
+    { rise_at: null, fall_at: 49000 },
+    { rise_at: 51000.5, fall_at: null },
+    { rise_at: 52000, fall_at: null },
+    { rise_at: null, fall_at: 48000 },
+    // triggered: waits as a limit buy
+    { rise_at: null, fall_at: 52100 },
+    { rise_at: 55000, fall_at: 45000 },
+    { rise_at: null, fall_at: 45000 },
+    // finished orders are never matched again
+    { rise_at: null, fall_at: null },
+  ]);
+  db.close();
+});

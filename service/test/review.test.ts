@@ -201,3 +201,34 @@ function nextAdminCode(svc: TestService): string {
   svc.clock.advance(30_000);
   return adminCode(svc);
 }
+
+test('a frozen account is not paid out, but its deposits are credited; the review list shows the owner frozen', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { admin, token, id } = await setUp(svc);
+  await fund(svc, admin, token, 'USDT-TRC20', '100');
+  const withdrawal = await post(svc.app, '/api/withdrawals', { symbol: 'USDT-TRC20', amount: '30', address: TRON_ADDRESS }, { token });
+  const deposit = await post(svc.app, '/api/deposits', { symbol: 'ETH', amount: '0.5', tx_hash: freshHash() }, { token });
+  assert.equal((await post(svc.app, `/api/admin/users/${id}/status`, { status: 'frozen' }, { token: admin })).status, 200);
+
+  const listed = (await get(svc.app, '/api/admin/transactions?status=pending', { token: admin })).body as unknown as Row[];
+  assert.equal(listed.find((row) => row.id === withdrawal.body.id)?.user_status, 'frozen');
+  assert.ok(listed.filter((row) => row.email === DEMO.email).every((row) => row.user_status === 'active'));
+
+  const ledgerRows = () => (svc.db.prepare('SELECT count(*) AS n FROM ledger').get() as { n: number }).n;
+  const before = ledgerRows();
+  const paid = await post(svc.app, `/api/admin/transactions/${withdrawal.body.id}`, { action: 'approve', tx_hash: PAYOUT }, { token: admin });
+  assert.deepEqual([paid.status, paid.body.error], [409, 'This account is frozen. Unfreeze it before paying out.']);
+  assert.equal(svc.store.transfers.byId(withdrawal.body.id as number)?.status, 'pending');
+  assert.equal(ledgerRows(), before);
+
+  const credited = await post(svc.app, `/api/admin/transactions/${deposit.body.id}`, { action: 'approve', amount: '0.5' }, { token: admin });
+  assert.equal(credited.status, 200);
+  assert.equal(svc.store.ledger.balance(id, 'ETH').toString(), '0.5');
+
+  assert.equal((await post(svc.app, `/api/admin/users/${id}/status`, { status: 'active' }, { token: admin })).status, 200);
+  const later = await post(svc.app, `/api/admin/transactions/${withdrawal.body.id}`, { action: 'approve', tx_hash: PAYOUT }, { token: admin });
+  assert.equal(later.status, 200);
+  assert.equal(later.body.status, 'completed');
+  assert.deepEqual(ledgerProblems(svc), []);
+});

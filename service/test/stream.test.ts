@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import test from 'node:test';
 import { MAX_BUFFERED_BYTES, MAX_STREAMS_PER_ADDRESS, STREAM_BEAT_MS, StreamHub } from '../src/routes/trade/liveStream.ts';
 import { SECOND } from '../src/clock.ts';
-import { startService, type TestService } from './helpers.ts';
+import { credit, post, registerUser, startService, type TestService } from './helpers.ts';
 
 interface StreamEvent {
   name: string;
@@ -214,4 +214,51 @@ test('a stream that stops reading is cut off; the others go on; closing frees th
   reader.emit('close');
   assert.equal(hub.size, 0);
   assert.ok(hub.admits('10.0.0.1'));
+});
+
+test('the streamed book is the market: a market buy pays its best ask, a sale gets its best bid, a limit at them fills at once', async (t) => {
+  const { svc, port } = await listening(t);
+  const client = new SseClient(port, 'BTC');
+  t.after(() => client.close());
+  await client.until((c) => c.named('book').length > 0 && c.named('trades').length > 0, 'a book and trades');
+  const book = client.named('book')[0]?.data as { bids: Array<[number, number]>; asks: Array<[number, number]> };
+  const [bestBid] = book.bids[0] ?? [];
+  const [bestAsk] = book.asks[0] ?? [];
+  assert.ok(bestBid !== undefined && bestAsk !== undefined);
+  // the spread of 0.1 % either side of the price, not a hair
+  const price = svc.app.ctx.prices.priceOf('BTC', svc.clock.now()) ?? 0;
+  assert.ok(bestAsk > price * 1.0009 && bestBid < price * 0.9991, `${bestBid} / ${price} / ${bestAsk}`);
+  book.asks.forEach((level, i) => i > 0 && assert.ok(level[0] > (book.asks[i - 1] as [number, number])[0]));
+  book.bids.forEach((level, i) => i > 0 && assert.ok(level[0] < (book.bids[i - 1] as [number, number])[0]));
+  // every trade on the tape printed inside the book of its moment
+  for (const trade of (client.named('trades')[0]?.data as { trades: Array<{ p: number; t: number }> }).trades) {
+    const then = svc.app.ctx.engine.quoteAt('BTC', trade.t);
+    assert.ok(then && trade.p >= then.bid.toNumber() && trade.p <= then.ask.toNumber(), `trade at ${trade.p}`);
+  }
+
+  const { token, email } = await registerUser(svc.app);
+  const id = svc.store.users.byEmail(email)?.id ?? 0;
+  credit(svc, id, 'USDT-TRC20', '5000');
+  credit(svc, id, 'BTC', '0.1');
+  const place = async (body: Record<string, string>) => {
+    const answer = await post(svc.app, '/api/trade/order', { base: 'BTC', amount: '0.001', ...body }, { token });
+    assert.equal(answer.status, 200, answer.raw.body);
+    return answer.body;
+  };
+  // the client copies a tapped level as the shortest text of the number
+  const text = (n: number) => String(n);
+  const tick = 0.01;
+  const cases: Array<[string, Record<string, string>, string, number | null]> = [
+    ['market buy', { side: 'buy', type: 'market' }, 'filled', bestAsk],
+    ['market sell', { side: 'sell', type: 'market' }, 'filled', bestBid],
+    ['limit buy at the best ask', { side: 'buy', type: 'limit', price: text(bestAsk) }, 'filled', bestAsk],
+    ['limit sell at the best bid', { side: 'sell', type: 'limit', price: text(bestBid) }, 'filled', bestBid],
+    ['limit buy a cent under the best ask', { side: 'buy', type: 'limit', price: (bestAsk - tick).toFixed(2) }, 'open', null],
+    ['limit sell a cent over the best bid', { side: 'sell', type: 'limit', price: (bestBid + tick).toFixed(2) }, 'open', null],
+  ];
+  for (const [name, body, status, fill] of cases) {
+    const placed = await place(body);
+    assert.equal(placed.status, status, name);
+    if (fill !== null) assert.equal(Number(placed.fill_price), fill, name);
+  }
 });

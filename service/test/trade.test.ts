@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Money } from '../src/wallet/amounts.ts';
 import { buildServer } from '../src/server.ts';
-import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, startService, type TestService } from './helpers.ts';
+import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 type OrderJson = Json & { id: number; status: string; amount: string; total: string | null; fill_price: string | null };
@@ -62,24 +62,29 @@ test('market orders fill at once at the price with the spread', async (t) => {
   assert.deepEqual(orderProblems(svc), []);
 });
 
-test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own price', async (t) => {
+test('limit, stop-limit and TP/SL orders rest, trigger and fill at the market, never worse than their own price', async (t) => {
   const { svc, feed, match } = await market();
   t.after(() => svc.close());
   // Each case: the order, then price steps with what the order is after each (open / triggered / filled).
   const cases: Array<{ name: string; body: Json; start?: number; steps: Array<[number, 'open' | 'triggered' | 'filled']>; fill?: string; note?: string }> = [
-    // buys cross when the buying price (price + 0.1 %) reaches the limit
-    { name: 'limit buy', body: { side: 'buy', type: 'limit', amount: '0.01', price: '49000' }, steps: [[49100, 'open'], [48960, 'open'], [48940, 'filled']], fill: '49000' },
+    // buys cross when the buying price (price + 0.1 %, up to the cent) reaches the limit, and pay it
+    { name: 'limit buy', body: { side: 'buy', type: 'limit', amount: '0.01', price: '49000' }, steps: [[49100, 'open'], [48960, 'open'], [48940, 'filled']], fill: '48988.94' },
     // exactly at the buying price: 50000 + 0.1 % = 50050
     { name: 'limit buy at the buying price', body: { side: 'buy', type: 'limit', amount: '0.01', price: '50050' }, start: 50100, steps: [[50001, 'open'], [50000, 'filled']], fill: '50050' },
     { name: 'limit sell at the selling price', body: { side: 'sell', type: 'limit', amount: '0.01', price: '49950' }, start: 49900, steps: [[49999, 'open'], [50000, 'filled']], fill: '49950' },
-    { name: 'limit sell', body: { side: 'sell', type: 'limit', amount: '0.01', price: '51000' }, steps: [[51000, 'open'], [51060, 'filled']], fill: '51000' },
-    { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51200' }, steps: [[50900, 'open'], [51000, 'filled']], fill: '51200' },
+    // a sale gets the selling price once it is at or above the limit: 51060 - 0.1 %
+    { name: 'limit sell', body: { side: 'sell', type: 'limit', amount: '0.01', price: '51000' }, steps: [[51000, 'open'], [51060, 'filled']], fill: '51008.94' },
+    // triggered at 51000, its limit of 51200 is above the buying price 51051: it pays 51051
+    { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51200' }, steps: [[50900, 'open'], [51000, 'filled']], fill: '51051' },
     // triggered at the stop, then waits as a limit until the buying price comes down to it
-    { name: 'stop-limit buy, limit at the stop', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51000' }, steps: [[51000, 'triggered'], [50960, 'triggered'], [50940, 'filled']], fill: '51000' },
-    { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900' }, steps: [[49100, 'open'], [49000, 'filled']], fill: '48900' },
-    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999.99, 'open'], [52000, 'filled']], fill: '52000', note: 'Take-profit hit' },
-    { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[48001, 'open'], [47000, 'filled']], fill: '48000', note: 'Stop-loss hit' },
-    { name: 'stop-loss alone', body: { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '48000' }, steps: [[90000, 'open'], [48000, 'filled']], fill: '48000' },
+    { name: 'stop-limit buy, limit at the stop', body: { side: 'buy', type: 'stop_limit', amount: '0.01', stop_price: '51000', price: '51000' }, steps: [[51000, 'triggered'], [50960, 'triggered'], [50940, 'filled']], fill: '50990.94' },
+    // the selling price at the stop, 48951, is above the limit of 48900
+    { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900' }, steps: [[49100, 'open'], [49000, 'filled']], fill: '48951' },
+    // a take-profit is a sale at its price or better: it waits until the selling price reaches it
+    { name: 'take-profit', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[51999.99, 'open'], [52000, 'open'], [52060, 'filled']], fill: '52007.94', note: 'Take-profit hit' },
+    // a stop-loss sells at the market once the price falls to it, also after a gap
+    { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '52000', sl_price: '48000' }, steps: [[48001, 'open'], [47000, 'filled']], fill: '46953', note: 'Stop-loss hit' },
+    { name: 'stop-loss alone', body: { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '48000' }, steps: [[90000, 'open'], [48000, 'filled']], fill: '47952' },
   ];
   for (const c of cases) {
     feed.set('BTC', c.start ?? 50000);
@@ -114,17 +119,18 @@ test('limit, stop-limit and TP/SL orders rest, trigger and fill at their own pri
   assert.deepEqual(orderProblems(svc), []);
 });
 
-test('an order that can fill when placed fills at once, at its own price', async (t) => {
+test('an order that can fill when placed fills at once, at the market price', async (t) => {
   const { svc } = await market();
   t.after(() => svc.close());
   const who = await trader(svc, { 'USDT-TRC20': '1000' });
   const answer = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '51000' });
   assert.equal(answer.body.status, 'filled');
-  assert.equal(answer.body.fill_price, '51000');
-  assert.equal(balance(svc, who, 'USDT-TRC20'), '490');
-  const tp = await order(svc, who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '49000' });
-  assert.equal(tp.body.status, 'filled');
-  assert.equal(balance(svc, who, 'USDT-TRC20'), '980');
+  // it held 510 at its limit, paid 500.5 at the buying price and got 9.5 back
+  assert.equal(answer.body.fill_price, '50050');
+  assert.equal(answer.body.total, '500.5');
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '499.5');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
 });
 
 test('orders are refused with a message saying what to change, and move nothing', async (t) => {
@@ -215,9 +221,11 @@ test('resting orders hold their funds; a cancel returns exactly them, once, and 
   const cancelled = await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
   assert.equal(cancelled.status, 200);
   assert.equal(cancelled.body.status, 'cancelled');
+  // cancelling it again answers as the first cancel did and gives nothing back twice
   const again = await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
-  assert.equal(again.status, 409);
-  assert.equal(again.body.error, 'This order has already been filled or cancelled.');
+  assert.equal(again.status, 200);
+  assert.equal(again.body.status, 'cancelled');
+  assert.equal((await account(svc, who)).usdt, '1000');
   assert.equal((await post(svc.app, `/api/trade/cancel/${sell.body.id}`, {}, { token: who.token })).status, 200);
   acct = await account(svc, who);
   assert.equal(acct.usdt, '1000');
@@ -338,8 +346,8 @@ test('a buy with take-profit / stop-loss creates the linked sale when it fills',
   assert.equal(orderNow(svc, child!.id)?.status, 'filled');
   assert.equal(orderNow(svc, child!.id)?.note, `For buy #${market1.body.id} · take-profit hit`);
   assert.equal(orderNow(svc, limitChild[0]!.id)?.status, 'open');
-  // 2000 - 500 - 480 + 550
-  assert.equal(balance(svc, who, 'USDT-TRC20'), '1570');
+  // 2000 - 500 - 470 (the limit buy of 48000 filled at 47000) + 550
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '1580');
   assert.deepEqual(ledgerProblems(svc), []);
   assert.deepEqual(orderProblems(svc), []);
 });
@@ -419,21 +427,33 @@ test('favourites are added and removed per account', async (t) => {
   assert.equal((await post(svc.app, '/api/trade/favorite', { base: 'BTC', on: 'yes' }, { token: who.token })).status, 400);
 });
 
-test('trades show in the wallet history as money in and out', async (t) => {
-  const { svc } = await market();
+test('trades stay out of the wallet history; the wallet shows what open orders and withdrawals hold', async (t) => {
+  const { svc } = await market({ BTC: 50000, USDT: 1 });
   t.after(() => svc.close());
-  const who = await trader(svc, { 'USDT-TRC20': '1000' });
-  const buy = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  const who = await trader(svc, { 'USDT-TRC20': '1000', 'USDT-BEP20': '500', BTC: '0.5' });
+  await order(svc, who, { side: 'buy', type: 'market', amount: '0.01' });
+  // 0.01 × 40500 = 405 USDT held by a resting buy, 0.1 BTC by a resting sale
+  const buy = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '40500' });
+  await order(svc, who, { side: 'sell', type: 'limit', amount: '0.1', price: '90000' });
+  assert.equal(buy.body.status, 'open');
   const history = (await get(svc.app, '/api/transactions', { token: who.token })).body as unknown as Json[];
-  const trades = history.filter((r) => String(r.id).startsWith('T'));
-  assert.deepEqual(
-    trades.map((r) => [r.type, r.symbol, r.amount, r.status]),
-    [
-      ['deposit', 'BTC', '0.01', 'completed'],
-      ['withdraw', 'USDT-TRC20', '500.5', 'completed'],
-    ],
-  );
-  assert.match(String(trades[0]?.note), new RegExp(`^Bought 0.01 BTC at 50050 USDT: market buy #${buy.body.id}`));
+  assert.deepEqual(history, []);
+
+  const assets = async () => {
+    const wallet = await get(svc.app, '/api/wallet', { token: who.token });
+    return { total: wallet.body.totalUsd, rows: Object.fromEntries((wallet.body.assets as Json[]).map((a) => [a.symbol, [a.amount, a.held]])) };
+  };
+  const now = await assets();
+  // 1000 - 500.5 (the market buy) - 405 (held) on TRC20; BEP20 untouched
+  assert.deepEqual(now.rows['USDT-TRC20'], ['94.5', '405']);
+  assert.deepEqual(now.rows['USDT-BEP20'], ['500', '0']);
+  assert.deepEqual(now.rows.BTC, ['0.41', '0.1']);
+  // everything owned counts in the total: 999.5 USDT at 1, 0.51 BTC at 50000
+  assert.equal(now.total, 999.5 + 0.51 * 50000);
+  await post(svc.app, `/api/trade/cancel/${buy.body.id}`, {}, { token: who.token });
+  const after = await assets();
+  assert.deepEqual(after.rows['USDT-TRC20'], ['499.5', '0']);
+  assert.equal(after.total, now.total);
 });
 
 test('a frozen account trades no more: its resting orders wait', async (t) => {
@@ -479,4 +499,141 @@ test('the matching loop runs by itself on a timer and resumes resting orders aft
   assert.equal(balance(svc, who, 'BTC'), '0.02');
   assert.deepEqual(ledgerProblems(svc), []);
   assert.deepEqual(orderProblems(svc), []);
+});
+
+test('take-profit and stop-loss prices on the wrong side of the market are refused, and nothing moves', async (t) => {
+  const { svc } = await market({ BTC: 60600, QVN: 0.954 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '20', BTC: '0.5' });
+  const rich = await trader(svc, { 'USDT-TRC20': '10000' });
+  const TP = 'The take-profit must be above the current price.';
+  const SL = 'The stop-loss must be below the current price.';
+  // BTC at 60600: a buy pays 60660.6 now, a sale gets 60539.4
+  const refused: Array<[string, Trader, Json, string]> = [
+    ['a stop-loss far above the price', who, { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '1000000' }, SL],
+    ['a stop-loss at the price', who, { side: 'sell', type: 'tpsl', amount: '0.01', sl_price: '60600' }, SL],
+    ['a take-profit far below the price', who, { side: 'sell', type: 'tpsl', amount: '0.001', tp_price: '6000' }, TP],
+    ['a take-profit at the price', who, { side: 'sell', type: 'tpsl', amount: '0.001', tp_price: '60600' }, TP],
+    ['a good take-profit with a bad stop-loss', who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '70000', sl_price: '61000' }, SL],
+    ['a market buy with a stop-loss above the price', rich, { side: 'buy', type: 'market', amount: '0.01', sl_price: '1000000' }, SL],
+    ['a market buy with a take-profit below the price', rich, { side: 'buy', type: 'market', amount: '0.001', tp_price: '6000' }, TP],
+    // relative to the entry: above the price but below what the buy pays
+    ['a market buy with a take-profit under its entry', rich, { side: 'buy', type: 'market', amount: '0.01', tp_price: '60650' }, TP],
+    // under the entry but above the price, where it would sell again at once
+    ['a market buy with a stop-loss over the price', rich, { side: 'buy', type: 'market', amount: '0.01', sl_price: '60610' }, SL],
+    ['both prices far above a small buy', who, { base: 'QVN', side: 'buy', type: 'market', amount: '10', tp_price: '100000', sl_price: '99999' }, SL],
+    ['a resting limit buy with a stop-loss over its limit', rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', sl_price: '59500' }, SL],
+    ['a resting limit buy with a take-profit under its limit', rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', tp_price: '58000' }, TP],
+  ];
+  for (const [name, whom, body, message] of refused) {
+    const answer = await order(svc, whom, body);
+    assert.equal(answer.status, 400, `${name}: ${answer.raw.body}`);
+    assert.equal(answer.body.error, message, name);
+  }
+  assert.equal((svc.db.prepare('SELECT count(*) AS n FROM trade_orders').get() as { n: number }).n, 0);
+  assert.deepEqual([balance(svc, who, 'USDT-TRC20'), balance(svc, who, 'BTC'), balance(svc, who, 'QVN')], ['20', '0.5', '0']);
+  assert.equal(balance(svc, rich, 'USDT-TRC20'), '10000');
+
+  // the same orders with sensible prices are taken
+  const tpsl = await order(svc, who, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '70000', sl_price: '55000' });
+  assert.equal(tpsl.body.status, 'open');
+  const linked = await order(svc, rich, { side: 'buy', type: 'market', amount: '0.01', tp_price: '60700', sl_price: '60500' });
+  assert.equal(linked.body.status, 'filled');
+  assert.equal(orderNow(svc, linked.body.tpsl_id as number)?.status, 'open');
+  // a resting buy's exits are measured against its limit, not today's price
+  const resting = await order(svc, rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', tp_price: '59500', sl_price: '58000' });
+  assert.equal(resting.body.status, 'open');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('orders that can fill when placed get the market price, never a worse one; stops already passed trigger', async (t) => {
+  const { svc } = await market({ BTC: 60600 });
+  t.after(() => svc.close());
+  // a buy pays 60660.6, a sale gets 60539.4; 0.01 BTC each
+  const cases: Array<{ name: string; body: Json; status: string; fill?: string; usdt: string; btc: string }> = [
+    { name: 'limit buy far above the ask', body: { side: 'buy', type: 'limit', price: '70000' }, status: 'filled', fill: '60660.6', usdt: '9393.394', btc: '1.01' },
+    { name: 'limit buy at the ask', body: { side: 'buy', type: 'limit', price: '60660.6' }, status: 'filled', fill: '60660.6', usdt: '9393.394', btc: '1.01' },
+    { name: 'limit buy a cent under the ask', body: { side: 'buy', type: 'limit', price: '60660.59' }, status: 'open', usdt: '9393.3941', btc: '1' },
+    { name: 'limit sell far below the bid', body: { side: 'sell', type: 'limit', price: '50000' }, status: 'filled', fill: '60539.4', usdt: '10605.394', btc: '0.99' },
+    { name: 'limit sell a cent over the bid', body: { side: 'sell', type: 'limit', price: '60539.41' }, status: 'open', usdt: '10000', btc: '0.99' },
+    // the stop of a sale above the price has been passed already: it triggers, and its limit 600 under the bid fills at the bid
+    { name: 'stop-limit sell past its stop', body: { side: 'sell', type: 'stop_limit', stop_price: '61000', price: '59939.4' }, status: 'filled', fill: '60539.4', usdt: '10605.394', btc: '0.99' },
+    { name: 'stop-limit buy past its stop', body: { side: 'buy', type: 'stop_limit', stop_price: '60000', price: '61000' }, status: 'filled', fill: '60660.6', usdt: '9393.394', btc: '1.01' },
+    { name: 'stop-limit buy past its stop, limit under the ask', body: { side: 'buy', type: 'stop_limit', stop_price: '60000', price: '60100' }, status: 'triggered', usdt: '9399', btc: '1' },
+  ];
+  for (const c of cases) {
+    const who = await trader(svc, { 'USDT-TRC20': '10000', BTC: '1' });
+    const answer = await order(svc, who, { amount: '0.01', ...c.body });
+    assert.equal(answer.status, 200, `${c.name}: ${answer.raw.body}`);
+    const state = answer.body.status === 'open' && answer.body.triggered ? 'triggered' : answer.body.status;
+    assert.equal(state, c.status, c.name);
+    if (c.fill) assert.equal(answer.body.fill_price, c.fill, c.name);
+    assert.equal(balance(svc, who, 'USDT-TRC20'), c.usdt, c.name);
+    assert.equal(balance(svc, who, 'BTC'), c.btc, c.name);
+  }
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('marking alerts seen marks only those this sign-in was already sent', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc);
+  const phone = who.token;
+  const tablet = await signIn(svc.app, who.email, 'correct horse battery');
+  const create = async (price: string) => (await post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'above', price }, { token: phone })).body.id as number;
+  const early = await create('51000');
+  const late = await create('53000');
+  const seenOf = async (token: string) => Object.fromEntries(((await get(svc.app, '/api/trade/account', { token })).body.alerts as Json[]).map((a) => [a.id, [a.status, a.seen]]));
+
+  feed.set('BTC', 52000);
+  match();
+  assert.deepEqual((await seenOf(phone))[early], ['triggered', false]);
+  // fires between the phone's account reply and its "seen"
+  feed.set('BTC', 54000);
+  match();
+  assert.equal((await post(svc.app, '/api/trade/alerts/seen', {}, { token: phone })).status, 200);
+  assert.deepEqual(svc.store.alerts.forUser(who.id, 10).filter((a) => a.seen).map((a) => a.id), [early]);
+  // the tablet never got a reply: its "seen" marks nothing
+  assert.equal((await post(svc.app, '/api/trade/alerts/seen', {}, { token: tablet })).status, 200);
+  assert.deepEqual((await seenOf(tablet))[late], ['triggered', false]);
+  // the next reply tells the phone about the late one, and then it can be marked
+  assert.deepEqual((await seenOf(phone))[late], ['triggered', false]);
+  await post(svc.app, '/api/trade/alerts/seen', {}, { token: phone });
+  assert.deepEqual((await seenOf(phone))[late], ['triggered', true]);
+});
+
+test('the matching pass reads only the orders the price may reach, of every kind, and a trigger moves a stop-limit to its limit', async (t) => {
+  const { svc } = await market({ BTC: 50000 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '100000', BTC: '10' });
+  const place = async (body: Json) => (await order(svc, who, { amount: '0.01', ...body })).body.id as number;
+  const ids = {
+    buyLow: await place({ side: 'buy', type: 'limit', price: '40000' }),
+    buyNear: await place({ side: 'buy', type: 'limit', price: '49990' }),
+    sellHigh: await place({ side: 'sell', type: 'limit', price: '60000' }),
+    sellNear: await place({ side: 'sell', type: 'limit', price: '50010' }),
+    stopBuy: await place({ side: 'buy', type: 'stop_limit', stop_price: '50500', price: '50600' }),
+    stopSell: await place({ side: 'sell', type: 'stop_limit', stop_price: '49500', price: '49400' }),
+    tpsl: await place({ side: 'sell', type: 'tpsl', tp_price: '55000', sl_price: '45000' }),
+  };
+  const read = (mid: number) => svc.store.orders.reachable('BTC', mid).map((o) => o.id);
+  const cases: Array<[number, number[]]> = [
+    [50000, []],
+    [49990, [ids.buyNear]],
+    [50010, [ids.sellNear]],
+    [50500, [ids.sellNear, ids.stopBuy]],
+    [49500, [ids.buyNear, ids.stopSell]],
+    [61000, [ids.sellHigh, ids.sellNear, ids.stopBuy, ids.tpsl]],
+    [39000, [ids.buyLow, ids.buyNear, ids.stopSell, ids.tpsl]],
+  ];
+  for (const [mid, expected] of cases) assert.deepEqual(read(mid), expected.sort((a, b) => a - b), `at ${mid}`);
+  assert.deepEqual(svc.store.orders.reachable('ETH', 1), []);
+
+  // once triggered, the stop sale is a limit sale at 49400: reached when the price is at or above it
+  svc.store.db.transaction(() => svc.store.orders.markTriggered(ids.stopSell))();
+  assert.ok(!read(49390).includes(ids.stopSell));
+  assert.ok(read(49450).includes(ids.stopSell));
+  assert.ok(read(50000).includes(ids.stopSell));
 });

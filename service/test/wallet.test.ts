@@ -20,7 +20,7 @@ import {
   confirmEmail,
 } from './helpers.ts';
 
-type Asset = { symbol: string; name: string; network: string; amount: string; usd: number | null; price: number | null; change24h: number | null };
+type Asset = { symbol: string; name: string; network: string; amount: string; held?: string; usd: number | null; price: number | null; change24h: number | null };
 type Tx = Record<string, unknown> & { id: number; type: string; symbol: string; amount: string; status: string };
 
 const assetsOf = (body: Record<string, unknown>) => body.assets as Asset[];
@@ -81,12 +81,16 @@ test('the demo user starts with balances in several coins and a history whose le
   assert.deepEqual(held, { 'USDT-TRC20': '2248', BTC: '0.15', ETH: '1.2', QVN: '1500', SOL: '12' });
   assert.deepEqual(wallet.body.pending, { deposits: 1, withdrawals: 1 });
 
-  // the dollar figures are the balances at the prices shown
+  // what the pending withdrawal holds is shown beside what is available
+  const kept = Object.fromEntries(assetsOf(wallet.body).filter((a) => a.held !== '0').map((a) => [a.symbol, a.held]));
+  assert.deepEqual(kept, { 'USDT-TRC20': '51' });
+
+  // the dollar figures are the balances at the prices shown; the total counts held money too
   let total = new Money(0);
   for (const asset of assetsOf(wallet.body)) {
     const expected = new Money(asset.amount).times(asset.price ?? 0);
     assert.ok(expected.minus(asset.usd ?? 0).abs().lt('0.000001'), `${asset.symbol} usd ${asset.usd}`);
-    total = total.plus(expected);
+    total = total.plus(new Money(asset.amount).plus(asset.held ?? 'NaN').times(asset.price ?? 0));
   }
   assert.ok(total.minus(Number(wallet.body.totalUsd)).abs().lt('0.01'));
 

@@ -3,10 +3,11 @@
 // so a switch made in the full-screen chart shows here too.
 
 import { useEffect, useReducer } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { haptics } from '../platform/haptics';
 import { toggleButton } from '../ui/selection';
 import type { ChartModel, IndicatorCode } from './ChartModel';
+import { ScrollStrip } from '../ui/ScrollStrip';
 
 export const INDICATOR_CODES: readonly IndicatorCode[] = ['MA', 'EMA', 'BOLL', 'VOL', 'RSI', 'MACD'];
 
@@ -14,7 +15,8 @@ const SELECTED_FILL = '#1E232B';
 const SELECTED_TEXT = '#FFFFFF';
 const IDLE_TEXT = '#8B939F';
 
-export function ChartTools({ model }: { model: ChartModel }) {
+/** `fadeColour`: what the bar lies on, which its scrolling edges fade into. */
+export function ChartTools({ model, fadeColour }: { model: ChartModel; fadeColour?: string }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     model.addListener(rebuild);
@@ -34,13 +36,13 @@ export function ChartTools({ model }: { model: ChartModel }) {
   };
 
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} style={styles.bar}>
+    <ScrollStrip fadeColour={fadeColour} contentContainerStyle={styles.row} style={styles.bar}>
       {/* Always drawn as selected: it names the style in force, and a tap switches to the other. */}
       <Chip label={model.style === 'candle' ? 'Candles' : 'Line'} selected onPress={switchStyle} hint={model.style === 'candle' ? 'Switches to a line' : 'Switches to candles'} />
       {INDICATOR_CODES.map((code) => (
         <Chip key={code} label={code} selected={model.indicators.has(code)} pressed={model.indicators.has(code)} onPress={() => toggle(code)} />
       ))}
-    </ScrollView>
+    </ScrollStrip>
   );
 }
 

@@ -64,7 +64,7 @@ export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
         </Text>
         <View style={styles.space} />
         <View style={styles.tools}>
-          <ChartTools model={model} />
+          <ChartTools model={model} fadeColour={PAGE} />
         </View>
       </View>
       <View style={styles.chart}>

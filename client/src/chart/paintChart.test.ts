@@ -454,6 +454,19 @@ describe('crosshair and readout', () => {
     expect(target.textOp(fp(price))).toMatchObject({ x: 303, y: 54, style: { color: chartColors.white, weight: 400 } });
   });
 
+  test.each([
+    ['on the last price hides the last-price tag', 0, false],
+    ['15 px from it still hides it', 15, false],
+    ['16 px from it leaves it', 16, true],
+  ])('a crosshair %s', (_label, offset, drawn) => {
+    // scroll 0: the newest 42 candles are drawn
+    const lastY = yOf(rows[99]![4], rangeOf(rows, 58, 100), C);
+    const { target } = paint(modelOf(rows), { crosshair: { x: 100, y: lastY - offset } });
+    const lastTags = target.of('rect').filter((o) => o.radius === 3 && o.width === 60);
+    expect(lastTags).toHaveLength(drawn ? 1 : 0);
+    expect(target.of('rect').filter((o) => o.fill.color === chartColors.tag && o.x === 300)).toHaveLength(1);
+  });
+
   test('below B: lines and time tag, no price tag', () => {
     const { target } = paint(modelOf(rows), { crosshair: { x: 100, y: 0.8 * 282 } });
     const tags = target.of('rect').filter((o) => o.fill.color === chartColors.tag);

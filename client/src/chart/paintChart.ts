@@ -330,15 +330,20 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
     target.text(line.label, 4, ly - 13, textStyle(9, colour, 700));
   }
 
-  // Last price.
+  // Last price. Where the crosshair's price tag would lie over it, the finger's price is the one
+  // asked for: the last-price tag gives way rather than showing two prices on top of each other.
   const newest = rows[count - 1]!;
   const last = newest[4];
+  const cross = view.crosshair;
+  const crossTagY = cross && cross.x < m && cross.y < B ? cross.y : null;
   if (last >= lo && last <= hi) {
     const rising = last >= newest[1];
     const ly = y(last);
     target.line(0, ly, m, ly, rising ? S.lastUp : S.lastDown);
-    target.rect(m, ly - 8, 60, 16, rising ? F.tagUp : F.tagDown, 3);
-    target.text(fp(last), m + 3, ly - 6, T.whiteBold);
+    if (crossTagY === null || Math.abs(crossTagY - ly) >= 16) {
+      target.rect(m, ly - 8, 60, 16, rising ? F.tagUp : F.tagDown, 3);
+      target.text(fp(last), m + 3, ly - 6, T.whiteBold);
+    }
   }
 
   // Indicator panes, RSI above MACD.
@@ -392,15 +397,14 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
 
   // Crosshair, only over the plot.
   let shown = newest;
-  const cross = view.crosshair;
   if (cross && cross.x < m) {
     const index = Math.min(end - 1, Math.max(start, Math.round(end - 0.5 - (m - cross.x + frac * w) / w)));
     const cx = x(index);
     target.line(cx, 0, cx, h, S.cross);
     target.line(0, cross.y, m, cross.y, S.cross);
-    if (cross.y < B) {
-      target.rect(m, cross.y - 8, 60, 16, F.tag);
-      target.text(fp(lo + (1 - (cross.y - 6) / C) * span), m + 3, cross.y - 6, T.white);
+    if (crossTagY !== null) {
+      target.rect(m, crossTagY - 8, 60, 16, F.tag);
+      target.text(fp(lo + (1 - (crossTagY - 6) / C) * span), m + 3, crossTagY - 6, T.white);
     }
     shown = rows[index]!;
     target.rect(cx - 46, h + 1, 92, 16, F.tag);

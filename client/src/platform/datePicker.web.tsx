@@ -17,6 +17,9 @@ function parseInput(value: string): Date | null {
   return inputValue(date) === value ? date : null;
 }
 
+// The face every Text of the app is drawn in; a bare input would inherit the page's serif default.
+const TEXT_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
 /** The browser's date input in a small dialog; a typed date outside the limits cannot be chosen. */
 function WebDatePicker({ visible, title, first, last, initial, onDone, theme }: DatePickerProps) {
   const [value, setValue] = useState(() => inputValue(initial));
@@ -51,7 +54,7 @@ function WebDatePicker({ visible, title, first, last, initial, onDone, theme }: 
               background: 'transparent',
               color: theme.text,
               colorScheme: 'dark',
-              fontFamily: 'inherit',
+              fontFamily: TEXT_FONT,
             }}
           />
           <View style={styles.actions}>

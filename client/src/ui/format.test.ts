@@ -1,4 +1,4 @@
-import { amt, compactUsd, pct, pctColor, shortDate, ticker, usd } from './format';
+import { amt, compactUsd, dollars, pct, pctColor, shortDate, ticker, usd } from './format';
 
 describe('amt', () => {
   it.each<[unknown, string]>([
@@ -69,6 +69,21 @@ describe('usd', () => {
     [undefined, '—'],
   ])('usd(%p) is %p', (input, expected) => {
     expect(usd(input)).toBe(expected);
+  });
+});
+
+describe('dollars', () => {
+  it.each<[unknown, string]>([
+    ['1234.5', '$1,234.50'],
+    ['999999.99', '$999,999.99'],
+    // every digit of a decimal text survives, where a double would round the last ones
+    ['941709999999999.99', '$941,709,999,999,999.99'],
+    ['0.005', '$0.01'],
+    ['-12.5', '-$12.50'],
+    [1234.5, '$1,234.50'],
+    ['n/a', '$n/a'],
+  ])('dollars(%p) is %p', (input, expected) => {
+    expect(dollars(input)).toBe(expected);
   });
 });
 

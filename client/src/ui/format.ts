@@ -148,6 +148,18 @@ export function usd(v: number | null | undefined): string {
   return `${sign}$${grouped(f.int)}.${f.frac}`;
 }
 
+/**
+ * A dollar amount the service sends as decimal text or number ("1234.5" → "$1,234.50"), written as
+ * `usd` writes dollars, from the digits as sent; text that holds no number is shown as it came.
+ */
+export function dollars(v: unknown): string {
+  const exact = decimalOfText(v);
+  if (!exact) return typeof v === 'number' ? usd(v) : `$${typeof v === 'string' ? v : ''}`;
+  const f = fixedParts(exact.d, 2);
+  const sign = exact.negative && !f.zero ? '-' : '';
+  return `${sign}$${grouped(f.int)}.${f.frac}`;
+}
+
 const COMPACT_SUFFIX = ['', 'K', 'M', 'B', 'T'] as const;
 
 /** A short dollar value: "$1.23M", "$45.6B", "$250", "$12.50". */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { DAY, HOUR } from '../clock.ts';
+import { DAY, HOUR, steadyNow } from '../clock.ts';
 import type { LinkPurpose } from '../db/authTokens.ts';
 import type { User } from '../db/users.ts';
 import { deliver } from '../mail/mailer.ts';
@@ -10,7 +10,7 @@ export const RESET_LINK_LIFETIME = HOUR;
 
 function issueLink(ctx: AppContext, user: User, purpose: LinkPurpose, lifetime: number): string {
   const token = newToken();
-  const now = ctx.clock.now();
+  const now = steadyNow(ctx.clock);
   ctx.store.emailLinks.replace(user.id, purpose, tokenDigest(token), now, now + lifetime);
   return `${ctx.publicOrigin}/${purpose}?token=${token}`;
 }
@@ -56,5 +56,5 @@ export function sendPasswordReset(ctx: AppContext, user: User): void {
 /** The account a live link token belongs to, without using it up. */
 export function findLink(ctx: AppContext, purpose: LinkPurpose, token: string): { id: number; userId: number } | undefined {
   if (!token) return undefined;
-  return ctx.store.emailLinks.findLive(tokenDigest(token), purpose, ctx.clock.now());
+  return ctx.store.emailLinks.findLive(tokenDigest(token), purpose, steadyNow(ctx.clock));
 }

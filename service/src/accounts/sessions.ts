@@ -22,6 +22,14 @@ export function clientName(request: FastifyRequest): string {
   return value ? value.slice(0, 40) : 'unknown';
 }
 
+/** How long an address the account signed in from stays one its owner is known to use. */
+export const KNOWN_ADDRESS_LIFETIME = 180 * DAY;
+
+/** Whether the request comes from an address the account has signed in from lately. */
+export function isKnownAddress(ctx: AppContext, userId: number, request: FastifyRequest): boolean {
+  return ctx.store.signIns.fromAddress(userId, request.ip, ctx.clock.now() - KNOWN_ADDRESS_LIFETIME);
+}
+
 /** A completed sign-in: a new session, and an entry in the account's sign-in list. */
 export function signIn(ctx: AppContext, user: User, request: FastifyRequest): string {
   const token = startSession(ctx, user.id);

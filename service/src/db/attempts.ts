@@ -24,8 +24,8 @@ export class AuthFailures {
     this.insert = db.prepare<[string, string, number]>(
       'INSERT INTO auth_failures (scope, subject, created_at) VALUES (?, ?, ?)',
     );
-    this.selectWindow = db.prepare<[string, string, number], { n: number; oldest: number | null }>(
-      'SELECT count(*) AS n, min(created_at) AS oldest FROM auth_failures WHERE scope = ? AND subject = ? AND created_at > ?',
+    this.selectWindow = db.prepare<[string, string, number], { n: number; oldest: number | null; newest: number | null }>(
+      'SELECT count(*) AS n, min(created_at) AS oldest, max(created_at) AS newest FROM auth_failures WHERE scope = ? AND subject = ? AND created_at > ?',
     );
     this.deleteOne = db.prepare<[number]>('DELETE FROM auth_failures WHERE id = ?');
     this.deleteSubject = db.prepare<[string, string]>('DELETE FROM auth_failures WHERE scope = ? AND subject = ?');
@@ -46,10 +46,10 @@ export class AuthFailures {
     this.deleteOne.run(id);
   }
 
-  /** Failures after `since`, and the time of the oldest of them. */
-  since(scope: string, subject: string, since: number): { count: number; oldest: number | null } {
+  /** Failures after `since`, and the times of the oldest and the newest of them. */
+  since(scope: string, subject: string, since: number): { count: number; oldest: number | null; newest: number | null } {
     const row = this.selectWindow.get(scope, subject, since);
-    return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
+    return { count: row?.n ?? 0, oldest: row?.oldest ?? null, newest: row?.newest ?? null };
   }
 
   clear(scope: string, subject: string): void {

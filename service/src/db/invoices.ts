@@ -173,8 +173,8 @@ export class Invoices {
 
   /** Marks a pending, unexpired request paid; undefined when it is paid already or expired.
    * Throws a SQLite unique violation when the transaction paid another request. */
-  markPaid(id: number, txid: string, now: number): Invoice | undefined {
-    const row = this.updatePaid.get(txid, now, id, now);
+  markPaid(id: number, txid: string, now: number, steady: number = now): Invoice | undefined {
+    const row = this.updatePaid.get(txid, now, id, steady);
     return row && toInvoice(row);
   }
 

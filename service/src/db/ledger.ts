@@ -106,7 +106,6 @@ export class Ledger {
   private readonly insertEntry;
   private readonly selectEntries;
   private readonly selectByRef;
-  private readonly selectTradeEntries;
 
   constructor(private readonly db: Db) {
     this.selectBalance = db.prepare<[number, string], { amount: string }>(
@@ -130,13 +129,6 @@ export class Ledger {
       [string],
       { id: number; symbol: string; delta: string; balance_after: string; reason: LedgerReason; ref: string; created_at: number }
     >('SELECT id, symbol, delta, balance_after, reason, ref, created_at FROM ledger WHERE ref = ? ORDER BY id');
-    this.selectTradeEntries = db.prepare<
-      [number, number],
-      { id: number; symbol: string; delta: string; balance_after: string; reason: LedgerReason; ref: string; created_at: number }
-    >(
-      `SELECT id, symbol, delta, balance_after, reason, ref, created_at FROM ledger
-       WHERE user_id = ? AND reason IN ('trade-hold', 'trade-release', 'trade-fill') ORDER BY id DESC LIMIT ?`,
-    );
   }
 
   balance(userId: number, symbol: string): Money {
@@ -170,10 +162,5 @@ export class Ledger {
   /** Every movement made for one cause (such as "order:12"), oldest first. */
   entriesFor(ref: string): LedgerEntry[] {
     return this.selectByRef.all(ref).map(toEntry);
-  }
-
-  /** The account's trading movements, newest first. */
-  tradeEntries(userId: number, limit: number): LedgerEntry[] {
-    return this.selectTradeEntries.all(userId, limit).map(toEntry);
   }
 }

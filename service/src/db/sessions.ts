@@ -85,6 +85,7 @@ export interface SignInRecord {
 export class SignIns {
   private readonly insert;
   private readonly selectRecent;
+  private readonly selectFromAddress;
 
   constructor(db: Db) {
     this.insert = db.prepare<[number, string, string, number]>(
@@ -93,6 +94,14 @@ export class SignIns {
     this.selectRecent = db.prepare<[number, number], { id: number; client: string; ip: string; created_at: number }>(
       'SELECT id, client, ip, created_at FROM sign_ins WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
     );
+    this.selectFromAddress = db.prepare<[number, string, number], { one: number }>(
+      'SELECT 1 AS one FROM sign_ins WHERE user_id = ? AND ip = ? AND created_at > ? LIMIT 1',
+    );
+  }
+
+  /** Whether the account has signed in from this address after `since`. */
+  fromAddress(userId: number, ip: string, since: number): boolean {
+    return this.selectFromAddress.get(userId, ip, since) !== undefined;
   }
 
   record(userId: number, client: string, ip: string, now: number): void {

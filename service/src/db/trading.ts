@@ -63,6 +63,54 @@ CREATE TABLE trade_favorites (
 );
 `;
 
+/** Which fired alerts each sign-in has been told about in an account reply: marking alerts seen
+ * marks only these, so one that fires after the reply is still announced. */
+export const alertNoticesSchema = `
+CREATE TABLE trade_alert_notices (
+  session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+  alert_id   INTEGER NOT NULL REFERENCES trade_alerts (id) ON DELETE CASCADE,
+  PRIMARY KEY (session_id, alert_id)
+);
+CREATE INDEX trade_alert_notices_by_alert ON trade_alert_notices (alert_id);
+`;
+
+/** Where each resting order can be reached, as plain numbers beside the exact decimal text, so a
+ * matching pass finds the orders the price may reach through an index range instead of reading
+ * every open order. An order is a candidate when the price has risen to `rise_at` (limit sales,
+ * stop buys, take-profits, triggered stop-limit sales) or fallen to `fall_at` (limit buys, stop
+ * sales, stop-losses, triggered stop-limit buys). The decision itself is made in exact decimals. */
+export const orderReachSchema = `
+ALTER TABLE trade_orders ADD COLUMN rise_at REAL;
+ALTER TABLE trade_orders ADD COLUMN fall_at REAL;
+UPDATE trade_orders SET
+  rise_at = CASE
+    WHEN type = 'tpsl' THEN CAST(tp_price AS REAL)
+    WHEN type = 'stop_limit' AND triggered = 0 AND side = 'buy' THEN CAST(stop_price AS REAL)
+    WHEN type IN ('limit', 'stop_limit') AND side = 'sell' AND (type = 'limit' OR triggered = 1) THEN CAST(price AS REAL)
+  END,
+  fall_at = CASE
+    WHEN type = 'tpsl' THEN CAST(sl_price AS REAL)
+    WHEN type = 'stop_limit' AND triggered = 0 AND side = 'sell' THEN CAST(stop_price AS REAL)
+    WHEN type IN ('limit', 'stop_limit') AND side = 'buy' AND (type = 'limit' OR triggered = 1) THEN CAST(price AS REAL)
+  END
+WHERE status = 'open';
+CREATE INDEX trade_orders_rise ON trade_orders (base, rise_at) WHERE status = 'open' AND rise_at IS NOT NULL;
+CREATE INDEX trade_orders_fall ON trade_orders (base, fall_at) WHERE status = 'open' AND fall_at IS NOT NULL;
+`;
+
+/** The numbers `orderReachSchema` describes, for an order as it is now. */
+export function reachOf(order: Pick<Order, 'type' | 'side' | 'price' | 'stopPrice' | 'tpPrice' | 'slPrice' | 'triggered'>): { rise: number | null; fall: number | null } {
+  const num = (text: string | null) => (text === null ? null : Number(text));
+  if (order.type === 'tpsl') return { rise: num(order.tpPrice), fall: num(order.slPrice) };
+  if (order.type === 'stop_limit' && !order.triggered) {
+    return order.side === 'buy' ? { rise: num(order.stopPrice), fall: null } : { rise: null, fall: num(order.stopPrice) };
+  }
+  if (order.type === 'limit' || order.type === 'stop_limit') {
+    return order.side === 'buy' ? { rise: null, fall: num(order.price) } : { rise: num(order.price), fall: null };
+  }
+  return { rise: null, fall: null };
+}
+
 export type OrderSide = 'buy' | 'sell';
 export type OrderType = 'market' | 'limit' | 'stop_limit' | 'tpsl';
 export type OrderStatus = 'open' | 'filled' | 'cancelled';
@@ -141,19 +189,19 @@ export class TradeOrders {
   private readonly selectById;
   private readonly selectOpenForUser;
   private readonly selectFinishedForUser;
-  private readonly selectRestingBases;
-  private readonly selectReached;
+  private readonly selectRisen;
+  private readonly selectFallen;
   private readonly updateFill;
   private readonly updateCancel;
   private readonly updateTrigger;
 
   constructor(db: Db) {
     this.insert = db.prepare<
-      [number, string, OrderSide, OrderType, string, string | null, string | null, string | null, string | null, string | null, number | null, string | null, number],
+      [number, string, OrderSide, OrderType, string, string | null, string | null, string | null, string | null, string | null, number | null, string | null, number, number | null, number | null],
       OrderRow
     >(
-      `INSERT INTO trade_orders (user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, parent_id, note, created_at)
-       VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO trade_orders (user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, parent_id, note, created_at, rise_at, fall_at)
+       VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at`,
     );
     this.selectById = db.prepare<[number], OrderRow>(`SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE id = ?`);
@@ -163,21 +211,21 @@ export class TradeOrders {
     this.selectFinishedForUser = db.prepare<[number, number], OrderRow>(
       `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status <> 'open' ORDER BY finished_at DESC, id DESC LIMIT ?`,
     );
-    this.selectRestingBases = db.prepare<[], { base: string }>("SELECT DISTINCT base FROM trade_orders WHERE status = 'open'");
-    // A coarse first sift in floating point, with a margin far wider than its rounding, so that
-    // a pass over many resting orders reads only those the price may reach; the caller decides
-    // exactly. Orders of frozen accounts wait: a frozen account does not trade.
-    this.selectReached = db.prepare<[string, number, number, number, number, number, number], OrderRow>(
+    // A coarse first sift in floating point, with a margin far wider than its rounding, read
+    // through the two partial indexes: its cost follows the orders near or past the price, not
+    // the orders resting. An order with both prices may come twice; the caller decides exactly.
+    // Orders of frozen accounts wait: a frozen account does not trade.
+    this.selectRisen = db.prepare<[string, number], OrderRow>(
       `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
               o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
        FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND o.base = ? AND u.status = 'active' AND (
-         (o.type = 'limit' OR (o.type = 'stop_limit' AND o.triggered = 1)) AND (
-           (o.side = 'buy' AND CAST(o.price AS REAL) >= ?) OR (o.side = 'sell' AND CAST(o.price AS REAL) <= ?))
-         OR (o.type = 'stop_limit' AND o.triggered = 0 AND (
-           (o.side = 'buy' AND CAST(o.stop_price AS REAL) <= ?) OR (o.side = 'sell' AND CAST(o.stop_price AS REAL) >= ?)))
-         OR (o.type = 'tpsl' AND (CAST(o.tp_price AS REAL) <= ? OR CAST(o.sl_price AS REAL) >= ?)))
-       ORDER BY o.id`,
+       WHERE o.status = 'open' AND o.base = ? AND o.rise_at <= ? AND u.status = 'active'`,
+    );
+    this.selectFallen = db.prepare<[string, number], OrderRow>(
+      `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
+              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
+       FROM trade_orders o JOIN users u ON u.id = o.user_id
+       WHERE o.status = 'open' AND o.base = ? AND o.fall_at >= ? AND u.status = 'active'`,
     );
     // The status conditions make a fill or a cancel land at most once, whatever else runs.
     this.updateFill = db.prepare<[string, string, string | null, number, number]>(
@@ -187,12 +235,25 @@ export class TradeOrders {
     this.updateCancel = db.prepare<[number, number]>(
       `UPDATE trade_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'open'`,
     );
+    // triggered, a stop-limit is reached as a limit from then on
     this.updateTrigger = db.prepare<[number]>(
-      `UPDATE trade_orders SET triggered = 1 WHERE id = ? AND status = 'open' AND triggered = 0`,
+      `UPDATE trade_orders SET triggered = 1,
+         rise_at = CASE side WHEN 'sell' THEN CAST(price AS REAL) END,
+         fall_at = CASE side WHEN 'buy' THEN CAST(price AS REAL) END
+       WHERE id = ? AND status = 'open' AND triggered = 0`,
     );
   }
 
   create(input: NewOrder, now: number): Order {
+    const reach = reachOf({
+      type: input.type,
+      side: input.side,
+      price: input.price ?? null,
+      stopPrice: input.stopPrice ?? null,
+      tpPrice: input.tpPrice ?? null,
+      slPrice: input.slPrice ?? null,
+      triggered: false,
+    });
     const row = this.insert.get(
       input.userId,
       input.base,
@@ -207,6 +268,8 @@ export class TradeOrders {
       input.parentId ?? null,
       input.note ?? null,
       now,
+      reach.rise,
+      reach.fall,
     );
     if (!row) throw new Error('order insert returned no row');
     return toOrder(row);
@@ -226,17 +289,15 @@ export class TradeOrders {
     return this.selectFinishedForUser.all(userId, limit).map(toOrder);
   }
 
-  /** The markets that have open orders. */
-  restingBases(): string[] {
-    return this.selectRestingBases.all().map((row) => row.base);
-  }
 
-  /** Open orders of the market that the price may reach, oldest first: a superset of those it
-   * does, given the buying price `ask`, the selling price `bid` and the price `mid`. */
-  reachable(base: string, ask: number, bid: number, mid: number): Order[] {
-    const low = (value: number) => value * (1 - SIFT_MARGIN);
-    const high = (value: number) => value * (1 + SIFT_MARGIN);
-    return this.selectReached.all(base, low(ask), high(bid), high(mid), low(mid), high(mid), low(mid)).map(toOrder);
+  /** Open orders of the market that the price `mid` may reach, oldest first: a superset of those
+   * it does (every buying and selling price is within the spread of `mid`, and each order's
+   * reach is measured against the price itself). */
+  reachable(base: string, mid: number): Order[] {
+    const byId = new Map<number, OrderRow>();
+    for (const row of this.selectRisen.all(base, mid * (1 + SIFT_MARGIN))) byId.set(row.id, row);
+    for (const row of this.selectFallen.all(base, mid * (1 - SIFT_MARGIN))) byId.set(row.id, row);
+    return [...byId.values()].sort((a, b) => a.id - b.id).map(toOrder);
   }
 
   /** False when the order was no longer open. */
@@ -341,7 +402,9 @@ export class TradeAlerts {
   private readonly selectActiveBases;
   private readonly selectReachedAlerts;
   private readonly updateTriggered;
+  private readonly insertNotice;
   private readonly updateSeen;
+  private readonly deleteNotices;
   private readonly deleteOne;
 
   constructor(db: Db) {
@@ -367,9 +430,14 @@ export class TradeAlerts {
     this.updateTriggered = db.prepare<[number, number]>(
       "UPDATE trade_alerts SET status = 'triggered', triggered_at = ? WHERE id = ? AND status = 'active'",
     );
-    this.updateSeen = db.prepare<[number]>(
-      "UPDATE trade_alerts SET seen = 1 WHERE user_id = ? AND status = 'triggered' AND seen = 0",
+    this.insertNotice = db.prepare<[number, number]>(
+      'INSERT INTO trade_alert_notices (session_id, alert_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
+    this.updateSeen = db.prepare<[number, number]>(
+      `UPDATE trade_alerts SET seen = 1 WHERE user_id = ? AND status = 'triggered' AND seen = 0
+       AND id IN (SELECT alert_id FROM trade_alert_notices WHERE session_id = ?)`,
+    );
+    this.deleteNotices = db.prepare<[number]>('DELETE FROM trade_alert_notices WHERE session_id = ?');
     this.deleteOne = db.prepare<[number, number]>('DELETE FROM trade_alerts WHERE id = ? AND user_id = ?');
   }
 
@@ -402,8 +470,15 @@ export class TradeAlerts {
     return this.updateTriggered.run(now, id).changes === 1;
   }
 
-  markSeen(userId: number): void {
-    this.updateSeen.run(userId);
+  /** Notes that the sign-in `sessionId` has been sent these fired, unseen alerts. */
+  noteShown(sessionId: number, alertIds: readonly number[]): void {
+    for (const id of alertIds) this.insertNotice.run(sessionId, id);
+  }
+
+  /** Marks seen the fired alerts this sign-in has been sent, and only those. */
+  markSeen(userId: number, sessionId: number): void {
+    this.updateSeen.run(userId, sessionId);
+    this.deleteNotices.run(sessionId);
   }
 
   /** False when the user has no such alert. */

@@ -1,4 +1,5 @@
 import type { Db } from './Db.ts';
+import type { AccountStatus } from './users.ts';
 
 export const transfersSchema = `
 -- Deposits and withdrawals, each reviewed by an administrator (automatic deposits arrive decided).
@@ -51,6 +52,8 @@ export interface Transfer {
 export interface ReviewRow extends Transfer {
   ownerName: string;
   ownerEmail: string;
+  /** whether the owner's account is active or frozen: a frozen owner is not paid out */
+  ownerStatus: AccountStatus;
 }
 
 interface TransferRow {
@@ -70,7 +73,7 @@ interface TransferRow {
   reviewer_id: number | null;
 }
 
-type ReviewDbRow = TransferRow & { owner_name: string; owner_email: string };
+type ReviewDbRow = TransferRow & { owner_name: string; owner_email: string; owner_status: AccountStatus };
 
 const toTransfer = (row: TransferRow): Transfer => ({
   id: row.id,
@@ -152,14 +155,14 @@ export class Transfers {
     // Filters are optional: a null parameter matches every value.
     this.selectForReviewOldest = db.prepare<[string | null, string | null, string | null, string | null, number, number], ReviewDbRow>(
       `SELECT t.id, t.user_id, t.type, t.symbol, t.amount, t.reported_amount, t.fee, t.status, t.address, t.tx_hash, t.note,
-              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email
+              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email, u.status AS owner_status
        FROM transfers t JOIN users u ON u.id = t.user_id
        WHERE (? IS NULL OR t.type = ?) AND (? IS NULL OR t.status = ?)
        ORDER BY t.created_at ASC, t.id ASC LIMIT ? OFFSET ?`,
     );
     this.selectForReviewNewest = db.prepare<[string | null, string | null, string | null, string | null, number, number], ReviewDbRow>(
       `SELECT t.id, t.user_id, t.type, t.symbol, t.amount, t.reported_amount, t.fee, t.status, t.address, t.tx_hash, t.note,
-              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email
+              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email, u.status AS owner_status
        FROM transfers t JOIN users u ON u.id = t.user_id
        WHERE (? IS NULL OR t.type = ?) AND (? IS NULL OR t.status = ?)
        ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
@@ -228,7 +231,7 @@ export class Transfers {
     const query = filter.status === 'pending' ? this.selectForReviewOldest : this.selectForReviewNewest;
     return query
       .all(filter.type, filter.type, filter.status, filter.status, limit, offset)
-      .map((row) => ({ ...toTransfer(row), ownerName: row.owner_name, ownerEmail: row.owner_email }));
+      .map((row) => ({ ...toTransfer(row), ownerName: row.owner_name, ownerEmail: row.owner_email, ownerStatus: row.owner_status }));
   }
 
   /** How many transfers the review list of this filter holds in all pages. */

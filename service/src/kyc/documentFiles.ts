@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -15,6 +16,9 @@ const PNG: DocumentType = { contentType: 'image/png', extension: 'png' };
 const PDF: DocumentType = { contentType: 'application/pdf', extension: 'pdf' };
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** How many leading bytes `sniffDocument` needs to tell every accepted type apart. */
+export const SIGNATURE_BYTES = 16;
 
 /** What the bytes are, by their signature alone: the file name and the type the uploader declared
  * are whatever the uploader chose, so neither is trusted. Null for anything but JPEG, PNG or PDF. */
@@ -42,6 +46,13 @@ export class DocumentFiles {
     const name = randomBytes(16).toString('hex');
     fs.writeFileSync(this.pathOf(name), bytes, { mode: 0o600, flag: 'wx' });
     return name;
+  }
+
+  /** Opens a new file under a new random name for the document to be written into as it arrives.
+   * The caller closes the handle, and removes the file unless it is kept. */
+  async create(): Promise<{ name: string; handle: FileHandle }> {
+    const name = randomBytes(16).toString('hex');
+    return { name, handle: await fs.promises.open(this.pathOf(name), 'wx', 0o600) };
   }
 
   /** Best effort: a file left behind only takes space. */

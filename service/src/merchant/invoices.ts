@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { isoTime, MINUTE } from '../clock.ts';
+import { isoTime, MINUTE, steadyNow } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Invoice } from '../db/invoices.ts';
@@ -36,7 +36,8 @@ export const INVOICE_ID_PATTERN = /^inv_[0-9a-f]{32}$/;
 
 export type InvoiceStatus = 'pending' | 'paid' | 'expired';
 
-/** A pending request past its deadline is expired; nothing has to run to make it so. */
+/** A pending request past its deadline is expired; nothing has to run to make it so. Deadlines
+ * are kept in steady time (see steadyNow), so a wall clock set back cannot make one payable again. */
 export const statusAt = (invoice: Invoice, now: number): InvoiceStatus =>
   invoice.status === 'paid' ? 'paid' : now >= invoice.expiresAt ? 'expired' : 'pending';
 
@@ -111,21 +112,21 @@ export function createInvoice(ctx: AppContext, merchant: User, terms: InvoiceTer
       orderId: terms.orderId,
       address: payAddress(key, publicId, terms.coin),
       createdAt: now,
-      expiresAt: now + ctx.merchant.invoiceMinutes * MINUTE,
+      expiresAt: steadyNow(clock) + ctx.merchant.invoiceMinutes * MINUTE,
     });
   })();
 }
 
 /** Records the customer's payment and credits the merchant with the amount less the fee, both in
  * one transaction: a request is paid once, and never after its deadline. */
-export function settleInvoice(store: Store, publicId: string, txid: string, now: number): Invoice {
+export function settleInvoice(store: Store, publicId: string, txid: string, now: number, steady: number = now): Invoice {
   try {
     return store.db.transaction(() => {
       const invoice = INVOICE_ID_PATTERN.test(publicId) ? store.invoices.byPublicId(publicId) : undefined;
       if (!invoice) refuse(404, INVOICE_NOT_FOUND);
       if (invoice.status === 'paid') refuse(409, INVOICE_PAID);
-      if (now >= invoice.expiresAt) refuse(410, INVOICE_EXPIRED);
-      const paid = store.invoices.markPaid(invoice.id, txid, now);
+      if (steady >= invoice.expiresAt) refuse(410, INVOICE_EXPIRED);
+      const paid = store.invoices.markPaid(invoice.id, txid, now, steady);
       if (!paid) refuse(409, INVOICE_PAID);
       const net = stored(paid.netAmount);
       if (net.gt(ZERO)) store.ledger.move(paid.userId, paid.symbol, net, 'deposit', `invoice:${paid.id}`, now);
@@ -137,10 +138,10 @@ export function settleInvoice(store: Store, publicId: string, txid: string, now:
   }
 }
 
-/** The merchant's figures: dollars received, requests paid, requests still payable. */
-export function merchantStats(store: Store, userId: number, now: number) {
+/** The merchant's figures: dollars received, requests paid, requests still payable at `steady`. */
+export function merchantStats(store: Store, userId: number, steady: number) {
   const volume = store.invoices.paidAmounts(userId).reduce((sum, amount) => sum.plus(amount), ZERO);
-  return { volume: volume.toFixed(2), ...store.invoices.counts(userId, now) };
+  return { volume: volume.toFixed(2), ...store.invoices.counts(userId, steady) };
 }
 
 export const checkoutPath = (invoice: Invoice): string => `/checkout/${invoice.publicId}`;
@@ -161,7 +162,7 @@ export function invoiceRecord(ctx: AppContext, invoice: Invoice) {
     description: invoice.description,
     order_id: invoice.orderId,
     address: invoice.address,
-    status: statusAt(invoice, ctx.clock.now()),
+    status: statusAt(invoice, steadyNow(ctx.clock)),
     checkout_url: `${ctx.publicOrigin}${checkoutPath(invoice)}`,
     txid: invoice.txid,
     created_at: isoTime(invoice.createdAt),

@@ -22,15 +22,22 @@ const NOISE_TRADE = 70;
 const roundTo = (value: number, decimals: number): number => Math.round(value * 10 ** decimals) / 10 ** decimals;
 
 /** The book around the price at `now`: bids below, asks above, best first; the sizes change
- * every second and grow away from the price. */
-export function bookAt(path: PricePath, now: number, levels: number = BOOK_LEVELS): { bids: Level[]; asks: Level[] } {
+ * every second and grow away from the price. `best` puts the best bid and ask where orders really
+ * trade (the service's spread); without it they sit a hair either side of the price. Deeper
+ * levels step outward from them. */
+export function bookAt(
+  path: PricePath,
+  now: number,
+  best?: { bid: number; ask: number },
+  levels: number = BOOK_LEVELS,
+): { bids: Level[]; asks: Level[] } {
   const { priceDecimals, qtyDecimals, dailyVolumeUsd } = path.profile;
   const tick = 10 ** -priceDecimals;
   const mid = path.priceAt(now);
   const step = Math.max(tick, path.round(mid * 0.00012));
   const half = Math.max(tick, mid * 0.00004);
-  const bestBid = path.round(Math.floor((mid - half) / tick) * tick);
-  const bestAsk = path.round(Math.ceil((mid + half) / tick) * tick);
+  const bestBid = best?.bid ?? path.round(Math.floor((mid - half) / tick) * tick);
+  const bestAsk = best?.ask ?? path.round(Math.ceil((mid + half) / tick) * tick);
   const second = Math.floor(now / 1000);
   const depthUsd = dailyVolumeUsd / 1e5;
   const smallest = 10 ** -qtyDecimals;

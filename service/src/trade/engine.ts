@@ -9,9 +9,9 @@ import type { TradeSettings } from '../settings.ts';
 import type { PriceSource } from '../sim/prices.ts';
 import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
 import { tickerOf, type Coin } from '../wallet/coins.ts';
-import { marketCoin, pairOf, priceNow, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER } from './markets.ts';
+import { marketCoin, pairOf, priceNow, quoteOf, TRADABLE, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER, type Quote } from './markets.ts';
 import { afterBuy, afterSell, emptyPosition } from './positions.ts';
-import type { OrderTerms } from './requests.ts';
+import { checkExits, type OrderTerms } from './requests.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The trading engine: orders are placed, cancelled and filled here, and price alerts fire here.
@@ -59,17 +59,16 @@ export class TradingEngine {
 
   constructor(private readonly deps: EngineDeps) {}
 
-  private get spread(): Money {
-    return new Money(this.deps.trade.spreadPct).div(100);
+  /** What the market offers for `base` at the price `mid`. */
+  private quote(base: string, mid: Money): Quote {
+    return quoteOf(base, mid, this.deps.trade.spreadPct);
   }
 
-  /** What a market buy pays and a market sale gets per coin at the price `mid`. */
-  private askOf(mid: Money): Money {
-    return mid.times(new Money(1).plus(this.spread));
-  }
-
-  private bidOf(mid: Money): Money {
-    return mid.times(new Money(1).minus(this.spread));
+  /** The market's price, best ask and best bid for `base` at `at`, or null without a price. The
+   * live book's best levels are these, so what it shows is what an order trades at. */
+  quoteAt(base: string, at: number): Quote | null {
+    const mid = priceNow(this.deps.prices, base, at);
+    return mid && this.quote(base, mid);
   }
 
   /** The sum of the three USDT balances: one trading balance. */
@@ -92,13 +91,15 @@ export class TradingEngine {
     if (!mid) refuse(503, NO_PRICE);
     const ticker = tickerOf(coin.symbol);
 
+    const quote = this.quote(coin.symbol, mid);
+
     // What the order is worth in dollars, what a buy holds in USDT, and a market order's price.
     let amount = terms.amount;
     let fillPrice: Money | null = null;
     let cost: Money | null = null;
     let value: Money;
     if (terms.type === 'market') {
-      fillPrice = terms.side === 'buy' ? this.askOf(mid) : this.bidOf(mid);
+      fillPrice = terms.side === 'buy' ? quote.ask : quote.bid;
       if (amount === null) {
         // A total buys whole coin steps only; what the steps cost is paid, never more than the total.
         amount = (terms.total ?? ZERO).div(fillPrice).toDecimalPlaces(coin.decimals, Money.ROUND_DOWN);
@@ -109,7 +110,17 @@ export class TradingEngine {
       value = amount!.times(mid);
     } else {
       value = amount!.times(terms.price!);
+      // a buy holds what it may pay at its limit; a fill at a better price gives the rest back
       if (terms.side === 'buy') cost = ceilUsdt(value);
+    }
+    if (terms.type === 'tpsl') checkExits(terms, mid, mid);
+    else if (terms.side === 'buy' && (terms.tpPrice || terms.slPrice)) {
+      // The linked sale protects the entry: the price the buy pays now when it can fill now,
+      // else its limit. Filling now, its stop-loss must also be below the price, or it would
+      // sell the coins again at once.
+      const fillsNow = terms.type === 'market' || (terms.type === 'limit' && quote.ask.lte(terms.price!));
+      const entry = fillsNow ? quote.ask : terms.price!;
+      checkExits(terms, entry, fillsNow ? Money.min(entry, mid) : entry);
     }
     if (amount === null || amount.isZero() || value.lt(new Money(trade.minUsd))) refuse(400, belowMinimum(trade.minUsd));
     const coins = amount;
@@ -143,7 +154,7 @@ export class TradingEngine {
       this.hold(order, now);
       let tpsl: Order | null = null;
       if (fillPrice) tpsl = this.fill(order, fillPrice, null, now);
-      else tpsl = this.matchOne(order, mid, now);
+      else tpsl = this.matchOne(order, quote, now);
       return { order: store.orders.byId(order.id) ?? order, tpsl };
     })();
   }
@@ -178,8 +189,11 @@ export class TradingEngine {
     const existing = store.positions.of(order.userId, order.base);
     const position = existing ?? emptyPosition(order.base, now);
     if (order.side === 'buy') {
-      const paid = stored(order.total ?? '0');
+      const held = stored(order.total ?? '0');
+      const paid = ceilUsdt(coins.times(price));
+      if (paid.gt(held)) throw new Error(`order ${order.id}: a fill at ${canonical(price)} costs more than it holds`);
       if (!store.orders.markFilled(order.id, canonical(price), canonical(paid), note, now)) return null;
+      if (paid.lt(held)) this.releaseHeld(order, held.minus(paid), now);
       store.ledger.move(order.userId, order.base, coins, 'trade-fill', ref, now);
       store.positions.save(order.userId, afterBuy(position, coins, paid, now));
       if (!order.tpPrice && !order.slPrice) return null;
@@ -198,8 +212,8 @@ export class TradingEngine {
         now,
       );
       this.hold(child, now);
-      const mid = priceNow(this.deps.prices, child.base, now);
-      if (mid) this.matchOne(child, mid, now);
+      const quote = this.quoteAt(child.base, now);
+      if (quote) this.matchOne(child, quote, now);
       return store.orders.byId(child.id) ?? child;
     }
     const received = floorUsdt(coins.times(price));
@@ -210,9 +224,25 @@ export class TradingEngine {
     return null;
   }
 
-  /** Whether `matchOne` would fill or trigger the order at the price `mid`. */
-  private reaches(order: Order, mid: Money, ask: Money, bid: Money): boolean {
-    if (order.type === 'tpsl') return Boolean((order.tpPrice && mid.gte(order.tpPrice)) || (order.slPrice && mid.lte(order.slPrice)));
+  /** Gives back `excess` of what a buy held, to the USDT networks it came from, the last taken
+   * first. Runs inside the fill's transaction. */
+  private releaseHeld(order: Order, excess: Money, now: number): void {
+    const { ledger } = this.deps.store;
+    const ref = orderRef(order.id);
+    let left = excess;
+    for (const entry of ledger.entriesFor(ref).reverse()) {
+      if (left.isZero()) break;
+      if (entry.reason !== 'trade-hold') continue;
+      const back = Money.min(left, stored(entry.delta).negated());
+      ledger.move(order.userId, entry.symbol, back, 'trade-release', ref, now);
+      left = left.minus(back);
+    }
+    if (!left.isZero()) throw new Error(`order ${order.id}: release short by ${canonical(left)}`);
+  }
+
+  /** Whether `matchOne` would fill or trigger the order at `quote`. */
+  private reaches(order: Order, { mid, ask, bid }: Quote): boolean {
+    if (order.type === 'tpsl') return Boolean((order.tpPrice && bid.gte(order.tpPrice)) || (order.slPrice && mid.lte(order.slPrice)));
     if (order.type === 'stop_limit' && !order.triggered) {
       return order.side === 'buy' ? mid.gte(order.stopPrice ?? '0') : mid.lte(order.stopPrice ?? '0');
     }
@@ -220,17 +250,21 @@ export class TradingEngine {
     return order.side === 'buy' ? ask.lte(limit) : bid.gte(limit);
   }
 
-  /** Fills or triggers a resting order when the price `mid` reaches it. Limits compare with the
-   * side's own price (the spread included), so a limit never beats a market order; stops and
-   * take-profit / stop-loss prices compare with the price itself. Returns a created linked sale. */
-  private matchOne(order: Order, mid: Money, now: number): Order | null {
+  /** Fills or triggers a resting order when the market reaches it. Every fill is at the market's
+   * own price for its side, which is never worse than the order's limit: a limit buy fills once
+   * the ask is at or below its limit, and pays the ask; a limit sale once the bid is at or above
+   * its limit, and gets the bid. Stops compare with the price itself; a triggered stop-limit is a
+   * limit from then on. A take-profit is a limit sale at its price; a stop-loss sells at the bid
+   * once the price falls to it. Returns a created linked sale. */
+  private matchOne(order: Order, quote: Quote, now: number): Order | null {
     if (order.status !== 'open') return null;
+    const { mid, ask, bid } = quote;
     if (order.type === 'tpsl') {
-      if (order.tpPrice && mid.gte(order.tpPrice)) {
-        return this.fill(order, stored(order.tpPrice), order.note ? `${order.note} · take-profit hit` : 'Take-profit hit', now);
+      if (order.tpPrice && bid.gte(order.tpPrice)) {
+        return this.fill(order, bid, order.note ? `${order.note} · take-profit hit` : 'Take-profit hit', now);
       }
       if (order.slPrice && mid.lte(order.slPrice)) {
-        return this.fill(order, stored(order.slPrice), order.note ? `${order.note} · stop-loss hit` : 'Stop-loss hit', now);
+        return this.fill(order, bid, order.note ? `${order.note} · stop-loss hit` : 'Stop-loss hit', now);
       }
       return null;
     }
@@ -240,8 +274,8 @@ export class TradingEngine {
     }
     if (order.type !== 'limit' && order.type !== 'stop_limit') return null;
     const limit = stored(order.price ?? '0');
-    const crossed = order.side === 'buy' ? this.askOf(mid).lte(limit) : this.bidOf(mid).gte(limit);
-    return crossed ? this.fill(order, limit, null, now) : null;
+    if (order.side === 'buy') return ask.lte(limit) ? this.fill(order, ask, null, now) : null;
+    return bid.gte(limit) ? this.fill(order, bid, null, now) : null;
   }
 
   cancel(user: User, id: number): Order {
@@ -250,6 +284,9 @@ export class TradingEngine {
     return store.db.transaction((): Order => {
       const order = store.orders.byId(id);
       if (!order || order.userId !== user.id) refuse(404, ORDER_NOT_FOUND);
+      // A second cancel of the same order (a double tap, two devices) gets what the first did;
+      // nothing is given back twice.
+      if (order.status === 'cancelled') return order;
       if (order.status !== 'open' || !store.orders.markCancelled(order.id, now)) refuse(409, ORDER_FINISHED);
       const ref = orderRef(order.id);
       for (const entry of store.ledger.entriesFor(ref)) {
@@ -263,18 +300,17 @@ export class TradingEngine {
   /** One pass over every resting order and active alert at the price of `now`. */
   match(now: number = this.deps.clock.now()): void {
     const { store, prices } = this.deps;
-    for (const base of store.orders.restingBases()) {
-      const mid = priceNow(prices, base, now);
-      if (!mid) continue;
-      const ask = this.askOf(mid);
-      const bid = this.bidOf(mid);
-      for (const order of store.orders.reachable(base, ask.toNumber(), bid.toNumber(), mid.toNumber())) {
-        if (!this.reaches(order, mid, ask, bid)) continue;
+    // every market, not a scan for the ones with orders: each is two short index lookups
+    for (const { symbol: base } of TRADABLE) {
+      const quote = this.quoteAt(base, now);
+      if (!quote) continue;
+      for (const order of store.orders.reachable(base, quote.mid.toNumber())) {
+        if (!this.reaches(order, quote)) continue;
         try {
           store.db.transaction(() => {
             // read again inside the transaction: the list above may be a moment old
             const current = store.orders.byId(order.id);
-            if (current) this.matchOne(current, mid, now);
+            if (current) this.matchOne(current, quote, now);
           })();
         } catch (error) {
           this.deps.onError(error, `matching order ${order.id}`);

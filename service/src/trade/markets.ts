@@ -1,4 +1,5 @@
 import type { PriceSource } from '../sim/prices.ts';
+import { PROFILES } from '../sim/profiles.ts';
 import { Money } from '../wallet/amounts.ts';
 import { COINS, coinBySymbol, tickerOf, type Coin } from '../wallet/coins.ts';
 
@@ -29,4 +30,26 @@ export function priceNow(prices: PriceSource, base: string, at: number): Money |
   const price = prices.priceOf(base, at);
   if (price === null || !Number.isFinite(price) || !(price > 0)) return null;
   return new Money(price.toPrecision(12));
+}
+
+/** Decimals a market's prices are quoted with: its price step. */
+export const priceDecimalsOf = (base: string): number => PROFILES[tickerOf(base)]?.priceDecimals ?? 8;
+
+/** What the market offers at the price `mid`: `ask` is what a buy pays per coin (the price plus
+ * the spread, rounded up to the price step), `bid` what a sale gets (less the spread, rounded
+ * down). Every fill, the book's best levels and the checks of limits use these two. */
+export interface Quote {
+  mid: Money;
+  ask: Money;
+  bid: Money;
+}
+
+export function quoteOf(base: string, mid: Money, spreadPct: string): Quote {
+  const spread = new Money(spreadPct).div(100);
+  const decimals = priceDecimalsOf(base);
+  return {
+    mid,
+    ask: mid.times(new Money(1).plus(spread)).toDecimalPlaces(decimals, Money.ROUND_UP),
+    bid: mid.times(new Money(1).minus(spread)).toDecimalPlaces(decimals, Money.ROUND_DOWN),
+  };
 }

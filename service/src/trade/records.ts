@@ -1,5 +1,4 @@
 import { isoTime } from '../clock.ts';
-import type { LedgerEntry } from '../db/ledger.ts';
 import type { Store } from '../db/store.ts';
 import type { Alert, Order, Position } from '../db/trading.ts';
 import type { PriceSource } from '../sim/prices.ts';
@@ -13,8 +12,6 @@ import { averagePrice, realizedShown } from './positions.ts';
 
 /** Finished orders and alerts the account reply lists at most. */
 export const ACCOUNT_LIST_LIMIT = 100;
-
-const TYPE_WORDS: Record<Order['type'], string> = { market: 'market', limit: 'limit', stop_limit: 'stop-limit', tpsl: 'TP/SL' };
 
 /** What a sale at a known price will bring, shown while it rests; a take-profit / stop-loss
  * sale has two prices and shows its total once filled. */
@@ -86,43 +83,4 @@ export function accountRecord(store: Store, engine: TradingEngine, prices: Price
     positions: store.positions.forUser(userId).map((p) => positionRecord(p, priceNow(prices, p.base, now))),
     alerts: store.alerts.forUser(userId, ACCOUNT_LIST_LIMIT).map(alertRecord),
   };
-}
-
-function tradeNote(entry: LedgerEntry, order: Order | undefined): string {
-  if (!order) return 'Trade';
-  const what = `${TYPE_WORDS[order.type]} ${order.side} #${order.id} (${pairOf(order.base)})`;
-  if (entry.reason === 'trade-release') return `Returned: ${what} cancelled`;
-  if (entry.reason === 'trade-fill') {
-    return `${order.side === 'buy' ? 'Bought' : 'Sold'} ${order.amount} ${tickerOf(order.base)} at ${order.fillPrice ?? '—'} USDT: ${what}`;
-  }
-  return order.type === 'market' ? `${order.side === 'buy' ? 'Paid' : 'Sold'}: ${what}` : `Held for ${what}`;
-}
-
-/** Trading movements in the shape of the wallet's transaction records, so the history lists
- * them beside deposits and withdrawals: money in reads as a deposit, money out as a withdrawal. */
-export function tradeHistoryRecords(store: Store, userId: number, limit: number) {
-  const orders = new Map<number, Order | undefined>();
-  const orderOf = (ref: string) => {
-    const id = Number(/^order:(\d+)$/.exec(ref)?.[1]);
-    if (!orders.has(id)) orders.set(id, store.orders.byId(id));
-    return orders.get(id);
-  };
-  return store.ledger.tradeEntries(userId, limit).map((entry) => {
-    const order = orderOf(entry.ref);
-    const delta = stored(entry.delta);
-    const record = {
-      id: `T${entry.id}`,
-      type: delta.isNegative() ? 'withdraw' : 'deposit',
-      symbol: entry.symbol,
-      amount: canonical(delta.abs()),
-      fee: null,
-      status: entry.reason === 'trade-hold' && order?.status === 'open' ? 'open' : 'completed',
-      address: null,
-      tx_hash: null,
-      note: tradeNote(entry, order),
-      created_at: isoTime(entry.createdAt),
-      processed_at: isoTime(entry.createdAt),
-    };
-    return { at: entry.createdAt, record };
-  });
 }

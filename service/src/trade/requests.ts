@@ -17,6 +17,8 @@ export const TOTAL_ONLY_MARKET_BUY = 'Only a market buy can be given as a USDT t
 export const AMOUNT_OR_TOTAL = 'Enter either the amount or the total, not both.';
 export const STOP_BUY_SIDE = 'For a stop-limit buy, the limit price must be at or above the stop price.';
 export const STOP_SELL_SIDE = 'For a stop-limit sell, the limit price must be at or below the stop price.';
+export const TP_NOT_ABOVE = 'The take-profit must be above the current price.';
+export const SL_NOT_BELOW = 'The stop-loss must be below the current price.';
 export const CHOOSE_COND = 'Choose whether the alert is for a price above or below.';
 
 /** Prices keep at most this many decimals: far below any coin's smallest step. */
@@ -108,6 +110,14 @@ export function readOrderTerms(coin: Coin, body: OrderBody): OrderTerms {
   if (tpPrice && slPrice && !tpPrice.gt(slPrice)) refuse(400, TP_BELOW_SL);
 
   return { side, type, amount, total, price, stopPrice, tpPrice, slPrice };
+}
+
+/** Take-profit and stop-loss prices must lie on their own side of the price they protect: a
+ * take-profit above `tpAbove`, a stop-loss below `slBelow`. One on the wrong side would sell at
+ * once, so the whole order is refused before anything moves. */
+export function checkExits(terms: OrderTerms, tpAbove: Money, slBelow: Money): void {
+  if (terms.tpPrice && !terms.tpPrice.gt(tpAbove)) refuse(400, TP_NOT_ABOVE);
+  if (terms.slPrice && !terms.slPrice.lt(slBelow)) refuse(400, SL_NOT_BELOW);
 }
 
 export function readCond(text: string): AlertCond {

@@ -35,8 +35,9 @@ export interface QuoteTerms {
 }
 
 /** Prices the conversion now and stores the quote for the user. The received amount is rounded
- * down to the coin's decimals, so the service never gives more than the rate allows. */
-export function makeQuote(store: Store, prices: PriceSource, user: User, terms: QuoteTerms, now: number): Quote {
+ * down to the coin's decimals, so the service never gives more than the rate allows. `steady` is
+ * the time its lifetime runs on (see steadyNow), `now` the wall time it is priced and dated at. */
+export function makeQuote(store: Store, prices: PriceSource, user: User, terms: QuoteTerms, now: number, steady: number = now): Quote {
   const { from, to, amount } = terms;
   if (from.symbol === to.symbol) refuse(400, SAME_COIN);
   const available = store.ledger.balance(user.id, from.symbol);
@@ -51,7 +52,7 @@ export function makeQuote(store: Store, prices: PriceSource, user: User, terms: 
   if (toAmount.isZero()) refuse(400, TOO_SMALL);
   const usdValue = amount.times(fromPrice).toFixed(2, Money.ROUND_HALF_UP);
 
-  store.quotes.purgeExpired(now - HOUR);
+  store.quotes.purgeExpired(steady - HOUR);
   return store.quotes.create({
     publicId: `q_${randomBytes(18).toString('base64url')}`,
     userId: user.id,
@@ -63,19 +64,19 @@ export function makeQuote(store: Store, prices: PriceSource, user: User, terms: 
     spreadPct: terms.spreadPct,
     usdValue,
     createdAt: now,
-    expiresAt: now + terms.lifetimeSeconds * SECOND,
+    expiresAt: steady + terms.lifetimeSeconds * SECOND,
   });
 }
 
 /** Carries out the user's own, live, unused quote at its amounts. Another user's quote is
  * answered as unknown. */
-export function executeQuote(store: Store, user: User, publicId: string, now: number): Quote {
+export function executeQuote(store: Store, user: User, publicId: string, now: number, steady: number = now): Quote {
   return store.db.transaction(() => {
     refuseIfFrozen(store, user.id);
     const quote = store.quotes.byPublicId(publicId);
     if (!quote || quote.userId !== user.id) refuse(404, QUOTE_NOT_FOUND);
     if (quote.usedAt !== null) refuse(409, QUOTE_USED);
-    if (now >= quote.expiresAt) refuse(410, QUOTE_EXPIRED);
+    if (steady >= quote.expiresAt) refuse(410, QUOTE_EXPIRED);
     const fromAmount = stored(quote.fromAmount);
     const available = store.ledger.balance(user.id, quote.fromSymbol);
     if (available.lt(fromAmount)) refuse(400, notEnoughToConvert(quote.fromSymbol, available));

@@ -182,6 +182,8 @@ export function requestWithdrawal(store: Store, user: User, request: WithdrawalR
   })();
 }
 
+export const FROZEN_PAYOUT = 'This account is frozen. Unfreeze it before paying out.';
+
 export type ReviewDecision =
   | { action: 'approve-deposit'; amount: Money; note: string | null }
   | { action: 'approve-withdrawal'; txHash: string; note: string | null }
@@ -207,6 +209,8 @@ export function decideTransfer(store: Store, reviewer: User, id: number, decisio
       outcome = { ...base, status: 'approved' as const, amount: canonical(decision.amount), txHash: transfer.txHash, note: decision.note };
     } else {
       if (transfer.type !== 'withdraw') refuse(400, 'Approve a deposit with the amount actually received.');
+      // Money in is kept for a frozen account, money out waits until it is unfrozen.
+      if (store.users.byId(transfer.userId)?.status !== 'active') refuse(409, FROZEN_PAYOUT);
       outcome = { ...base, status: 'completed' as const, amount: transfer.amount, txHash: decision.txHash, note: decision.note };
     }
     if (!store.transfers.decide(transfer.id, outcome)) refuse(409, ALREADY_DECIDED);

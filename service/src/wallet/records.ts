@@ -24,6 +24,7 @@ export function reviewRecord(row: ReviewRow) {
     ...transferRecord(row),
     reported_amount: row.reportedAmount,
     user_id: row.userId,
+    user_status: row.ownerStatus,
     name: row.ownerName,
     email: row.ownerEmail,
   };

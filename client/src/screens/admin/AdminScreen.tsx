@@ -14,6 +14,7 @@ import { Dash } from './Dash';
 import { Kyc } from './Kyc';
 import { Tx } from './Tx';
 import { Users } from './Users';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 function Deposits() {
   return <Tx kind="deposit" />;
@@ -65,7 +66,7 @@ export function AdminScreen() {
     <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
       <View>
-        <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
+        <ScrollStrip ref={strip} accessibilityRole="tablist" contentContainerStyle={styles.strip}>
           {adminTabs.map(({ label }, index) => {
             const active = index === selected;
             return (
@@ -86,7 +87,7 @@ export function AdminScreen() {
               </Pressable>
             );
           })}
-        </ScrollView>
+        </ScrollStrip>
         <View style={styles.rule} />
       </View>
       {/* In a browser the page keeps its own vertical scrolling and text selection. */}

@@ -3,6 +3,7 @@ import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService } from '../../api/FakeService';
 import { setClipboardText } from '../../platform/clipboard';
+import { palette } from '../../ui/palette';
 import { clearToasts, ToastHost } from '../../ui/toast';
 import { Tx } from './Tx';
 
@@ -51,6 +52,20 @@ test.each([
   service.on('GET', endpoints.adminTransactionsPending(kind), { json: [] });
   await render(<Tx kind={kind} />);
   expect(await screen.findByText(line)).toBeOnTheScreen();
+});
+
+test('a card shows a red "frozen" chip when its owner is frozen, and none otherwise', async () => {
+  service.on('GET', endpoints.adminTransactionsPending('withdraw'), {
+    json: [
+      { ...WITHDRAWAL, user_status: 'frozen' },
+      { ...WITHDRAWAL, id: 13, name: 'Cy Active', user_status: 'active' },
+    ],
+  });
+  await render(<Tx kind="withdraw" />);
+  await screen.findByText('Cy Active · bo@example.com');
+  expect(screen.getAllByText('frozen')).toHaveLength(1);
+  expect(screen.getByText('frozen')).toHaveStyle({ color: palette.down });
+  expect(screen.queryByText('active')).toBeNull();
 });
 
 test('a deposit card: amount, user, the reported hash, copied without its prefix', async () => {

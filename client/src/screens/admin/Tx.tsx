@@ -14,6 +14,7 @@ import { amt, shortDate } from '../../ui/format';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
 import { RefreshButton } from '../../ui/RefreshButton';
+import { StatusChip } from '../../ui/StatusChip';
 import { surfaces } from '../../ui/surfaces';
 import { breakAnywhere, wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
@@ -103,7 +104,11 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
         <Text style={[styles.amount, breakAnywhere]}>{`${amt(tx.amount)} ${symbol}`}</Text>
         <Text style={styles.date}>{shortDate(tx.created_at)}</Text>
       </View>
-      <Text style={[styles.grey, wrapWords]}>{`${text(tx.name)} · ${text(tx.email)}`}</Text>
+      <View style={styles.owner}>
+        <Text style={[styles.grey, styles.ownerText, wrapWords]}>{`${text(tx.name)} · ${text(tx.email)}`}</Text>
+        {/* a frozen owner is not paid out: the reviewer sees why before pressing "Mark sent" */}
+        {text(tx.user_status) === 'frozen' && <StatusChip status="frozen" />}
+      </View>
       {!deposit && <Text style={styles.fee}>{`Fee: ${amt(tx.fee)}`}</Text>}
       <Pressable accessibilityRole="button" accessibilityLabel={`Copy ${deposit ? 'transaction hash' : 'address'}, ${prefix}: ${target}`} onPress={() => void copy(target, 'Copied', isShown)}>
         <Text style={[styles.mono, breakAnywhere]}>{`${prefix}: ${target}`}</Text>
@@ -129,6 +134,8 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
 const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const styles = StyleSheet.create({
+  owner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  ownerText: { flexShrink: 1 },
   content: { padding: 16, paddingBottom: 32, gap: 10 },
   webBar: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: -4 },
   empty: { color: palette.grey, fontSize: 15, textAlign: 'center', padding: 40 },

@@ -43,6 +43,9 @@ test('the first load asks with an empty search; admins have no menu; chips by ve
   expect(screen.queryByRole('button', { name: 'Actions for Root Admin' })).not.toBeOnTheScreen();
   expect(screen.getByText('unverified')).toHaveStyle({ color: palette.grey });
   expect(screen.getAllByText('approved')[0]).toHaveStyle({ color: palette.up });
+  // each account's own state shows too: frozen in red
+  expect(screen.getByText('frozen')).toHaveStyle({ color: palette.down });
+  expect(screen.getAllByText('active')).toHaveLength(2);
 });
 
 test('typing alone does nothing; submitting searches with the blank as a plus sign', async () => {

@@ -116,6 +116,8 @@ function UserCard({ user, onToggle }: { user: JsonObject; onToggle: () => void }
       <View style={styles.texts}>
         <Text style={[styles.name, wrapWords]}>{text(user.name)}</Text>
         <Text style={[styles.subtitle, wrapWords]}>{`${text(user.email)} · #${text(user.id)}`}</Text>
+        {/* the account's own state, beside its verification status */}
+        <StatusChip status={text(user.status)} style={styles.stateChip} />
       </View>
       <StatusChip status={kyc === 'none' ? 'unverified' : kyc} />
       {text(user.role) === 'user' && <UserMenu entry={isActive(user) ? 'Freeze account' : 'Unfreeze account'} name={text(user.name)} onChoose={onToggle} />}
@@ -190,6 +192,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0, gap: 3 },
   name: { color: palette.text, fontSize: 15, fontWeight: '600' },
   subtitle: { color: palette.grey, fontSize: 12 },
+  stateChip: { alignSelf: 'flex-start' },
   menuButton: { padding: 6 },
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   menu: { position: 'absolute', backgroundColor: palette.surface, borderRadius: 12, borderWidth: 1, borderColor: palette.border, paddingVertical: 6, boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)' },

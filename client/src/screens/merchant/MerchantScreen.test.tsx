@@ -61,7 +61,7 @@ describe('terms line', () => {
   test('the tab shows it, the fee as it comes, and the figures exactly', async () => {
     await renderTab({ ...OVERVIEW, coins: null, fee_percent: '0.75' });
     expect(screen.getByText('Accept stablecoins · fee 0.75%')).toBeOnTheScreen();
-    expect(screen.getByText('$123456789012345.67')).toBeOnTheScreen();
+    expect(screen.getByText('$123,456,789,012,345.67')).toBeOnTheScreen();
     expect(screen.getByText('3')).toBeOnTheScreen();
     expect(screen.getByText('1')).toBeOnTheScreen();
   });

@@ -10,7 +10,7 @@ import { endpoints, webPages, webUrl } from '../../api/endpoints';
 import { at, expectArray, expectObject, flag, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { MainButton } from '../../ui/buttons';
-import { shortDate } from '../../ui/format';
+import { dollars, shortDate } from '../../ui/format';
 import { Plus } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { useOpen } from '../../ui/navigation';
@@ -75,7 +75,7 @@ export function MerchantScreen() {
         <Text style={styles.terms}>{termsLine(coinsOf(overview), overview.fee_percent)}</Text>
 
         <View style={styles.stats}>
-          <Stat label="Received" value={`$${text(at(stats, 'volume'))}`} />
+          <Stat label="Received" value={dollars(at(stats, 'volume'))} />
           <Stat label="Paid" value={text(at(stats, 'paid'))} />
           <Stat label="Pending" value={text(at(stats, 'pending'))} />
         </View>
@@ -129,7 +129,7 @@ function Stat({ label, value }: { label: string; value: string }) {
 }
 
 function RequestCard({ request, onPress }: { request: JsonValue; onPress: () => void }) {
-  const title = `$${text(at(request, 'amount'))} · ${requestLabel(request)}`;
+  const title = `${dollars(at(request, 'amount'))} · ${requestLabel(request)}`;
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <View style={styles.cardTexts}>

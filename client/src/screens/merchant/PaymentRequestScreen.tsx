@@ -12,7 +12,7 @@ import { expectArray, isObject, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { OutlinedButton } from '../../ui/buttons';
 import { copy } from '../../ui/copy';
-import { shortDate } from '../../ui/format';
+import { amt, dollars, shortDate } from '../../ui/format';
 import { Copy, ExternalLink, Link } from '../../ui/icons';
 import { errorText } from '../../ui/Loader';
 import { useClose, useParams } from '../../ui/navigation';
@@ -42,12 +42,15 @@ const isWebLink = (url: string) => /^https?:\/\//i.test(url);
 const present = (v: JsonValue | undefined) => v !== null && v !== undefined;
 const valueOf = (v: JsonValue | undefined) => (present(v) ? text(v) : null);
 
+/** The fee and the net amount are kept in what the customer pays in. */
+const settledIn = (inv: JsonObject) => (present(inv.currency) ? text(inv.currency) : 'USDT');
+
 function rows(inv: JsonObject): Row[] {
   const all: (Row | false)[] = [
     { label: 'Invoice ID', value: valueOf(inv.id), copyable: true, word: true },
-    { label: 'Requested', value: present(inv.amount) ? `$${text(inv.amount)}` : null, copyable: false, word: true },
-    { label: 'Fee', value: valueOf(inv.fee), copyable: false, word: true },
-    { label: 'You receive', value: valueOf(inv.net_amount), copyable: false, word: true },
+    { label: 'Requested', value: present(inv.amount) ? dollars(inv.amount) : null, copyable: false, word: true },
+    { label: 'Fee', value: present(inv.fee) ? `${amt(inv.fee)} ${settledIn(inv)}` : null, copyable: false, word: true },
+    { label: 'You receive', value: present(inv.net_amount) ? `${amt(inv.net_amount)} ${settledIn(inv)}` : null, copyable: false, word: true },
     text(inv.description) !== '' && { label: 'Description', value: text(inv.description), copyable: false, word: false },
     text(inv.order_id) !== '' && { label: 'Order', value: text(inv.order_id), copyable: false, word: false },
     { label: 'Pay to address', value: valueOf(inv.address), copyable: true, word: true },

@@ -156,6 +156,8 @@ describe('payment request', () => {
     for (const label of ['Invoice ID', 'Requested', 'Fee', 'You receive', 'Pay to address', 'Expires']) expect(screen.getByText(label)).toBeOnTheScreen();
     for (const label of ['Description', 'Order', 'Paid', 'Transaction']) expect(screen.queryByText(label)).not.toBeOnTheScreen();
     expect(screen.getByText('$25.00')).toBeOnTheScreen();
+    expect(screen.getByText('0.25 USDT')).toBeOnTheScreen();
+    expect(screen.getByText('24.75 USDT')).toBeOnTheScreen();
     expect(screen.getByText(ADDRESS)).toBeOnTheScreen();
     await press('Copy pay to address');
     expect(setClipboardText).toHaveBeenLastCalledWith(ADDRESS);

@@ -62,7 +62,7 @@ test('the authenticator link is opened; when nothing can open it, the user is to
 });
 
 test('a wrong code keeps the view and the code; the right one closes it with success', async () => {
-  service.on('POST', endpoints.twoFactorEnable, { status: 400, json: { error: 'Wrong code. Check your authenticator app and try again.' }, delayMs: 30 });
+  service.on('POST', endpoints.twoFactorEnable, { status: 400, json: { error: 'Wrong code. Check your authenticator app and try again.' }, delayMs: 500 });
   const code = screen.getByLabelText('6-digit code');
   expect(code).toHaveProp('maxLength', 6);
   await fireEvent.changeText(code, ' 123456 ');

@@ -3,7 +3,7 @@
 // re-renders when the interval changes.
 
 import { memo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { text } from '../../api/records';
 import type { CandleInterval } from '../../chart/ChartModel';
@@ -16,6 +16,7 @@ import { palette } from '../../ui/palette';
 import { radio, radioGroup } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import type { TradeScreenState } from './TradeScreenState';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 export const INTERVAL_CHIPS: readonly { value: CandleInterval; label: string }[] = [
   { value: '1m', label: '1m' },
@@ -34,7 +35,7 @@ export const ChartCard = memo(function ChartCard({ s, interval }: { s: TradeScre
   return (
     <View style={[surfaces.card, styles.card]}>
       <View style={styles.topRow}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipRow} {...radioGroup('Chart interval')}>
+        <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow} {...radioGroup('Chart interval')}>
           {INTERVAL_CHIPS.map((chip) => {
             const selected = chip.value === interval;
             return (
@@ -49,13 +50,13 @@ export const ChartCard = memo(function ChartCard({ s, interval }: { s: TradeScre
               </Pressable>
             );
           })}
-        </ScrollView>
+        </ScrollStrip>
         <Pressable accessibilityRole="button" accessibilityLabel="Full screen" onPress={fullscreen} hitSlop={8} style={styles.full}>
           <Maximize2 size={18} color={palette.text} />
         </Pressable>
       </View>
       <View style={styles.tools}>
-        <ChartTools model={s.chart} />
+        <ChartTools model={s.chart} fadeColour={palette.surface} />
       </View>
       <View style={styles.chart} testID="trade-chart">
         <ProChart model={s.chart} onOlder={s.loadOlder} />

@@ -3,7 +3,7 @@
 // does, and its answer is shown.
 
 import { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, withTiming } from 'react-native-reanimated';
 import { at, text } from '../../api/records';
@@ -17,6 +17,7 @@ import { SlideToConfirm } from './SlideToConfirm';
 import { quick, setPct, submit, tickerOf } from './tradeActions';
 import { TradeScreenState, useTradeRedraw, type TextFieldName } from './TradeScreenState';
 import { ORDER_TYPES, type OrderSide, type OrderType } from './tradeRecords';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 /** Dark text on the green of a buy. */
 export const ON_BUY = '#06140E';
@@ -94,11 +95,11 @@ export function OrderForm({ s }: OrderFormProps) {
         <SideSegment label="Sell" selected={s.side === 'sell'} fill={palette.down} onFill="#FFFFFF" onPress={() => chooseSide('sell')} />
       </View>
 
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+      <ScrollStrip fadeColour={palette.surface} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
         {ORDER_TYPES.map((type) => (
           <Chip key={type} label={typeLabel(type)} selected={s.orderType === type} onPress={() => chooseType(type)} />
         ))}
-      </ScrollView>
+      </ScrollStrip>
       <Text style={styles.hint}>{HINTS[s.orderType](s.side)}</Text>
 
       {s.orderType === 'stop_limit' ? (

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -119,6 +119,27 @@ describe('orders', () => {
     expect(service.last('POST', endpoints.cancelOrder(7))?.json).toEqual({});
     expect(screen.getByText('Order cancelled, funds returned')).toBeTruthy();
     expect(screen.getByText('No open orders')).toBeTruthy();
+  });
+
+  test('a double tap on Cancel sends one request; the order can be cancelled again once it has answered', async () => {
+    const s = makeState(accountReply({ open: [order(7), order(8)] }));
+    let answer: (reply: FakeReply) => void = () => {};
+    service
+      .on('POST', endpoints.cancelOrder(7), () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+      .on('POST', endpoints.cancelOrder(8), { json: { ok: true } })
+      .on('GET', endpoints.tradeAccount, { json: accountReply({ open: [order(7), order(8)] }) });
+    await show(s);
+    const [first, second] = screen.getAllByRole('button', { name: 'Cancel' });
+    await fireEvent.press(first!);
+    await fireEvent.press(first!);
+    expect(service.calls('POST', endpoints.cancelOrder(7))).toHaveLength(1);
+    // another order is not held up by it
+    await fireEvent.press(second!);
+    expect(service.calls('POST', endpoints.cancelOrder(8))).toHaveLength(1);
+    await act(async () => answer({ status: 409, json: { error: 'This order has already been filled or cancelled.' } }));
+    await waitFor(() => expect(screen.getByText('This order has already been filled or cancelled.')).toBeTruthy());
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Cancel' })[0]!);
+    expect(service.calls('POST', endpoints.cancelOrder(7))).toHaveLength(2);
   });
 
   test('a swipe whose cancel fails: the error shows and the row comes back', async () => {

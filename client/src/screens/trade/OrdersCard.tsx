@@ -19,6 +19,7 @@ import { SwipeToCancelRow } from './SwipeToCancelRow';
 import { cancel, deleteAlert, setPct, tickerOf } from './tradeActions';
 import { useTradeRedraw, type TradeScreenState } from './TradeScreenState';
 import { accountList, marketPrice } from './tradeRecords';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 /** Height of the card's page under its tab bar. */
 export const TAB_VIEW_HEIGHT = 360;
@@ -34,7 +35,7 @@ export function OrdersCard({ s }: { s: TradeScreenState }) {
 
   return (
     <View style={styles.card} testID="orders-card">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
+      <ScrollStrip fadeColour={palette.surface} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
         {titles.map((title, i) => (
           <Pressable
             key={i}
@@ -47,7 +48,7 @@ export function OrdersCard({ s }: { s: TradeScreenState }) {
             <Text style={[styles.tabText, tab === i && styles.tabTextSelected]}>{title}</Text>
           </Pressable>
         ))}
-      </ScrollView>
+      </ScrollStrip>
       <View style={styles.page}>
         {tab === 0 ? <OrderList s={s} orders={open} isOpen /> : null}
         {tab === 1 ? <OrderList s={s} orders={history} isOpen={false} /> : null}

@@ -2,7 +2,7 @@
 // orders, in a draggable sheet whose list drags it. Its state is new at every opening.
 
 import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { text } from '../../api/records';
 import { BottomSheet, useSheetScroll } from '../../ui/BottomSheet';
 import { pct, pctColor } from '../../ui/format';
@@ -13,6 +13,7 @@ import { current as currentItem, radio, radioGroup } from '../../ui/selection';
 import { bigN, fp } from '../../ui/tradeFormat';
 import { marketBase, marketFigure, type MarketEntry } from './tradeRecords';
 import { useTradeRedraw, type TradeScreenState } from './TradeScreenState';
+import { ScrollStrip } from '../../ui/ScrollStrip';
 
 export type PickerFilter = 'all' | 'fav';
 export type PickerSort = 'vol' | 'chg' | 'name';
@@ -95,7 +96,7 @@ function PickerBody({ s, onClose }: { s: TradeScreenState; onClose: () => void }
           style={styles.searchInput}
         />
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipRow}>
+      <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow}>
         <View style={styles.chipGroup} {...radioGroup('Show')}>
           <Chip label="All" selected={filter === 'all'} onPress={() => {
               setFilter('all');
@@ -115,7 +116,7 @@ function PickerBody({ s, onClose }: { s: TradeScreenState; onClose: () => void }
               }} />
           ))}
         </View>
-      </ScrollView>
+      </ScrollStrip>
       {rows.length === 0 ? (
         <Text style={styles.empty}>{filter === 'fav' ? 'Tap ☆ on a coin to add it here' : 'No coin found'}</Text>
       ) : (

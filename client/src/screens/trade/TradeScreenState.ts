@@ -87,6 +87,8 @@ export class TradeScreenState {
   trades: TapeTrade[] = [];
   loadError: string | null = null;
   submitting = false;
+  /** Orders whose cancel request is on its way: a second tap or swipe sends nothing. */
+  readonly cancelling = new Set<string>();
   withTpSl = false;
   loadingOlder = false;
   noOlder = false;

@@ -68,15 +68,23 @@ export async function submit(s: TradeScreenState): Promise<void> {
   }
 }
 
-/** Cancels an open order, then reloads the account whatever the answer. */
+/** Cancels an open order, then reloads the account whatever the answer. One request per order
+ * at a time: a double tap, or a tap during a swipe's cancel, sends nothing more. */
 export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
+  const key = String(id);
+  if (s.cancelling.has(key)) return;
+  s.cancelling.add(key);
   try {
-    await s.api.post(endpoints.cancelOrder(id), {});
-    if (s.shown) toast('Order cancelled, funds returned');
-  } catch (error) {
-    if (s.shown) toast(errorText(error), true);
+    try {
+      await s.api.post(endpoints.cancelOrder(id), {});
+      if (s.shown) toast('Order cancelled, funds returned');
+    } catch (error) {
+      if (s.shown) toast(errorText(error), true);
+    }
+    if (s.shown) await s.loadAccount();
+  } finally {
+    s.cancelling.delete(key);
   }
-  if (s.shown) await s.loadAccount();
 }
 
 /** Deletes an alert; its answer is not shown, the reload tells whether it is gone. */

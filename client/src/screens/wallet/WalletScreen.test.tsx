@@ -230,6 +230,28 @@ describe('asset list', () => {
     expect(inSheet().getByRole('button', { name: /USDT · Tether TRC20/ })).toBeOnTheScreen();
   });
 
+  test('money held for orders and withdrawals shows under its coin, keeps the row under hide zero, and is never withdrawable', async () => {
+    const holding = { ...usdt, amount: '95.5', held: '405' };
+    const onlyHeld = { ...btc, amount: '0', held: '0.0125', usd: 0 };
+    await renderWallet({ wallet: { ...wallet, assets: [holding, onlyHeld, { ...eth, held: '0' }] } });
+    const [usdtRow, btcRow, ethRow] = screen.getAllByRole('button', { name: /^(USDT|BTC|ETH) / });
+    expect(within(usdtRow!).getByText('In orders and withdrawals: 405 USDT')).toBeOnTheScreen();
+    expect(within(btcRow!).getByText('In orders and withdrawals: 0.0125 BTC')).toBeOnTheScreen();
+    expect(within(ethRow!).queryByText(/In orders/)).toBeNull();
+
+    await fireEvent(screen.getByRole('switch', { name: 'Hide zero' }), 'valueChange', true);
+    expect(screen.getByRole('button', { name: 'BTC Bitcoin' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'ETH ERC20' })).toBeNull();
+
+    await press('Hide balances');
+    expect(screen.getAllByText('In orders and withdrawals: ••••')).toHaveLength(2);
+    expect(screen.queryByText(/405/)).toBeNull();
+
+    await press('USDT TRC20');
+    await fireEvent.press(inSheet().getByRole('button', { name: 'Withdraw' }));
+    expect(mockOpen).toHaveBeenCalledWith(routes.withdraw, { coin: coins[0], me, available: '95.5' });
+  });
+
   test('an empty asset list shows the invitation even with hide zero off', async () => {
     await renderWallet({ wallet: { ...wallet, assets: [] } });
     expect(screen.getByText('No balances yet. Make your first deposit.')).toBeOnTheScreen();

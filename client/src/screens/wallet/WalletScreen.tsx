@@ -10,6 +10,7 @@ import { at, count, flag, num, numText, text } from '../../api/records';
 import { MainButton, OutlinedButton } from '../../ui/buttons';
 import { CoinAvatar } from '../../ui/CoinAvatar';
 import { amt, pct, pctColor, ticker, usd } from '../../ui/format';
+import { FitText } from '../../ui/FitText';
 import { Eye, EyeOff, RefreshCw } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { Toggle } from '../../ui/Toggle';
@@ -18,6 +19,7 @@ import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
 import { surfaces } from '../../ui/surfaces';
 import { Section } from '../../ui/Section';
+import { wrapWords } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
 import { routes } from '../routes';
 import { AssetSheet } from './AssetSheet';
@@ -77,7 +79,8 @@ export function WalletScreen() {
   const builder = (data: WalletData, reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const { me, wallet } = data;
     const assets = data.assets;
-    const listed = hideZero ? assets.filter((a) => numText(a.amount) > 0) : assets;
+    // money held for orders and withdrawals is still the user's: such a coin is not a zero balance
+    const listed = hideZero ? assets.filter((a) => numText(a.amount) > 0 || numText(a.held) > 0) : assets;
     return (
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
         <View style={styles.header}>
@@ -89,7 +92,7 @@ export function WalletScreen() {
 
         <View style={[styles.card, styles.balance]}>
           <View style={styles.greetingRow}>
-            <Text style={styles.greeting}>{`Hi ${firstWord(text(me.name))} · Total balance`}</Text>
+            <Text style={[styles.greeting, wrapWords]}>{`Hi ${firstWord(text(me.name))} · Total balance`}</Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={hideBalances ? 'Show balances' : 'Hide balances'}
@@ -99,9 +102,7 @@ export function WalletScreen() {
               {hideBalances ? <EyeOff size={18} color={palette.grey} /> : <Eye size={18} color={palette.grey} />}
             </Pressable>
           </View>
-          <Text style={styles.total} numberOfLines={1} adjustsFontSizeToFit>
-            {hideBalances ? '••••••' : usd(num(wallet.totalUsd))}
-          </Text>
+          <FitText style={styles.total}>{hideBalances ? '••••••' : usd(num(wallet.totalUsd))}</FitText>
           <PendingNotice pending={wallet.pending} />
           <View style={styles.buttonRow}>
             <MainButton label="Deposit" onPress={() => void pickAsset(data, 'deposit')} style={styles.flex} />
@@ -195,6 +196,7 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
   const symbol = assetSymbol(asset);
   const network = text(asset.network);
   const change = num(asset.change24h);
+  const held = numText(asset.held);
   return (
     <Pressable
       accessibilityRole="button"
@@ -203,21 +205,22 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
     >
       <CoinAvatar id={symbol} size={40} />
       <View style={styles.rowTexts}>
-        <Text numberOfLines={1}>
+        <Text style={wrapWords}>
           <Text style={styles.ticker}>{ticker(symbol)}</Text>
           <Text style={styles.network}>{`  ${network}`}</Text>
         </Text>
         <Text style={[styles.quote, { color: pctColor(change) }]} numberOfLines={1}>
           {`${usd(num(asset.price))}  ${pct(change)}`}
         </Text>
+        {held > 0 ? (
+          <Text style={[styles.held, wrapWords]}>
+            {`In orders and withdrawals: ${hidden ? '••••' : `${amt(asset.held)} ${ticker(symbol)}`}`}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.rowTrailing}>
-        <Text style={styles.amount} numberOfLines={1}>
-          {hidden ? '••••' : amt(asset.amount)}
-        </Text>
-        <Text style={styles.value} numberOfLines={1}>
-          {hidden ? '' : usd(num(asset.usd))}
-        </Text>
+        <FitText style={styles.amount}>{hidden ? '••••' : amt(asset.amount)}</FitText>
+        <FitText style={styles.value}>{hidden ? '' : usd(num(asset.usd))}</FitText>
       </View>
     </Pressable>
   );
@@ -246,6 +249,7 @@ const styles = StyleSheet.create({
   network: { color: palette.grey, fontSize: 12 },
   quote: { fontSize: 13 },
   rowTrailing: { alignItems: 'flex-end', gap: 3, maxWidth: '45%' },
-  amount: { color: palette.text, fontSize: 16, fontWeight: '600' },
-  value: { color: palette.grey, fontSize: 13 },
+  amount: { color: palette.text, fontSize: 16, fontWeight: '600', textAlign: 'right' },
+  value: { color: palette.grey, fontSize: 13, textAlign: 'right' },
+  held: { color: palette.grey, fontSize: 12 },
 });

@@ -33,6 +33,7 @@ export async function kycReviewRoutes(app: FastifyInstance): Promise<void> {
 
   // Uploaded content is served as the type its bytes were recognised as, never sniffed again by
   // the browser, shown rather than saved under a name of our making, and kept out of every cache.
+  // A sandbox keeps a PDF's scripts and forms from acting with the reviewer's session.
   app.get('/kyc/:id/file/:kind', async (request: FastifyRequest<{ Params: { id: string; kind: string } }>, reply) => {
     const id = idOf(request.params.id);
     const submission = id === null ? undefined : store.kyc.byId(id);
@@ -44,6 +45,7 @@ export async function kycReviewRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .header('content-type', file.contentType)
       .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', 'sandbox')
       .header('content-disposition', `inline; filename="kyc-${submission.id}-${kind}.${extensionOf(file.contentType)}"`)
       .header('cache-control', 'no-store, private')
       .header('pragma', 'no-cache')

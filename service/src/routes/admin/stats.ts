@@ -1,5 +1,6 @@
 /** The dashboard figures, under /api/admin/stats: accounts, the review queues, what moved in the
- * last 24 hours and what the service holds for its users, per coin and in dollars. */
+ * last 24 hours and what the service holds for its users, per coin and in dollars: balances plus
+ * what open orders and pending withdrawals hold. */
 import type { FastifyInstance } from 'fastify';
 import { DAY } from '../../clock.ts';
 import type { SymbolAmount } from '../../db/figures.ts';
@@ -20,6 +21,8 @@ export async function statsRoutes(app: FastifyInstance): Promise<void> {
     for (const { symbol, amount } of store.figures.balances()) {
       totals.set(symbol, (totals.get(symbol) ?? ZERO).plus(stored(amount)));
     }
+    // held for resting orders and pending withdrawals: still the users' money in our care
+    for (const [symbol, amount] of store.figures.held()) totals.set(symbol, (totals.get(symbol) ?? ZERO).plus(amount));
     // In the wallet's coin order; a coin no longer listed still shows, after the others.
     const order = new Map(COINS.map((coin, index) => [coin.symbol, index]));
     const holdings = [...totals.entries()]

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { MINUTE } from '../../clock.ts';
+import { MINUTE, steadyNow } from '../../clock.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { sendEmailConfirmation, sendPasswordReset } from '../../accounts/emailLinks.ts';
-import { signIn } from '../../accounts/sessions.ts';
+import { isKnownAddress, signIn } from '../../accounts/sessions.ts';
 import { MailError } from '../../mail/mailer.ts';
 import {
   isValidEmail,
@@ -76,9 +76,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!email || !body.password) refuse(400, 'Enter your email and password.');
     if (email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) refuse(401, WRONG_CREDENTIALS);
 
-    const attempt = await limiter.admit('sign-in', email, request.ip);
+    const owner = store.users.byEmail(email);
+    const known = owner !== undefined && isKnownAddress(app.ctx, owner.id, request);
+    const attempt = await limiter.admit('sign-in', { account: email, address: request.ip, known });
     let user;
     try {
+      // Read again: the account may have changed while the attempt waited its turn.
       user = store.users.byEmail(email);
       const hash = user && store.users.passwordHash(user.id);
       const passwordOk = hash ? await verifyPassword(body.password, hash) : await verifyAgainstDecoy(body.password);
@@ -92,7 +95,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
     if (user.totpEnabled) {
       const ticket = newToken();
-      const now = clock.now();
+      const now = steadyNow(clock);
       store.loginTickets.purgeExpired(now);
       store.loginTickets.create(user.id, tokenDigest(ticket), now, now + TICKET_LIFETIME);
       return { need_2fa: true, ticket };
@@ -105,10 +108,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const code = body.code.replace(/\s+/g, '');
     if (!/^\d{6}$/.test(code)) refuse(400, 'Enter the 6-digit code.');
     const now = clock.now();
-    const ticket = body.ticket ? store.loginTickets.findLive(tokenDigest(body.ticket), now) : undefined;
+    const ticket = body.ticket ? store.loginTickets.findLive(tokenDigest(body.ticket), steadyNow(clock)) : undefined;
     if (!ticket) refuse(401, TICKET_EXPIRED);
 
-    const attempt = limiter.begin('two-factor', `user:${ticket.userId}`, request.ip);
+    const known = isKnownAddress(app.ctx, ticket.userId, request);
+    const attempt = limiter.begin('two-factor', `user:${ticket.userId}`, request.ip, known);
     const user = store.users.byId(ticket.userId);
     const { secret, lastStep } = totpOf(app.ctx, ticket.userId);
     if (!user || !user.totpEnabled || !secret) refuse(401, TICKET_EXPIRED);

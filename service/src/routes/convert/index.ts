@@ -1,6 +1,7 @@
 /** Instant conversion between two coins of the signed-in account, under /api/convert: a quote
  * that holds its price for a few seconds, and its confirmation. */
 import type { FastifyInstance } from 'fastify';
+import { steadyNow } from '../../clock.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
@@ -19,18 +20,20 @@ export async function convertRoutes(app: FastifyInstance): Promise<void> {
     const to = coinNamed(body.to);
     const amount = amountOf(from, body.amount);
     const now = clock.now();
+    const steady = steadyNow(clock);
     const quote = makeQuote(
       store,
       prices,
       user,
       { from, to, amount, spreadPct: wallet.spreadPct, lifetimeSeconds: wallet.quoteSeconds },
       now,
+      steady,
     );
     return {
       ...conversionRecord(quote),
       spread_pct: quote.spreadPct,
       usd_value: quote.usdValue,
-      expires_in: Math.round((quote.expiresAt - now) / 1000),
+      expires_in: Math.round((quote.expiresAt - steady) / 1000),
       expires_at: new Date(quote.expiresAt).toISOString(),
     };
   });
@@ -39,7 +42,7 @@ export async function convertRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     const body = readBody(request.body, { quote_id: 'text' });
     if (body.quote_id.length > 100) refuse(404, QUOTE_NOT_FOUND);
-    const quote = executeQuote(store, user, body.quote_id, clock.now());
+    const quote = executeQuote(store, user, body.quote_id, clock.now(), steadyNow(clock));
     return conversionRecord(quote);
   });
 }

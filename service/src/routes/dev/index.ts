@@ -3,6 +3,7 @@
  * request paid, on demand (journeys and demos). It needs no sign-in, as a chain event has none. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { steadyNow } from '../../clock.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { creditAutoDeposit, TX_HASH_PATTERN } from '../../wallet/funds.ts';
@@ -33,6 +34,6 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const body = readBody(request.body ?? {}, { tx_hash: 'text?' });
     const txHash = body.tx_hash?.trim() || `0x${randomBytes(32).toString('hex')}`;
     if (!TX_HASH_PATTERN.test(txHash)) refuse(400, BAD_DEPOSIT_HASH);
-    return invoiceRecord(app.ctx, settleInvoice(store, request.params.id, txHash, clock.now()));
+    return invoiceRecord(app.ctx, settleInvoice(store, request.params.id, txHash, clock.now(), steadyNow(clock)));
   });
 }

@@ -6,7 +6,9 @@ import type { DocFileKind, StoredFile } from '../../db/kycSubmissions.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
-import { MAX_DOCUMENT_BYTES, sniffDocument } from '../../kyc/documentFiles.ts';
+import type { FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { MAX_DOCUMENT_BYTES, SIGNATURE_BYTES, sniffDocument, type DocumentFiles, type DocumentType } from '../../kyc/documentFiles.ts';
 import { verificationRecord } from '../../kyc/records.ts';
 import { checkFields, neededFiles, TEXT_FIELDS, type TextField } from '../../kyc/submissionRules.ts';
 
@@ -61,12 +63,67 @@ function formProblem(error: unknown): Refusal {
 
 interface ReceivedForm {
   fields: Partial<Record<TextField, string>>;
-  files: Partial<Record<DocFileKind, Buffer>>;
+  /** Written to the document store already; removed again unless the submission is saved. */
+  files: Partial<Record<DocFileKind, StoredFile>>;
 }
 
-/** Reads the whole form into memory (at most three photos of 8 MB), refusing unknown, repeated
- * or oversized parts as they arrive. */
-async function receiveForm(request: FastifyRequest): Promise<ReceivedForm> {
+type FileStream = Readable & { truncated?: boolean };
+
+interface OpenDocument {
+  name: string;
+  handle: FileHandle;
+  type: DocumentType;
+}
+
+/** Opens the document file once the first bytes show what the file is, or refuses it. */
+async function startDocument(documents: DocumentFiles, kind: DocFileKind, head: Buffer): Promise<OpenDocument> {
+  const type = sniffDocument(head);
+  if (!type) refuse(415, `The ${FILE_LABELS[kind]} must be a JPEG or PNG photo or a PDF file.`);
+  const { name, handle } = await documents.create();
+  try {
+    await handle.write(head);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    documents.remove(name);
+    throw error;
+  }
+  return { name, handle, type };
+}
+
+/** Streams one file part into a new document file. Its first bytes decide: anything but a JPEG,
+ * PNG or PDF signature is refused before more of it is read, and so is a file that reaches the
+ * size limit, so no photo is ever held in memory whole. */
+async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: FileStream): Promise<StoredFile> {
+  let head = Buffer.alloc(0);
+  let open: OpenDocument | null = null;
+  // The parser would go on reading the rest of an oversized part only to throw it away.
+  file.once('limit', () => file.destroy(new Refusal(413, FILE_TOO_LARGE)));
+  try {
+    for await (const chunk of file) {
+      if (file.truncated) refuse(413, FILE_TOO_LARGE);
+      if (open) {
+        await open.handle.write(chunk);
+      } else {
+        head = Buffer.concat([head, chunk]);
+        if (head.length >= SIGNATURE_BYTES) open = await startDocument(documents, kind, head);
+      }
+    }
+    if (file.truncated) refuse(413, FILE_TOO_LARGE);
+    open ??= await startDocument(documents, kind, head);
+    await open.handle.close();
+    return { name: open.name, contentType: open.type.contentType };
+  } catch (error) {
+    if (open) {
+      await open.handle.close().catch(() => undefined);
+      documents.remove(open.name);
+    }
+    throw error;
+  }
+}
+
+/** Reads the form part by part, refusing unknown, repeated, oversized or unrecognised parts as
+ * soon as they show themselves; the photos go straight to the document store. */
+async function receiveForm(request: FastifyRequest, documents: DocumentFiles): Promise<ReceivedForm> {
   const form: ReceivedForm = { fields: {}, files: {} };
   try {
     for await (const part of request.parts({ limits: PARSER_LIMITS })) {
@@ -78,10 +135,11 @@ async function receiveForm(request: FastifyRequest): Promise<ReceivedForm> {
       } else {
         if (!isFileKind(part.fieldname)) refuse(400, UNEXPECTED_PART);
         if (form.files[part.fieldname]) refuse(400, DUPLICATE_PART);
-        form.files[part.fieldname] = await part.toBuffer();
+        form.files[part.fieldname] = await receiveFile(documents, part.fieldname, part.file);
       }
     }
   } catch (error) {
+    for (const file of Object.values(form.files)) documents.remove(file.name);
     throw formProblem(error);
   }
   return form;
@@ -97,7 +155,17 @@ export async function kycRoutes(app: FastifyInstance): Promise<void> {
     return verificationRecord(user, store.kyc.latestFor(user.id));
   });
 
-  app.post('/', async (request) => {
+  app.post('/', async (request, reply) => {
+    try {
+      return await submit(request);
+    } catch (error) {
+      // The rest of a refused upload is not worth receiving: the connection ends with the answer.
+      reply.header('connection', 'close');
+      throw error;
+    }
+  });
+
+  async function submit(request: FastifyRequest) {
     const user = currentUser(request);
     if (!request.isMultipart()) refuse(415, NOT_MULTIPART);
     const declared = Number(request.headers['content-length'] ?? 0);
@@ -105,26 +173,16 @@ export async function kycRoutes(app: FastifyInstance): Promise<void> {
     if (user.kycStatus === 'approved') refuse(409, ALREADY_VERIFIED);
     if (user.kycStatus === 'pending') refuse(409, UNDER_REVIEW);
 
-    const form = await receiveForm(request);
-    const fields = checkFields(form.fields, clock.now());
-    if ('problem' in fields) refuse(400, fields.problem);
-    const needed = neededFiles(fields.docType);
-    const missing = needed.filter((kind) => !form.files[kind]);
-    if (missing.length > 0) refuse(400, `Add photo: ${missing.join(', ')}`);
-    if (Object.keys(form.files).some((kind) => !needed.includes(kind as DocFileKind))) {
-      refuse(400, `This document type needs only these photos: ${needed.join(', ')}.`);
-    }
-    const kinds = new Map<DocFileKind, string>();
-    for (const kind of needed) {
-      const type = sniffDocument(form.files[kind] as Buffer);
-      if (!type) refuse(415, `The ${FILE_LABELS[kind]} must be a JPEG or PNG photo or a PDF file.`);
-      kinds.set(kind, type.contentType);
-    }
-
-    const stored: Partial<Record<DocFileKind, StoredFile>> = {};
+    const form = await receiveForm(request, documents);
+    const stored = form.files;
     try {
-      for (const kind of needed) {
-        stored[kind] = { name: documents.save(form.files[kind] as Buffer), contentType: kinds.get(kind) as string };
+      const fields = checkFields(form.fields, clock.now());
+      if ('problem' in fields) refuse(400, fields.problem);
+      const needed = neededFiles(fields.docType);
+      const missing = needed.filter((kind) => !stored[kind]);
+      if (missing.length > 0) refuse(400, `Add photo: ${missing.join(', ')}`);
+      if (Object.keys(stored).some((kind) => !needed.includes(kind as DocFileKind))) {
+        refuse(400, `This document type needs only these photos: ${needed.join(', ')}.`);
       }
       const submission = store.db.transaction(() => {
         const created = store.kyc.create({ userId: user.id, ...fields, files: stored }, clock.now());
@@ -138,5 +196,5 @@ export async function kycRoutes(app: FastifyInstance): Promise<void> {
       if (isUniqueViolation(error)) refuse(409, UNDER_REVIEW);
       throw error;
     }
-  });
+  }
 }

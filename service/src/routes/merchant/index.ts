@@ -1,6 +1,7 @@
 /** The signed-in merchant's payment requests, under /api/merchant: the overview with terms and
  * figures, the list, and creating one. Each merchant reaches only their own requests. */
 import type { FastifyInstance } from 'fastify';
+import { steadyNow } from '../../clock.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
@@ -31,7 +32,7 @@ export async function merchantRoutes(app: FastifyInstance): Promise<void> {
       enabled: merchant.enabled,
       fee_percent: merchant.feePct,
       coins: acceptedCoins(app.ctx).map((coin) => ({ coin: coin.symbol, ticker: tickerOf(coin.symbol), network: networkTag(coin) })),
-      stats: merchantStats(store, user.id, clock.now()),
+      stats: merchantStats(store, user.id, steadyNow(clock)),
     };
   });
 

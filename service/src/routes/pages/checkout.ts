@@ -2,6 +2,7 @@
  * pay, in which coin, on which network, to which address, until when; and whether it is paid. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Invoice } from '../../db/invoices.ts';
+import { steadyNow } from '../../clock.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { qrSvg } from '../../http/qrSvg.ts';
 import { coinBySymbol, tickerOf } from '../../wallet/coins.ts';
@@ -27,6 +28,16 @@ function notFound(reply: FastifyReply): FastifyReply {
     404,
     'Payment request not found',
     html`<h1>Payment request not found</h1><p>There is no payment request at this address. Check the link the merchant sent you.</p>`,
+  );
+}
+
+function tooManyLookups(reply: FastifyReply, waitMs: number): FastifyReply {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return sendPage(
+    reply.header('cache-control', 'no-store').header('retry-after', String(Math.ceil(waitMs / 1000))),
+    429,
+    'Too many payment requests looked up',
+    html`<h1>Too many payment requests looked up</h1><p>This network address has asked for many payment requests that do not exist. Try again in ${String(minutes)} minute${minutes === 1 ? '' : 's'}, and check the link the merchant sent you.</p>`,
   );
 }
 
@@ -77,13 +88,20 @@ ${
 }
 
 export async function checkoutPages(app: FastifyInstance): Promise<void> {
-  const { store, clock } = app.ctx;
+  const { store, clock, limiter } = app.ctx;
 
   app.get('/checkout/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    // Ids are unguessable, and an address that keeps asking for ones that do not exist is made to
+    // stop altogether: were real ones still shown, the difference would tell it when it hit one.
+    const wait = limiter.waitFor('checkout-miss', null, request.ip);
+    if (wait > 0) return tooManyLookups(reply, wait);
     const id = request.params.id;
     const invoice = INVOICE_ID_PATTERN.test(id) ? store.invoices.byPublicId(id) : undefined;
-    if (!invoice) return notFound(reply);
-    const now = clock.now();
+    if (!invoice) {
+      limiter.count('checkout-miss', null, request.ip);
+      return notFound(reply);
+    }
+    const now = steadyNow(clock);
     // No script: a pending page simply asks the browser to load it again.
     if (statusAt(invoice, now) === 'pending') reply.header('refresh', String(REFRESH_SECONDS));
     return sendPage(reply.header('cache-control', 'no-store'), 200, `Pay $${invoice.amount}`, checkoutBody(invoice, now));

@@ -119,7 +119,10 @@ export class StreamHub {
 
   private bookFrame(base: string, now: number): string {
     const path = this.ctx.market.path(base);
-    const book: { bids: Level[]; asks: Level[] } = path && HAS_BOOK(base) ? bookAt(path, now) : { bids: [], asks: [] };
+    // the best levels are the engine's own prices, so a limit at the best ask fills at once
+    const quote = this.ctx.engine.quoteAt(base, now);
+    const best = quote ? { bid: quote.bid.toNumber(), ask: quote.ask.toNumber() } : undefined;
+    const book: { bids: Level[]; asks: Level[] } = path && HAS_BOOK(base) ? bookAt(path, now, best) : { bids: [], asks: [] };
     return frame('book', { base, ...book });
   }
 

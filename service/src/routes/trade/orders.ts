@@ -21,7 +21,13 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, prices, engine } = app.ctx;
   app.addHook('onRequest', requireUser);
 
-  app.get('/account', async (request) => accountRecord(store, engine, prices, currentUser(request).id, clock.now()));
+  app.get('/account', async (request) => {
+    const reply = accountRecord(store, engine, prices, currentUser(request).id, clock.now());
+    // what this sign-in is now told about, so that marking seen marks only that
+    const fired = reply.alerts.filter((a) => a.status === 'triggered' && !a.seen).map((a) => a.id);
+    if (fired.length > 0 && request.sessionId !== null) store.db.transaction(() => store.alerts.noteShown(request.sessionId!, fired))();
+    return reply;
+  });
 
   app.post('/order', async (request) => {
     const user = currentUser(request);
@@ -62,7 +68,8 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/alerts/seen', async (request) => {
-    store.alerts.markSeen(currentUser(request).id);
+    const user = currentUser(request);
+    if (request.sessionId !== null) store.db.transaction(() => store.alerts.markSeen(user.id, request.sessionId!))();
     return { ok: true };
   });
 

@@ -22,7 +22,6 @@ import {
 } from '../../wallet/funds.ts';
 import { transferRecord } from '../../wallet/records.ts';
 import { LIST_LIMIT } from '../../db/transfers.ts';
-import { tradeHistoryRecords } from '../../trade/records.ts';
 
 export const UNKNOWN_COIN = 'This coin is not available.';
 export const BAD_DEPOSIT_HASH = 'Enter the transaction hash: 10 to 200 letters, digits, ":", "_" or "-".';
@@ -73,21 +72,27 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     const now = clock.now();
     const balances = store.ledger.balances(user.id);
+    const held = store.figures.heldFor(user.id);
     let total = ZERO;
     let priced = false;
     const assets = COINS.map((coin) => {
       const amount = balances.get(coin.symbol) ?? ZERO;
+      const kept = held.get(coin.symbol) ?? ZERO;
       const price = prices.priceOf(coin.symbol, now);
       const usd = price === null ? null : amount.times(price);
-      if (usd !== null) {
-        total = total.plus(usd);
+      if (price !== null) {
+        // the total is everything the account owns, held money included
+        total = total.plus(amount.plus(kept).times(price));
         priced = true;
       }
       return {
         symbol: coin.symbol,
         name: coin.name,
         network: coin.network,
+        // available: what withdrawals, conversions and orders can use
         amount: canonical(amount),
+        // held for open orders and pending withdrawals (amount and fee)
+        held: canonical(kept),
         usd: usd === null ? null : dollars(usd, 6),
         price,
         change24h: prices.change24h(coin.symbol, now),
@@ -100,15 +105,11 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  // Deposits and withdrawals, and the money trades moved, newest first.
+  // Deposits and withdrawals only, newest first: trades and what they hold are the trade tab's
+  // order history, never transfers.
   app.get('/transactions', async (request) => {
     const userId = currentUser(request).id;
-    const transfers = store.transfers.forUser(userId, LIST_LIMIT).map((t) => ({ at: t.createdAt, record: transferRecord(t) }));
-    const trades = tradeHistoryRecords(store, userId, LIST_LIMIT);
-    return [...transfers, ...trades]
-      .sort((a, b) => b.at - a.at)
-      .slice(0, LIST_LIMIT)
-      .map((item) => item.record);
+    return store.transfers.forUser(userId, LIST_LIMIT).map(transferRecord);
   });
 
   app.get('/deposit-address', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
@@ -131,6 +132,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const amount = amountOf(coin, body.amount);
     const txHash = body.tx_hash.trim();
     if (!TX_HASH_PATTERN.test(txHash)) refuse(400, BAD_DEPOSIT_HASH);
+    limiter.spend('deposit-report', null, request.ip);
     const now = clock.now();
     return transferRecord(reportDeposit(store, user, coin, amount, txHash, addressOf(user.id, coin, now), now));
   });

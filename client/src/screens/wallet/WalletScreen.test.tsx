@@ -234,20 +234,20 @@ describe('asset list', () => {
     const holding = { ...usdt, amount: '95.5', held: '405' };
     const onlyHeld = { ...btc, amount: '0', held: '0.0125', usd: 0 };
     await renderWallet({ wallet: { ...wallet, assets: [holding, onlyHeld, { ...eth, held: '0' }] } });
-    const [usdtRow, btcRow, ethRow] = screen.getAllByRole('button', { name: /^(USDT|BTC|ETH) / });
+    const [usdtRow, btcRow, ethRow] = screen.getAllByRole('button', { name: /(USDT|BTC|ETH) (TRC20|Bitcoin|ERC20) / });
     expect(within(usdtRow!).getByText('In orders and withdrawals: 405 USDT')).toBeOnTheScreen();
     expect(within(btcRow!).getByText('In orders and withdrawals: 0.0125 BTC')).toBeOnTheScreen();
     expect(within(ethRow!).queryByText(/In orders/)).toBeNull();
 
     await fireEvent(screen.getByRole('switch', { name: 'Hide zero' }), 'valueChange', true);
-    expect(screen.getByRole('button', { name: 'BTC Bitcoin' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'ETH ERC20' })).toBeNull();
+    expect(screen.getByRole('button', { name: /BTC Bitcoin/ })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /ETH ERC20/ })).toBeNull();
 
     await press('Hide balances');
     expect(screen.getAllByText('In orders and withdrawals: ••••')).toHaveLength(2);
     expect(screen.queryByText(/405/)).toBeNull();
 
-    await press('USDT TRC20');
+    await pressRow(/USDT TRC20/);
     await fireEvent.press(inSheet().getByRole('button', { name: 'Withdraw' }));
     expect(mockOpen).toHaveBeenCalledWith(routes.withdraw, { coin: coins[0], me, available: '95.5' });
   });

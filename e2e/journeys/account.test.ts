@@ -54,7 +54,7 @@ async function followMailedLink(email: string, kind: string): Promise<void> {
 }
 
 /** Image bytes drawn by the browser itself, so they are real images of the given kind and size. */
-async function drawImage(page: Page, type: 'image/png' | 'image/jpeg', width: number, height: number, colour: string): Promise<Buffer> {
+async function drawImage(page: Page, type: 'image/png' | 'image/jpeg' | 'image/webp', width: number, height: number, colour: string): Promise<Buffer> {
   const base64 = await page.evaluate(
     ([t, w, h, c]) => {
       const canvas = document.createElement('canvas');
@@ -120,8 +120,12 @@ describe('account and security', () => {
     await page.getByText('Email confirmed').waitFor();
     assert.equal(await button(page, 'Resend').count(), 0);
 
-    await button(page, 'Set up').click();
+    // A double tap opens one setup view, with one key.
+    await button(page, 'Set up').dblclick();
     await page.getByText('1. Add Quorvane to your authenticator app').waitFor();
+    // The browser cannot hand the key to an app: it says what to do instead.
+    await page.getByText('Scan the QR code with the authenticator app on your phone, or copy the key below into it.').waitFor();
+    assert.equal(await button(page, 'Open authenticator app').count(), 0);
     const shownKey = await page.getByText(/^([A-Z2-7]{4} )+[A-Z2-7]{1,4}$/).innerText();
     const secret = shownKey.replace(/ /g, '');
     assert.ok(secret.length >= 16, `a key was shown: ${shownKey}`);
@@ -135,6 +139,7 @@ describe('account and security', () => {
     await page.getByText('Two-factor authentication is on').waitFor();
     await page.getByText('2FA is on').waitFor();
     await button(page, 'Turn off').waitFor();
+    assert.equal(await page.getByText('1. Add Quorvane to your authenticator app').count(), 0, 'no second setup view is left behind');
     await screenshot(page, 'security-on');
 
     await button(page, 'Back').click();
@@ -189,9 +194,10 @@ describe('account and security', () => {
     await button(page, 'Submit for review').click();
     await page.getByText('Add photo: front, back, selfie').waitFor();
 
-    // The front is wider than 2000 pixels and is sent scaled down; the others go as they are.
+    // The front is wider than 2000 pixels and is sent scaled down; the back is a small WebP, which
+    // the service does not take, and is sent as JPEG; the selfie goes as it is.
     await addPhoto(page, 'Document front', { name: 'front.png', mimeType: 'image/png', buffer: await drawImage(page, 'image/png', 2400, 1500, '#2266AA') });
-    await addPhoto(page, 'Document back', { name: 'back.jpg', mimeType: 'image/jpeg', buffer: await drawImage(page, 'image/jpeg', 640, 400, '#AA6622') });
+    await addPhoto(page, 'Document back', { name: 'back.webp', mimeType: 'image/webp', buffer: await drawImage(page, 'image/webp', 640, 400, '#AA6622') });
     await addPhoto(page, 'Selfie', { name: 'me.png', mimeType: 'image/png', buffer: await drawImage(page, 'image/png', 480, 640, '#22AA66') });
     await screenshot(page, 'kyc-form-filled');
 
@@ -217,6 +223,9 @@ describe('account and security', () => {
     const front = await fetch(`${world.service.origin}/api/admin/kyc/${String(row.id)}/file/front`, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(front.headers.get('content-type'), 'image/jpeg');
     assert.equal(jpegWidth(Buffer.from(await front.arrayBuffer())), 2000);
+    const back = await fetch(`${world.service.origin}/api/admin/kyc/${String(row.id)}/file/back`, { headers: { authorization: `Bearer ${token}` } });
+    assert.equal(back.headers.get('content-type'), 'image/jpeg');
+    assert.equal(jpegWidth(Buffer.from(await back.arrayBuffer())), 640);
     const selfie = await fetch(`${world.service.origin}/api/admin/kyc/${String(row.id)}/file/selfie`, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(selfie.headers.get('content-type'), 'image/png');
     const decided = await api(`/api/admin/kyc/${String(row.id)}`, { token, body: { action: 'approve', note: '' } });

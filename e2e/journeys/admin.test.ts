@@ -7,6 +7,7 @@ import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { newcomerWithSubmission } from '../support/people.ts';
 import { api } from '../support/service.ts';
+import { Touch } from '../support/touch.ts';
 import { journeyWorld } from '../support/world.ts';
 
 const world = journeyWorld();
@@ -52,13 +53,56 @@ describe('administration console', () => {
     await page.getByText('Assets held for users').waitFor();
     await screenshot(page, 'admin-dashboard');
 
-    // Identity review: the photos come with the admin's token; the PDF shows the placeholder.
+    // The pages swipe by touch, over the lists as well as beside them.
+    const touch = await Touch.on(page);
+    const shownTab = (name: string) => page.getByRole('tab', { name, exact: true, selected: true }).waitFor();
+    for (const [from, dx, then] of [
+      [{ x: 330, y: 420 }, -240, 'KYC'],
+      [{ x: 330, y: 300 }, -240, 'Deposits'],
+      [{ x: 330, y: 300 }, -240, 'Withdrawals'],
+      [{ x: 330, y: 300 }, -240, 'Users'],
+      [{ x: 330, y: 500 }, -240, 'Users'],
+      [{ x: 60, y: 500 }, 240, 'Withdrawals'],
+      [{ x: 60, y: 300 }, 240, 'Deposits'],
+    ] as const) {
+      await touch.drag(from, dx, 16);
+      await shownTab(then);
+    }
+    // Mid-swipe, the finger still down, the page coming in is drawn beside the one going.
+    await tab(page, 'Dashboard').click();
+    await page.getByText('Assets held for users').waitFor();
+    await touch.hold({ x: 330, y: 420 }, -150, 10);
+    const coming = page.getByText(/^No submissions waiting|^Nia Newcomer/).first();
+    await coming.waitFor();
+    const comingBox = await coming.boundingBox();
+    assert.ok(comingBox && comingBox.x < 390, `the KYC page is in view (${JSON.stringify(comingBox)})`);
+    assert.ok(await page.getByText('Assets held for users').isVisible());
+    await screenshot(page, 'admin-mid-swipe');
+    await touch.lift();
+    await page.waitForTimeout(600);
+    await tab(page, 'Dashboard').click();
+
+    // Identity review: the photos come with the admin's token; the PDF opens in the browser's viewer.
     await tab(page, 'KYC').click();
     await row(page, name).waitFor();
     await screenshot(page, 'admin-kyc');
     await row(page, name).click();
     await page.getByText('Review identity').waitFor();
-    await page.getByText('Cannot preview (PDF?) — open on web admin').waitFor();
+    await page.getByText('Not a photo (PDF?) — tap to view').waitFor();
+    await button(page, 'Document back').click();
+    const frame = page.getByTestId('pdf-frame');
+    await frame.waitFor();
+    const shown = await frame.evaluate(async (el) => {
+      const src = (el as HTMLIFrameElement).src;
+      const blob = await (await fetch(src)).blob();
+      return { src, type: blob.type, head: (await blob.text()).slice(0, 8) };
+    });
+    assert.match(shown.src, /^blob:/);
+    assert.deepEqual([shown.type, shown.head], ['application/pdf', '%PDF-1.4']);
+    await screenshot(page, 'admin-kyc-pdf');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    // Leaving the viewer releases the document's address.
+    await page.waitForFunction((src) => fetch(src).then(() => false, () => true), shown.src);
     await page.waitForFunction(() => [...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:') && i.naturalWidth > 0).length >= 2);
     await screenshot(page, 'admin-kyc-review');
     await button(page, 'Selfie').click();

@@ -131,6 +131,17 @@ describe('candlestick chart', () => {
     await screenshot(page, 'chart-crosshair');
     await hold.send('touchEnd', []);
 
+    // Upright, the whole pair title shows above the tools.
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await page.getByRole('button', { name: 'Close' }).waitFor();
+    const heading = page.getByRole('heading').filter({ hasText: '/USDT' }).last();
+    await heading.waitFor();
+    const cut = await heading.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+    assert.equal(cut, false, `the title "${await heading.innerText()}" is shown whole`);
+    await screenshot(page, 'chart-full-portrait');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Close' }).waitFor({ state: 'detached' });
+
     // The phone turns when the page opens; the browser cannot, so the test turns the viewport.
     await page.setViewportSize({ width: 844, height: 390 });
     await page.getByRole('button', { name: 'Full screen' }).click();

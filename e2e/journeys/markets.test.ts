@@ -125,10 +125,17 @@ describe('markets', () => {
     // A swipe to the left brings the news.
     const news = page.waitForResponse((r) => r.url().endsWith('/api/news'));
     const finger = await touch(page);
-    for (let i = 0; i <= 12; i++) await finger.send(i === 0 ? 'touchStart' : 'touchMove', { x: 360 - 25 * i, y: 600 });
+    for (let i = 0; i <= 6; i++) await finger.send(i === 0 ? 'touchStart' : 'touchMove', { x: 360 - 25 * i, y: 600 });
+    // Half way, with the finger still down, the news come in beside the list: no empty page.
+    await page.getByRole('link').first().waitFor();
+    const coming = await page.getByRole('link').first().boundingBox();
+    assert.ok(coming && coming.x > 0 && coming.x < 390, `the page coming in is drawn in view (${JSON.stringify(coming)})`);
+    await screenshot(page, 'markets-mid-swipe');
+    for (let i = 7; i <= 12; i++) await finger.send('touchMove', { x: 360 - 25 * i, y: 600 });
     await finger.send('touchEnd');
     assert.equal((await news).status(), 200);
-    assert.equal(await page.getByRole('tab', { name: 'News', exact: true }).getAttribute('aria-selected'), 'true');
+    // Chosen once the pager comes to rest on it.
+    await page.getByRole('tab', { name: 'News', exact: true, selected: true }).waitFor();
 
     // The labels switch as well, and each return loads the page again.
     await page.getByRole('tab', { name: 'Markets', exact: true }).first().click();

@@ -56,7 +56,13 @@ describe('merchant payments', () => {
       await page.getByRole('menuitem', { name: 'USDT · TRC20' }).click();
     }
     await field(page, 'Amount').fill('25');
-    await field(page, 'What is it for? (optional)').fill('Two ceramic mugs, hand-glazed, with the shop logo');
+    // Text of several lines: the field grows, nothing scrolls up under its label.
+    const what = field(page, 'What is it for? (optional)');
+    await what.fill('Two ceramic mugs, hand-glazed,\nwith the shop logo\nand a gift box\nsent to Lisbon');
+    const fit = await what.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollTop === 0);
+    assert.ok(fit, 'four lines fit the field without scrolling');
+    await screenshot(page, 'merchant-new-request-lines');
+    await what.fill('Two ceramic mugs, hand-glazed, with the shop logo');
     await field(page, 'Order / reference number (optional)').fill('A-1017');
     await screenshot(page, 'merchant-new-request');
     await button(page, 'Create request').click();

@@ -2,36 +2,16 @@
 // by sliding, a limit sell that rests on the chart and is cancelled, and a price alert that fires.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { adminToken, atHome, button, field, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
+import { Touch } from '../support/touch.ts';
 import { journeyWorld } from '../support/world.ts';
 
 const world = journeyWorld();
-
-type Point = { x: number; y: number };
-
-/** Touches sent the way a phone sends them, in page coordinates. */
-class Touch {
-  private constructor(private readonly cdp: CDPSession) {}
-
-  static async on(page: Page): Promise<Touch> {
-    return new Touch(await page.context().newCDPSession(page));
-  }
-
-  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
-    await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-  }
-
-  async drag(from: Point, dx: number, steps = 24): Promise<void> {
-    await this.send('touchStart', [from]);
-    for (let i = 1; i <= steps; i++) await this.send('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y }]);
-    await this.send('touchEnd', []);
-  }
-}
 
 async function box(locator: Locator) {
   await locator.scrollIntoViewIfNeeded();
@@ -130,6 +110,34 @@ describe('orders on the trade tab', () => {
     await page.context().close();
   });
 
+  test('taps, a wiggle and a half slide place no order; assistive activation does', async () => {
+    const page = await openTrade();
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/trade/order') posted.push(r.url());
+    });
+    await field(page, 'Total (USDT)').fill('25');
+    const track = await box(page.getByTestId('slide-to-confirm'));
+    const knob = { x: track.x + 28, y: track.y + track.height / 2 };
+    const touch = await Touch.on(page);
+    await touch.tap(knob);
+    await touch.tap({ x: track.x + track.width / 2, y: knob.y });
+    await touch.drag(knob, 5, 3);
+    await touch.drag(knob, track.width / 2);
+    await touch.tap(knob);
+    await page.mouse.click(track.x + track.width - 20, knob.y);
+    await page.waitForTimeout(1500);
+    assert.deepEqual(posted, [], 'no order was sent');
+    assert.equal(await page.getByText(/^✓ Bought/).count(), 0);
+    assert.equal(await field(page, 'Total (USDT)').inputValue(), '25');
+
+    // A screen reader activates the control with a click that carries no count.
+    await page.getByTestId('slide-to-confirm').dispatchEvent('click');
+    await page.getByText(/^✓ Bought BTC at [\d,]+\.\d{2}$/).waitFor();
+    assert.equal(posted.length, 1);
+    await page.context().close();
+  });
+
   test('a limit sell rests as an order line and is cancelled by a swipe; another by its button', async () => {
     const page = await openTrade();
     await button(page, 'Sell').click();
@@ -209,6 +217,18 @@ describe('orders on the trade tab', () => {
 
   test('stop-limit and take-profit / stop-loss forms', async () => {
     const page = await openTrade();
+    // The switch turned on keeps the app's white thumb, never the toolkit's teal.
+    const tpslSwitch = page.locator('input[type="checkbox"][aria-label="Add take-profit / stop-loss"]');
+    await tpslSwitch.click();
+    await page.getByTestId('tpsl-box').waitFor();
+    const colours = await tpslSwitch.evaluate((el) => {
+      let root: Element | null = el;
+      while (root && root.querySelectorAll('div').length < 2) root = root.parentElement;
+      return [...(root?.querySelectorAll('div') ?? [])].map((d) => getComputedStyle(d).backgroundColor);
+    });
+    assert.ok(!colours.includes('rgb(0, 150, 136)'), `no teal: ${colours.join(', ')}`);
+    assert.ok(colours.includes('rgb(255, 255, 255)'), `a white thumb: ${colours.join(', ')}`);
+    await tpslSwitch.click();
     await button(page, 'Stop-limit').click();
     await field(page, 'Stop price (USDT)').waitFor();
     await showForm(page);

@@ -6,7 +6,6 @@ import { TX_HASH_PATTERN } from '../src/wallet/funds.ts';
 import { ADDRESS_PATTERNS } from '../src/wallet/coins.ts';
 import { readAmount } from '../src/wallet/amounts.ts';
 
-const PORT = 18834;
 
 /** Inputs that make a backtracking e-mail pattern try every split of the domain. */
 const hostileEmails = (bytes: number) => {
@@ -35,7 +34,7 @@ const patterns: Array<[string, () => unknown]> = [
 ];
 for (const [name, fn] of patterns) console.log(`  ${name.padEnd(26)} ${time(fn).toFixed(1)}`);
 
-const svc = await startBenchService(PORT);
+const svc = await startBenchService();
 try {
   for (const kb of [128, 256]) {
     for (const [shape, email] of Object.entries(hostileEmails(kb * 1024))) {

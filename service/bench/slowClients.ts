@@ -4,11 +4,11 @@
 import net from 'node:net';
 import { getJson, sleep, startBenchService } from './support.ts';
 
-const PORT = 18831;
 const COUNT = Number(process.argv[2] ?? 5000);
 const WATCH_SECONDS = Number(process.argv[3] ?? 40);
 
-const svc = await startBenchService(PORT);
+const svc = await startBenchService();
+const PORT = Number(new URL(svc.origin).port);
 const sockets: net.Socket[] = [];
 let closedByServer = 0;
 let failedToOpen = 0;

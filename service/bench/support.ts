@@ -17,7 +17,21 @@ export interface BenchService {
   stop: () => Promise<void>;
 }
 
-export async function startBenchService(port: number, env: Record<string, string> = {}): Promise<BenchService> {
+/** A loopback port nobody listens on right now: benchmarks never collide with another checkout. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the service on `port`, or on a free one when it is 0 or absent (PORT overrides both). */
+export async function startBenchService(requested = 0, env: Record<string, string> = {}): Promise<BenchService> {
+  const port = Number(process.env.PORT) || requested || (await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, 'src', 'main.ts')], {
@@ -78,6 +92,29 @@ export async function getJson(origin: string, url: string, token?: string) {
     data = text;
   }
   return { status: res.status, ms: performance.now() - started, data, headers: res.headers };
+}
+
+/** The p-th percentile (0–100) of `values`, nearest rank; 0 for none. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** Runs `send` `perSecond` times a second, evenly spaced and without waiting for answers, until
+ * `until` (performance.now() time); resolves with every answer once all have come back. */
+export async function paced<T>(perSecond: number, until: number, send: (i: number) => Promise<T>): Promise<T[]> {
+  const pending: Promise<T>[] = [];
+  const gap = 1000 / perSecond;
+  const start = performance.now();
+  for (let i = 0; ; i++) {
+    const at = start + i * gap;
+    if (at >= until) break;
+    const wait = at - performance.now();
+    if (wait > 0) await sleep(wait);
+    pending.push(send(i));
+  }
+  return Promise.all(pending);
 }
 
 /** Counts of each status code, e.g. "200×12 429×88". */

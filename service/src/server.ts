@@ -5,6 +5,10 @@ import type { AppContext } from './context.ts';
 import { DAY, systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/Db.ts';
 import { createStore } from './db/store.ts';
+import { isBusy, isStorageFault } from './db/database.ts';
+import { LogSync } from './db/logSync.ts';
+import { StorageHealth } from './db/storageHealth.ts';
+import { awaitWriteLock } from './db/writeLock.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { html, sendPage } from './http/html.ts';
@@ -38,6 +42,7 @@ import type { LogLevel } from './log/humanLog.ts';
 import { appPage, hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 import { TradingEngine } from './trade/engine.ts';
 import { tradeOrderRoutes } from './routes/trade/orders.ts';
+import { OrderRate } from './trade/orderRate.ts';
 
 export interface ServerOptions {
   /** An open database (see openDatabase); the server does not close it. */
@@ -57,6 +62,8 @@ export interface ServerOptions {
   /** The lowest level logged; "info" logs every request. */
   logLevel?: LogLevel;
   attemptLimits?: AttemptLimits;
+  /** How fast one account may send orders (a burst, then a steady pace); the defaults when absent. */
+  orderRate?: { burst: number; perSecond: number };
   /** Allowances of costly requests (reset mails, confirmation mails, new accounts). */
   actionLimits?: ActionLimits;
   /** Time and size limits of the HTTP server; each one left out takes its default. */
@@ -118,6 +125,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mailer = options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), clock);
   const publicOrigin = options.publicOrigin ?? 'http://127.0.0.1:8787';
   const prices = options.prices ?? market;
+  const logSync = new LogSync(options.db);
+  const storage = new StorageHealth();
   const engine = new TradingEngine({
     store,
     prices,
@@ -125,13 +134,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trade,
     mailer,
     publicOrigin,
-    onError: (error, what) => app.log.error({ err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) }, what),
+    onError: (error, what) => {
+      const code = String((error as { code?: unknown } | null)?.code ?? '');
+      // a lock held elsewhere: the next pass tries again
+      if (isBusy(error)) return app.log.warn({ err: { code } }, `${what}: database busy`);
+      if (isStorageFault(error)) storage.fault(code, clock.now());
+      app.log.error({ err: error instanceof Error ? { message: error.message, code, stack: error.stack } : String(error) }, what);
+    },
   });
   const totpBox = new SecretBox(loadOrCreateKey(options.dataDir, options.totpKey ?? null));
   sealStoredTotpSecrets(store, totpBox);
   const ctx: AppContext = {
     store,
     clock,
+    logSync,
+    storage,
+    orderRate: new OrderRate(options.orderRate?.burst, options.orderRate?.perSecond),
     mailer,
     limiter: new AttemptLimiter(
       store.authFailures,
@@ -153,7 +171,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Matching follows the clock and the prices, never a request: it starts once the server is
   // ready and stops before the database is closed.
   app.addHook('onReady', async () => engine.start(options.matchEveryMs ?? MATCH_EVERY_MS));
-  app.addHook('onClose', async () => engine.stop());
+  // What the matching loop commits on its own is on disk within a second.
+  const syncFailed = (error: unknown) => {
+    // The transactions are committed and stay so; only their surviving a power cut is in doubt.
+    const code = String((error as { code?: unknown } | null)?.code ?? '');
+    app.log.error({ err: { code, message: (error as Error).message } }, 'syncing the database log failed');
+    storage.fault(code, clock.now());
+  };
+  const backgroundSync = setInterval(() => void logSync.flush().catch(syncFailed), 1000);
+  backgroundSync.unref();
+  app.addHook('onClose', async () => {
+    engine.stop();
+    clearInterval(backgroundSync);
+    await logSync.flush().catch(() => undefined);
+    logSync.close();
+  });
+  // A write is answered only once what it committed is on disk. The sync runs on the thread
+  // pool, shared by every write answered meanwhile, so the event loop never waits for the disk.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    // A refusal moved no money (its transaction rolled back); what it noted, such as a failed
+    // sign-in, reaches the disk with the next sync.
+    if (reply.statusCode >= 400) return;
+    await logSync.flush().catch(syncFailed);
+  });
+  // A lock held briefly by another process is waited out on timers before a write runs, rather
+  // than answered 503 at once; the connection itself never waits (see database.ts).
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    await awaitWriteLock(options.db);
+  });
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
 

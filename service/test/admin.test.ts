@@ -326,3 +326,30 @@ test('administrators cannot be frozen, nor freeze themselves; bad targets and st
   // the refused calls left the admin signed in
   assert.equal((await get(svc.app, '/api/admin/stats', { token: admin })).status, 200);
 });
+
+test('the user list pages with offset and limit and tells the whole count, for a search as for everyone', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const admin = await adminToken(svc);
+  for (let i = 0; i < 5; i++) await registerUser(svc.app, { name: `Pager Person ${i}`, email: `pager${i}@example.test` });
+  const page = async (query: string) => {
+    const answer = await get(svc.app, `/api/admin/users?${query}`, { token: admin });
+    assert.equal(answer.status, 200, answer.raw.body);
+    const rows = answer.body as unknown as Array<{ email: string }>;
+    return { emails: rows.map((r) => r.email), total: Number(answer.raw.headers['x-total-count']) };
+  };
+  const all = await page('q=pager');
+  assert.equal(all.total, 5);
+  const first = await page('q=pager&limit=2');
+  const second = await page('q=pager&limit=2&offset=2');
+  const last = await page('q=pager&limit=2&offset=4');
+  assert.deepEqual([first.total, second.total, last.total], [5, 5, 5]);
+  assert.deepEqual([...first.emails, ...second.emails, ...last.emails], all.emails, 'the pages follow each other without gaps or repeats');
+  assert.equal(last.emails.length, 1);
+  assert.deepEqual((await page('q=pager&offset=9')).emails, []);
+  const everyone = await page('q=');
+  assert.ok(everyone.total >= 5 + 2, `everyone is counted: ${everyone.total}`);
+  for (const bad of ['limit=0', 'limit=101', 'limit=x', 'offset=-1', 'offset=1.5']) {
+    assert.equal((await get(svc.app, `/api/admin/users?q=&${bad}`, { token: admin })).status, 400, bad);
+  }
+});

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE, DatabaseOpenError, openDatabase } from '../src/db/database.ts';
 import { createStore } from '../src/db/store.ts';
 import { seedDemoAccounts } from '../src/accounts/seed.ts';
-import { BUSY_MESSAGE } from '../src/http/errors.ts';
+import { LogSync } from '../src/db/logSync.ts';
+import { BUSY_MESSAGE, STORAGE_FAULT_MESSAGE } from '../src/http/errors.ts';
 import { DEMO, freePort, get, post, seed, signIn, startService } from './helpers.ts';
 
 const tempDir = (t: { after: (fn: () => void) => void }) => {
@@ -53,12 +54,87 @@ test('while another process holds the write lock, writes answer 503 with retry-a
   assert.equal((await post(svc.app, '/api/auth/forgot', { email: DEMO.email })).status, 200);
 });
 
-test('the money database runs with a write-ahead log synced on every commit', async (t) => {
+test('a lock another process lets go of within a tenth of a second is waited out, and the write goes through once', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const token = await signIn(svc.app, DEMO.email, DEMO.password);
+  const userId = svc.store.users.byEmail(DEMO.email)!.id;
+  const release = holdWriteLock(path.join(svc.dataDir, DATABASE_FILE));
+  const released = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      release();
+      resolve();
+    }, 25),
+  );
+  const answer = await post(svc.app, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'market', total: '10' }, { token });
+  await released;
+  assert.equal(answer.status, 200, answer.raw.body);
+  assert.equal(svc.store.orders.finishedForUser(userId, 10).length, 1, 'placed once');
+});
+
+test('the money database runs with a write-ahead log whose commits do not wait for the disk, and waits for no lock', async (t) => {
   const db = openDatabase(path.join(tempDir(t), DATABASE_FILE));
   t.after(() => db.close());
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-  assert.equal(db.pragma('synchronous', { simple: true }), 2, 'FULL');
-  assert.equal(db.pragma('busy_timeout', { simple: true }), 100);
+  // the log is synced off the event loop before a write is answered (below)
+  assert.equal(db.pragma('synchronous', { simple: true }), 1, 'NORMAL');
+  assert.equal(db.pragma('busy_timeout', { simple: true }), 0);
+});
+
+test('a write is answered only once its commit is synced, reads never wait for a sync', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const token = await signIn(svc.app, DEMO.email, DEMO.password);
+  let release = () => {};
+  const synced = new Promise<void>((resolve) => (release = resolve));
+  const { logSync } = svc.app.ctx;
+  const realFlush = logSync.flush.bind(logSync);
+  let flushes = 0;
+  logSync.flush = async () => {
+    flushes += 1;
+    await synced;
+    return realFlush();
+  };
+  let answered = false;
+  const write = post(svc.app, '/api/trade/favorite', { base: 'ETH', on: true }, { token }).then((answer) => {
+    answered = true;
+    return answer;
+  });
+  for (let i = 0; i < 20 && flushes === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(flushes, 1);
+  assert.deepEqual(svc.store.favorites.forUser(svc.store.users.byEmail(DEMO.email)!.id), ['ETH'], 'committed before the sync');
+  assert.equal((await get(svc.app, '/api/wallet', { token })).status, 200, 'a read goes by meanwhile');
+  assert.equal(answered, false, 'not answered before the sync');
+  release();
+  assert.equal((await write).status, 200);
+});
+
+test('commits made while one sync runs share the next one; each flush waits for a sync that began after it', async (t) => {
+  const db = openDatabase(path.join(tempDir(t), DATABASE_FILE));
+  t.after(() => db.close());
+  const insert = db.prepare("INSERT INTO auth_failures (scope, subject, created_at) VALUES ('test', 'sync', 0)");
+  insert.run();
+  const finish: Array<() => void> = [];
+  t.mock.method(fs, 'fsync', (_fd: number, done: (error: Error | null) => void) => finish.push(() => done(null)));
+  const logSync = new LogSync(db);
+  t.after(() => logSync.close());
+  const settled: string[] = [];
+  const first = logSync.flush().then(() => settled.push('first'));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(finish.length, 1, 'one sync under way');
+  insert.run();
+  const later = Array.from({ length: 5 }, (_, i) => logSync.flush().then(() => settled.push(`later ${i}`)));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(finish.length, 1, 'the later ones wait rather than sync at once');
+  finish[0]!();
+  await first;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(settled, ['first'], 'the sync that began before their commit does not count for them');
+  assert.equal(finish.length, 2, 'one more sync, for all five');
+  finish[1]!();
+  await Promise.all(later);
+  assert.equal(settled.length, 6);
+  assert.equal(finish.length, 2);
 });
 
 test('a locked, empty or damaged file is refused with a message that names it', async (t) => {
@@ -148,4 +224,107 @@ test('the data directory and the database files are private to the service user'
   openDatabase(oldFile).close();
   assert.equal(mode(old), 0o700);
   assert.equal(mode(oldFile), 0o600);
+});
+
+/** Makes files unwritable even for root, who ignores file modes: the immutable attribute where
+ * the file system has it; file modes otherwise (enough for a user other than root). Returns the
+ * undo, and whether files already open for writing are refused too (only the attribute does that). */
+function makeUnwritable(paths: string[]): { undo: () => void; openFilesToo: boolean } {
+  try {
+    execFileSync('chattr', ['+i', ...paths], { stdio: 'ignore' });
+    return { undo: () => execFileSync('chattr', ['-i', ...paths], { stdio: 'ignore' }), openFilesToo: true };
+  } catch {
+    const modes = paths.map((p) => fs.statSync(p).mode & 0o777);
+    for (const p of paths) fs.chmodSync(p, fs.statSync(p).isDirectory() ? 0o500 : 0o400);
+    return { undo: () => paths.forEach((p, i) => fs.chmodSync(p, modes[i]!)), openFilesToo: false };
+  }
+}
+
+const statusPage = async (svc: { app: Parameters<typeof get>[0] }) => (await get(svc.app, '/status')).raw.body;
+
+test('read-only database files: writes answer 503 with retry-after and change nothing, reads go on, the status page says degraded', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const token = await signIn(svc.app, DEMO.email, DEMO.password);
+  const userId = svc.store.users.byEmail(DEMO.email)!.id;
+  assert.match(await statusPage(svc), /Operational/);
+  const file = path.join(svc.dataDir, DATABASE_FILE);
+  // the shared-memory index stays writable: it is mapped into memory, not written through the file
+  const unwritable = makeUnwritable([file, `${file}-wal`]);
+  if (!unwritable.openFilesToo) svc.db.pragma('query_only = ON');
+  try {
+    const usdtBefore = svc.store.ledger.balances(userId);
+
+    const writes: Array<[string, string, Record<string, unknown>]> = [
+      ['an order', '/api/trade/order', { base: 'BTC', side: 'buy', type: 'market', total: '10' }],
+      ['a favourite', '/api/trade/favorite', { base: 'ETH', on: true }],
+      ['an alert', '/api/trade/alerts', { base: 'BTC', cond: 'above', price: '1000000' }],
+    ];
+    for (const [what, url, body] of writes) {
+      const answer = await post(svc.app, url, body, { token });
+      assert.deepEqual([answer.status, answer.body], [503, { error: STORAGE_FAULT_MESSAGE }], what);
+      assert.ok(Number(answer.raw.headers['retry-after']) > 0, `${what}: retry-after`);
+    }
+    assert.deepEqual(svc.store.ledger.balances(userId), usdtBefore, 'no money moved');
+    assert.deepEqual(svc.store.orders.openForUser(userId, 10), []);
+    assert.equal((await get(svc.app, '/api/wallet', { token })).status, 200, 'reads go on');
+    const degraded = await statusPage(svc);
+    assert.match(degraded, /Degraded/);
+    assert.match(degraded, /cannot save changes right now/);
+  } finally {
+    // before the temporary directory is removed
+    unwritable.undo();
+  }
+  if (!unwritable.openFilesToo) svc.db.pragma('query_only = OFF');
+  assert.equal((await post(svc.app, '/api/trade/favorite', { base: 'ETH', on: true }, { token })).status, 200);
+  svc.clock.advance(31_000);
+  assert.match(await statusPage(svc), /Operational/, 'degraded passes once writes stop failing');
+});
+
+test('a full disk: the write answers 503 with retry-after, the status page says degraded', async (t) => {
+  const svc = await startService({ matchEveryMs: 0 });
+  t.after(() => svc.close());
+  const token = await signIn(svc.app, DEMO.email, DEMO.password);
+  const userId = svc.store.users.byEmail(DEMO.email)!.id;
+  // The database may not grow, and the user's own alert rows fill their last page: the next
+  // alert needs a page the disk does not have.
+  svc.db.pragma('max_page_count = 1'); // never below the size it has: it stays that size
+  const fill = svc.db.prepare("INSERT INTO trade_alerts (user_id, base, cond, price, status, created_at) VALUES (?, 'BTC', 'above', ?, 'triggered', 0)");
+  for (const size of [2000, 400, 80, 16, 1]) {
+    try {
+      for (;;) fill.run(userId, '9'.repeat(size));
+    } catch (error) {
+      assert.equal((error as { code?: string }).code, 'SQLITE_FULL');
+    }
+  }
+  const answer = await post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'above', price: '1000000' }, { token });
+  assert.deepEqual([answer.status, answer.body], [503, { error: STORAGE_FAULT_MESSAGE }]);
+  assert.ok(Number(answer.raw.headers['retry-after']) > 0);
+  assert.match(await statusPage(svc), /Degraded/);
+
+  svc.db.pragma('max_page_count = 1073741823');
+  assert.equal((await post(svc.app, '/api/trade/alerts', { base: 'BTC', cond: 'above', price: '1000000' }, { token })).status, 200);
+});
+
+test('the service does not start on a read-only data directory, and says why without a stack trace', async (t) => {
+  const dataDir = path.join(tempDir(t), 'data');
+  const file = await seededFile(dataDir);
+  const port = await freePort();
+  const unwritable = makeUnwritable([dataDir, file]);
+  let run;
+  try {
+    run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: path.join(dataDir, 'no-web') },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  } finally {
+    // before the temporary directory is removed
+    unwritable.undo();
+  }
+  assert.equal(run.status, 1, `${run.stdout}${run.stderr}`);
+  assert.match(run.stderr, /^Quorvane service not started: The database file .* cannot be written/m);
+  assert.ok(run.stderr.includes(file), 'names the file');
+  assert.doesNotMatch(run.stderr, /^\s+at /m, 'no stack trace');
+  assert.doesNotMatch(run.stdout, /listening/);
 });

@@ -173,6 +173,8 @@ test('pages and the web app carry a content security policy, stay out of frames 
     assert.equal(answer.headers['x-content-type-options'], 'nosniff', url);
   }
   assert.match(APP_CONTENT_SECURITY_POLICY, /frame-ancestors 'none'/);
+  assert.match(APP_CONTENT_SECURITY_POLICY, /frame-src blob:(;|$)/, 'frames only of blob addresses the page made');
+  assert.match(APP_CONTENT_SECURITY_POLICY, /object-src 'none'/);
   assert.match(APP_CONTENT_SECURITY_POLICY, /script-src 'self' 'wasm-unsafe-eval'(;|$)/, 'no inline or evaluated scripts');
   assert.equal((await svc.app.inject({ method: 'GET', url: '/app.js' })).headers['x-content-type-options'], 'nosniff');
 

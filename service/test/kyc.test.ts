@@ -289,7 +289,9 @@ test('the details are checked like the form, and the birth date is a real day 18
     ['31 February', { dob: '2000-02-31' }, DOB_NEEDED],
     ['a date and time', { dob: '1990-05-17T00:00:00Z' }, DOB_NEEDED],
     ['eighteen today', { dob: '2007-01-15' }, null],
-    ['eighteen tomorrow', { dob: '2007-01-16' }, DOB_OUT_OF_RANGE],
+    // 02:00 on the 16th at UTC+14.
+    ['eighteen today where the day is furthest ahead', { dob: '2007-01-16' }, null],
+    ['eighteen tomorrow everywhere', { dob: '2007-01-17' }, DOB_OUT_OF_RANGE],
     ['1 January a hundred years back', { dob: '1925-01-01' }, null],
     ['the day before', { dob: '1924-12-31' }, DOB_OUT_OF_RANGE],
     ['a date in the future', { dob: '2030-01-01' }, DOB_OUT_OF_RANGE],
@@ -312,6 +314,41 @@ test('the details are checked like the form, and the birth date is a real day 18
   assert.equal(ok.status, 200, ok.raw.body);
   const stored = svc.store.kyc.latestFor(userId(svc, email));
   assert.deepEqual([stored?.fullName, stored?.country], ['Robin   Example', 'Portugal']);
+});
+
+/** The dates the app offers on a phone whose clock is `offsetHours` from UTC at `now`: 1 January a
+ * hundred years back, and this day eighteen years ago, on the phone's own calendar. */
+function phoneCalendar(now: number, offsetHours: number): { earliest: string; latest: string } {
+  const local = new Date(now + offsetHours * 3_600_000);
+  const [year, month, day] = [local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()];
+  const lastDay = new Date(Date.UTC(year - 18, month + 1, 0)).getUTCDate();
+  const iso = (d: Date) => d.toISOString().slice(0, 10);
+  return { earliest: iso(new Date(Date.UTC(year - 100, 0, 1))), latest: iso(new Date(Date.UTC(year - 18, month, Math.min(day, lastDay)))) };
+}
+
+test('what the phone offers is taken in every time zone, from UTC+14 to UTC−12, near midnight and at New Year', () => {
+  const fields = { ...DETAILS };
+  const moments: Array<[string, number]> = [
+    ['10:30 UTC: just after midnight at UTC+14', Date.UTC(2025, 0, 15, 10, 30)],
+    ['11:30 UTC: half an hour to midnight at UTC−12', Date.UTC(2025, 0, 16, 11, 30)],
+    ['New Year at UTC+14, still the old year in UTC', Date.UTC(2024, 11, 31, 10, 30)],
+    ['New Year in UTC, still the old year at UTC−12', Date.UTC(2025, 0, 1, 5)],
+    ['1 March at UTC+14 of a leap year', Date.UTC(2028, 1, 29, 10, 30)],
+  ];
+  for (const [label, now] of moments) {
+    for (const offset of [14, 0, -12]) {
+      const { earliest, latest } = phoneCalendar(now, offset);
+      for (const dob of [earliest, latest]) {
+        const result = checkFields({ ...fields, dob }, now);
+        assert.ok(!('problem' in result), `${label}, UTC${offset >= 0 ? '+' : ''}${offset}: ${dob} refused`);
+      }
+    }
+    // The day after the latest calendar's 18th birthday is too late anywhere on Earth.
+    const tooLate = new Date(Date.parse(phoneCalendar(now, 14).latest) + 86_400_000).toISOString().slice(0, 10);
+    assert.deepEqual(checkFields({ ...fields, dob: tooLate }, now), { problem: DOB_OUT_OF_RANGE }, `${label}: ${tooLate}`);
+    const tooEarly = new Date(Date.parse(phoneCalendar(now, -12).earliest) - 86_400_000).toISOString().slice(0, 10);
+    assert.deepEqual(checkFields({ ...fields, dob: tooEarly }, now), { problem: DOB_OUT_OF_RANGE }, `${label}: ${tooEarly}`);
+  }
 });
 
 test('only admins with two-factor sign-in on see submissions and files; nobody decides on their own', async (t) => {

@@ -16,6 +16,7 @@ import {
   VERIFY_TO_ACCEPT,
 } from '../src/merchant/invoices.ts';
 import { isValidAddress, coinBySymbol } from '../src/wallet/coins.ts';
+import { dollars } from '../src/routes/pages/checkout.ts';
 import { DEMO, balanceOf, get, ledgerProblems, post, registerUser, signIn, startService, verifiedUser, type TestService } from './helpers.ts';
 
 type Invoice = Record<string, unknown> & { id: string; status: string };
@@ -272,9 +273,10 @@ test('the checkout page shows what to pay with a QR code, escapes what the merch
   assert.doesNotMatch(page.body, /<script|<img|<b>/);
   assert.ok(page.body.includes('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &lt;img src=x onerror=alert(1)&gt; &#39;quoted&#39;'));
   assert.ok(page.body.includes('Order &lt;b&gt;42&lt;/b&gt;'));
-  for (const text of ['Pay $1234.56', '1234.56 USDT', 'TRC20', String(created.body.address), 'Waiting for payment', '2025-01-15 12:30 UTC']) {
+  for (const text of ['Pay $1,234.56', '<td>$1,234.56</td>', '1234.56 USDT', 'TRC20', String(created.body.address), 'Waiting for payment', '2025-01-15 12:30 UTC']) {
     assert.ok(page.body.includes(text), text);
   }
+  assert.doesNotMatch(page.body, /\d{4}-\d\d-\d\d \d\d:\d\d(?! UTC)/, 'every time says its zone');
   const svg = /<svg [^>]*viewBox="0 0 (\d+) \1"[^>]*>.*?<path fill="#000" d="([^"]+)"\/><\/svg>/.exec(page.body);
   assert.ok(svg, 'an inline QR code');
   // Its three finder patterns sit where readers look for them, inside the 4-module quiet zone.
@@ -308,5 +310,36 @@ test('the checkout page shows what to pay with a QR code, escapes what the merch
     assert.equal(answer.statusCode, 404, path);
     assert.match(String(answer.headers['content-type']), /^text\/html/, path);
     assert.doesNotMatch(answer.body, /<script/, path);
+  }
+});
+
+test('the request list pages with offset and limit and tells the whole count', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await verifiedUser(svc);
+  for (let i = 1; i <= 3; i++) assert.equal((await create(svc, token, { amount: String(10 * i) })).status, 200);
+  const whole = await get(svc.app, '/api/merchant/invoices', { token });
+  assert.equal(whole.raw.headers['x-total-count'], '3');
+  const ids = (whole.body as unknown as Invoice[]).map((r) => r.id);
+  const first = await get(svc.app, '/api/merchant/invoices?limit=2', { token });
+  const rest = await get(svc.app, '/api/merchant/invoices?limit=2&offset=2', { token });
+  assert.deepEqual([first.raw.headers['x-total-count'], rest.raw.headers['x-total-count']], ['3', '3']);
+  assert.deepEqual([...(first.body as unknown as Invoice[]), ...(rest.body as unknown as Invoice[])].map((r) => r.id), ids);
+  assert.equal((await get(svc.app, '/api/merchant/invoices?limit=501', { token })).status, 400);
+  // Someone else's count is their own.
+  const other = await verifiedUser(svc, { name: 'Other Merchant' });
+  assert.equal((await get(svc.app, '/api/merchant/invoices', { token: other.token })).raw.headers['x-total-count'], '0');
+});
+
+test('dollar amounts on the checkout page group their thousands', () => {
+  for (const [amount, shown] of <Array<[string, string]>>[
+    ['1', '$1'],
+    ['5.00', '$5.00'],
+    ['999.99', '$999.99'],
+    ['1000.00', '$1,000.00'],
+    ['999999.99', '$999,999.99'],
+    ['1000000.00', '$1,000,000.00'],
+  ]) {
+    assert.equal(dollars(amount), shown, amount);
   }
 });

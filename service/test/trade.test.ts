@@ -2,6 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Money } from '../src/wallet/amounts.ts';
 import { buildServer } from '../src/server.ts';
+import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from '../src/trade/engine.ts';
+import { ORDER_BURST, ORDERS_TOO_FAST } from '../src/trade/orderRate.ts';
 import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
@@ -21,10 +23,13 @@ async function trader(svc: TestService, funds: Record<string, string> = {}): Pro
   return { token, id: user.id, email };
 }
 
+/** Orders as fast as a test sends them: these tests are about the rules, not the pace. */
+const UNHURRIED = { burst: 10_000, perSecond: 10_000 };
+
 /** A service whose prices move only when the test says and whose matching runs only when called. */
 async function market(prices: Record<string, number> = { BTC: 50000, ETH: 3000 }, trade: Json = {}) {
   const feed = new MovablePrices(prices);
-  const svc = await startService({ prices: feed, matchEveryMs: 0, trade });
+  const svc = await startService({ prices: feed, matchEveryMs: 0, trade, orderRate: UNHURRIED });
   return { svc, feed, match: () => svc.app.ctx.engine.match() };
 }
 
@@ -141,6 +146,9 @@ test('orders are refused with a message saying what to change, and move nothing'
   const cases: Array<[string, Trader, Json, RegExp | string]> = [
     ['below the minimum', rich, { side: 'buy', type: 'market', amount: '0.00009' }, 'The smallest order is $5.'],
     ['a total below the minimum', rich, { side: 'buy', type: 'market', total: '4.99' }, 'The smallest order is $5.'],
+    // $10 at its own price, $0.0005 at the market's: nearly free to place and never to fill
+    ['a sale priced far above the market', rich, { side: 'sell', type: 'limit', amount: '0.00000001', price: '1000000000' }, 'The smallest order is $5.'],
+    ['a stop-limit sale priced far above the market', rich, { side: 'sell', type: 'stop_limit', amount: '0.00000001', stop_price: '2000000000', price: '1000000000' }, 'The smallest order is $5.'],
     ['more than the balance', rich, { side: 'buy', type: 'market', amount: '1' }, 'Not enough USDT: 1000 available.'],
     ['selling more than held', rich, { side: 'sell', type: 'limit', amount: '0.2', price: '60000' }, 'Not enough BTC: 0.1 available.'],
     ['a zero amount', rich, { side: 'buy', type: 'market', amount: '0' }, 'Enter an amount greater than 0.'],
@@ -178,6 +186,61 @@ test('orders are refused with a message saying what to change, and move nothing'
 
   const signedOut = await post(svc.app, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'market', amount: '0.01' });
   assert.equal(signedOut.status, 401);
+});
+
+test('an account rests at most 200 orders; market orders and cancels still go through; the account lists the newest 200', async (t) => {
+  const { svc } = await market({ BTC: 50000 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '100000' });
+  const rest = (price: string) => order(svc, who, { side: 'buy', type: 'limit', amount: '0.001', price });
+  for (let i = 0; i < MAX_OPEN_ORDERS; i += 1) assert.equal((await rest('40000')).status, 200, `order ${i + 1}`);
+
+  const refusals: Array<[string, Json]> = [
+    ['a limit order', { side: 'buy', type: 'limit', amount: '0.001', price: '40000' }],
+    ['a market buy that leaves a take-profit sale resting', { side: 'buy', type: 'market', amount: '0.001', tp_price: '60000' }],
+  ];
+  for (const [what, body] of refusals) {
+    const answer = await order(svc, who, body);
+    assert.deepEqual([answer.status, answer.body.error], [400, TOO_MANY_OPEN_ORDERS], what);
+  }
+  assert.equal((await order(svc, who, { side: 'buy', type: 'market', amount: '0.001' })).body.status, 'filled', 'a market order rests nothing');
+  const first = (await account(svc, who)).open as OrderJson[];
+  assert.equal((await post(svc.app, `/api/trade/cancel/${first[0]!.id}`, {}, { token: who.token })).status, 200);
+  assert.equal((await rest('40000')).status, 200, 'room again after a cancel');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+
+  // more open orders than that, left by older versions: the newest are listed, and no more
+  for (let i = 0; i < 30; i += 1) {
+    svc.store.orders.create({ userId: who.id, base: 'BTC', side: 'buy', type: 'limit', amount: '0.001', total: '40', price: '30000' }, svc.clock.now());
+  }
+  const listed = ((await account(svc, who)).open as OrderJson[]).map((o) => o.id);
+  const newest = (svc.db.prepare("SELECT id FROM trade_orders WHERE user_id = ? AND status = 'open' ORDER BY id DESC LIMIT ?").all(who.id, MAX_OPEN_ORDERS) as Array<{ id: number }>).map((r) => r.id);
+  assert.equal(listed.length, MAX_OPEN_ORDERS);
+  assert.deepEqual(listed, newest, 'the newest first');
+});
+
+test('one account sending orders too fast is refused with a plain message, others are not slowed', async (t) => {
+  const feed = new MovablePrices({ BTC: 50000 });
+  const svc = await startService({ prices: feed, matchEveryMs: 0 });
+  t.after(() => svc.close());
+  const hasty = await trader(svc, { 'USDT-TRC20': '1000' });
+  const calm = await trader(svc, { 'USDT-TRC20': '1000' });
+  // refused orders count as well: the flood is what costs
+  const send = (who: Trader) => order(svc, who, { side: 'buy', type: 'market', amount: '0.00001' });
+  for (let i = 0; i < ORDER_BURST; i += 1) assert.equal((await send(hasty)).status, 400, `order ${i + 1}`);
+  const refused = await send(hasty);
+  assert.deepEqual([refused.status, refused.body.error], [429, ORDERS_TOO_FAST]);
+  assert.equal(refused.raw.headers['retry-after'], '1');
+  assert.equal((await send(calm)).status, 400, 'another account is not counted with it');
+  const placed = await order(svc, calm, { side: 'buy', type: 'market', amount: '0.001' });
+  assert.equal(placed.body.status, 'filled');
+
+  svc.clock.advance(1000);
+  assert.equal((await send(hasty)).status, 400, 'the pace refills');
+  assert.equal((await send(hasty)).status, 400);
+  assert.equal((await send(hasty)).status, 429, 'two a second');
+  assert.equal(balance(svc, hasty, 'USDT-TRC20'), '1000');
 });
 
 test('while trading is paused no order is taken, but cancels still work', async (t) => {

@@ -149,6 +149,29 @@ test('disable needs the password and an unused current code, answers 400 (not 40
   assert.deepEqual([again.status, again.body.error], [409, ALREADY_OFF]);
 });
 
+test('a password with blanks at both ends is kept as typed: registered, changed, signed in with, and turning 2FA off', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const account = await registerUser(svc.app, { password: '  spaced start ' });
+  assert.equal((await post(svc.app, '/api/auth/login', { email: account.email, password: 'spaced start' })).status, 401, 'trimmed is another password');
+
+  const changed = await post(svc.app, '/api/me/password', { current: '  spaced start ', next: ' spaced next  ' }, { token: account.token });
+  assert.equal(changed.status, 200, changed.raw.body);
+  const token = String(changed.body.token);
+  for (const wrong of ['spaced next', ' spaced next', 'spaced next  ']) {
+    assert.equal((await post(svc.app, '/api/auth/login', { email: account.email, password: wrong })).status, 401, JSON.stringify(wrong));
+  }
+  assert.equal((await post(svc.app, '/api/auth/login', { email: account.email, password: ' spaced next  ' })).status, 200);
+
+  const secret = await turnOn(svc, token);
+  svc.clock.advance(STEP);
+  const trimmed = await post(svc.app, '/api/me/2fa/disable', { password: 'spaced next', code: totpCode(secret, svc.clock.now()) }, { token });
+  assert.deepEqual([trimmed.status, trimmed.body.error], [400, WRONG_PASSWORD]);
+  svc.clock.advance(STEP);
+  const off = await post(svc.app, '/api/me/2fa/disable', { password: ' spaced next  ', code: totpCode(secret, svc.clock.now()) }, { token });
+  assert.equal(off.status, 200, off.raw.body);
+});
+
 test('wrong codes and passwords on enable and disable are limited like sign-in', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());

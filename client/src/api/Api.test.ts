@@ -553,3 +553,24 @@ describe('the one client', () => {
     expect(Api.I).toBe(Api.I);
   });
 });
+
+describe('getPage', () => {
+  test.each([
+    ['the whole count the service tells', '/api/x?q=a', 20, { 'x-total-count': '207' }, 207, '/api/x?q=a&offset=20&limit=10'],
+    ['no count told: what has been seen', '/api/x', 20, {}, 23, '/api/x?offset=20&limit=10'],
+    ['a count smaller than what was sent', '/api/x', 20, { 'x-total-count': '5' }, 23, '/api/x?offset=20&limit=10'],
+    ['a count that is no number', '/api/x', 0, { 'x-total-count': 'lots' }, 3, '/api/x?offset=0&limit=10'],
+  ])('%s', async (_name, path, offset, headers, total, asked) => {
+    const service = new FakeService().on('GET', asked, { json: [1, 2, 3], headers });
+    const api = await service.install({ token: 'T' });
+    expect(await api.getPage(path, offset, 10, 'things')).toEqual({ items: [1, 2, 3], total });
+    expect(service.requests.map((r) => r.path)).toEqual([asked]);
+    Api.replaceInstance();
+  });
+
+  test('an answer that is no list is refused with the list named', async () => {
+    const api = await new FakeService().on('GET', '/api/x?offset=0&limit=10', { json: { rows: [] } }).install({ token: 'T' });
+    await expect(api.getPage('/api/x', 0, 10, 'things')).rejects.toThrow('Unexpected answer from the service (things).');
+    Api.replaceInstance();
+  });
+});

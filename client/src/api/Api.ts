@@ -4,6 +4,7 @@ import { ApiError } from './ApiError';
 import { charsetOf, decodeBody } from './decodeBody';
 import { endpoints } from './endpoints';
 import { serviceOrigin } from './origin';
+import { UnexpectedResponse } from './records';
 
 /** A decoded JSON value exactly as the parser produced it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -109,6 +110,19 @@ export class Api {
       this.fetch(this.url(path), { method: 'GET', headers, signal }),
     );
     return this.handle(answer, headers);
+  }
+
+  /** A page of a list: `offset` and `limit` are added to the path's query; `what` names the list in errors. */
+  async getPage(path: string, offset: number, limit: number, what: string): Promise<ListPage> {
+    const headers = this.headers;
+    const paged = `${path}${path.includes('?') ? '&' : '?'}offset=${offset}&limit=${limit}`;
+    const answer = await this.send(NO_CONNECTION, GET_LIMIT_MS, true, (signal) =>
+      this.fetch(this.url(paged), { method: 'GET', headers, signal }),
+    );
+    const data = await this.handle(answer, headers);
+    if (!Array.isArray(data)) throw new UnexpectedResponse(what);
+    const told = answer.totalCount === null ? NaN : Number(answer.totalCount);
+    return { items: data, total: Number.isSafeInteger(told) && told >= offset + data.length ? told : offset + data.length };
   }
 
   async post(path: string, body?: JsonBody): Promise<JsonValue | undefined> {
@@ -237,6 +251,7 @@ export class Api {
     const read = async (response: HttpResponse): Promise<Answer> => ({
       status: response.status,
       contentType: response.headers.get('content-type'),
+      totalCount: response.headers.get('x-total-count'),
       bytes: new Uint8Array(await response.arrayBuffer()),
     });
     try {
@@ -282,7 +297,15 @@ export class Api {
 interface Answer {
   status: number;
   contentType: string | null;
+  /** The whole list's size, for a list answered one page at a time. */
+  totalCount: string | null;
   bytes: Uint8Array;
+}
+
+/** One page of a list and the whole list's size (the page's own size when the service tells none). */
+export interface ListPage {
+  items: JsonValue[];
+  total: number;
 }
 
 function parseBody(bytes: Uint8Array, contentType: string | null): JsonValue | undefined {

@@ -21,6 +21,8 @@ export interface FakeReply {
   body?: string | Uint8Array;
   /** Content type; defaults to "application/json" with `json`, none otherwise. null sends none. */
   contentType?: string | null;
+  /** Further response headers (x-total-count, say). */
+  headers?: Record<string, string>;
   /** Milliseconds until status and headers arrive. */
   delayMs?: number;
   /** Milliseconds after that until the body has arrived. */
@@ -75,8 +77,9 @@ export class FakeService {
   }
 
   /** Requests so far for a route, oldest first. */
+  /** The requests to `path`; a list's path counts its pages too (the same path with `offset` and `limit`). */
   calls(method: string, path: string): FakeRequest[] {
-    return this.requests.filter((r) => r.method === method && r.path === path);
+    return this.requests.filter((r) => r.method === method && (r.path === path || withoutPaging(r.path) === path));
   }
 
   last(method: string, path: string): FakeRequest | undefined {
@@ -101,7 +104,7 @@ export class FakeService {
   readonly fetch: HttpFetch = async (url, init) => {
     const request = record(url, init);
     this.requests.push(request);
-    const handler = this.routes.get(`${request.method} ${request.path}`) ?? {
+    const handler = this.routes.get(`${request.method} ${request.path}`) ?? this.routes.get(`${request.method} ${withoutPaging(request.path)}`) ?? {
       status: 404,
       json: { error: `FakeService has no reply for ${request.method} ${request.path}` },
     };
@@ -161,12 +164,27 @@ function respond(reply: FakeReply, signal: AbortSignal): HttpResponse {
   const contentType = reply.contentType === undefined ? (reply.json !== undefined ? 'application/json' : null) : reply.contentType;
   return {
     status: reply.status ?? 200,
-    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    headers: {
+      get: (name) => {
+        const key = name.toLowerCase();
+        if (key === 'content-type') return contentType;
+        const found = Object.entries(reply.headers ?? {}).find(([k]) => k.toLowerCase() === key);
+        return found ? found[1] : null;
+      },
+    },
     arrayBuffer: async () => {
       await wait(reply.bodyDelayMs ?? 0, signal);
       return bytes.slice().buffer;
     },
   };
+}
+
+/** A list's path without the page it asks for: a route set for the list answers every page. */
+export function withoutPaging(path: string): string {
+  const [base = '', query] = path.split('?');
+  if (query === undefined) return path;
+  const kept = query.split('&').filter((part) => !/^(offset|limit)=/.test(part));
+  return kept.length > 0 ? `${base}?${kept.join('&')}` : base;
 }
 
 function utf8(text: string): Uint8Array {

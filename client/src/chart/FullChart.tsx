@@ -4,7 +4,7 @@
 // bars come back, because that happens when the page goes, not on a tap.
 
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { orientation } from '../platform/orientation';
 import { X } from '../ui/icons';
@@ -25,6 +25,8 @@ const PAGE = '#0B0E13';
 
 export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
   const [heading] = useState(title);
+  const screenSize = useWindowDimensions();
+  const upright = screenSize.height > screenSize.width;
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -55,15 +57,18 @@ export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
-      <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
-          <X color="#FFFFFF" size={22} />
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-          {heading}
-        </Text>
-        <View style={styles.space} />
-        <View style={styles.tools}>
+      {/* Upright (a browser cannot turn), the tools take a row of their own so the title is never cut. */}
+      <View style={upright ? styles.uprightBar : styles.bar}>
+        <View style={styles.titleRow}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
+            <X color="#FFFFFF" size={22} />
+          </Pressable>
+          <Text accessibilityRole="header" style={upright ? styles.uprightTitle : styles.title} numberOfLines={1}>
+            {heading}
+          </Text>
+        </View>
+        {upright ? null : <View style={styles.space} />}
+        <View style={upright ? styles.uprightTools : styles.tools} testID="full-chart-tools">
           <ChartTools model={model} fadeColour={PAGE} />
         </View>
       </View>
@@ -77,6 +82,10 @@ export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
+  uprightBar: { paddingHorizontal: 6, paddingVertical: 4, gap: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
+  uprightTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '800', flex: 1 },
+  uprightTools: { alignSelf: 'stretch' },
   close: { padding: 6, marginRight: 6 },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: '800', flexShrink: 1 },
   space: { flex: 1, minWidth: 8 },

@@ -35,4 +35,7 @@ async function pickImage(request: ImageRequest): Promise<PickedImage | null> {
   return { uri: saved.uri };
 }
 
-export const imagePicker = { pickImage } satisfies ImagePickerAdapter;
+/** Picked photos are files in the app's cache, which the system clears; nothing is held open. */
+function release(_image: PickedImage): void {}
+
+export const imagePicker = { pickImage, release } satisfies ImagePickerAdapter;

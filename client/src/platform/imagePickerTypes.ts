@@ -19,6 +19,8 @@ export interface PickedImage {
 export interface ImagePickerAdapter {
   /** One image, or null when the user backed out; rejects with `AccessRefused` when access was denied. */
   pickImage(request: ImageRequest): Promise<PickedImage | null>;
+  /** Frees what holds a picked image once it is no longer shown or needed (replaced, screen closed). */
+  release(image: PickedImage): void;
 }
 
 /** The user has not allowed the camera or the photo library. Its text is shown as is. */

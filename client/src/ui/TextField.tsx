@@ -38,10 +38,14 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
 
 /** Filled text field with its label above the text; the label is also what assistive technology reads. */
 export const TextField = forwardRef<TextInput, Props>(function TextField(
-  { label, icon: Icon, leading, trailing, error, inputStyle, onFocus, onBlur, ...input },
+  { label, icon: Icon, leading, trailing, error, inputStyle, onFocus, onBlur, onContentSizeChange, ...input },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  // A field of several lines grows with its text, up to a limit, so the text never scrolls up under
+  // the label while there is room; only past the limit does it scroll inside the field.
+  const [lines, setLines] = useState<number | null>(null);
+  const grow = input.multiline ? { height: Math.min(MULTILINE_MAX, Math.max(LINE_HEIGHT, lines ?? LINE_HEIGHT)) } : null;
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, focused && styles.focused, !!error && styles.invalid]}>
@@ -56,7 +60,11 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
               placeholderTextColor={palette.grey}
               selectionColor={palette.gold}
               cursorColor={palette.gold}
-              style={[styles.input, inputStyle]}
+              style={[styles.input, input.multiline && styles.multiline, grow, inputStyle]}
+              onContentSizeChange={(e) => {
+                if (input.multiline) setLines(Math.ceil(e.nativeEvent.contentSize.height));
+                onContentSizeChange?.(e);
+              }}
               onFocus={(e) => {
                 setFocused(true);
                 onFocus?.(e);
@@ -80,6 +88,10 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
   );
 });
 
+const LINE_HEIGHT = 22;
+/** The tallest a field of several lines grows: six lines. */
+export const MULTILINE_MAX = 6 * LINE_HEIGHT;
+
 const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   box: fieldBox,
@@ -90,5 +102,6 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   // The web draws its own focus ring; the gold border already shows the focus.
   input: { flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 16, paddingVertical: 2, ...({ outlineStyle: 'none' } as object) },
+  multiline: { lineHeight: LINE_HEIGHT, paddingVertical: 0, textAlignVertical: 'top' },
   error: { color: palette.down, fontSize: 12, marginTop: 6, marginLeft: 14 },
 });

@@ -7,6 +7,9 @@ type Props = { label: string; value: boolean; onValueChange: (value: boolean) =>
 // checkbox with the switch role already: a role on the wrapper would add a second, nameless stop.
 const webThumb = Platform.OS === 'web' ? ({ activeThumbColor: palette.text } as Partial<SwitchProps>) : {};
 
+/** The app's switch colours, for every switch: gold track when on, a white thumb either way. */
+export const switchColours: Partial<SwitchProps> = { trackColor: { false: palette.border, true: palette.gold }, thumbColor: palette.text, ...webThumb };
+
 /** An on/off switch in the app's colours, reached by one keyboard stop that carries its name. */
 export function Toggle({ label, value, onValueChange }: Props) {
   return (
@@ -14,9 +17,7 @@ export function Toggle({ label, value, onValueChange }: Props) {
       accessibilityLabel={label}
       value={value}
       onValueChange={onValueChange}
-      trackColor={{ false: palette.border, true: palette.gold }}
-      thumbColor={palette.text}
-      {...webThumb}
+      {...switchColours}
     />
   );
 }

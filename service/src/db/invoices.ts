@@ -97,13 +97,14 @@ const toInvoice = (row: Row): Invoice => ({
   paidAt: row.paid_at,
 });
 
-/** How many requests one list returns at most, newest first. */
+/** How many requests one page of the list returns at most, newest first. */
 export const INVOICE_LIST_LIMIT = 500;
 
 export class Invoices {
   private readonly insert;
   private readonly selectByPublicId;
   private readonly selectForUser;
+  private readonly countForUserRows;
   private readonly updatePaid;
   private readonly selectPaidAmounts;
   private readonly countOpen;
@@ -119,9 +120,10 @@ export class Invoices {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     );
     this.selectByPublicId = db.prepare<[string], Row>('SELECT * FROM invoices WHERE public_id = ?');
-    this.selectForUser = db.prepare<[number, number], Row>(
-      'SELECT * FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    this.selectForUser = db.prepare<[number, number, number], Row>(
+      'SELECT * FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     );
+    this.countForUserRows = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM invoices WHERE user_id = ?');
     // The conditions make a payment land at most once and never after the deadline, whatever
     // else runs meanwhile.
     this.updatePaid = db.prepare<[string, number, number, number], Row>(
@@ -167,8 +169,12 @@ export class Invoices {
   }
 
   /** The merchant's requests, newest first. */
-  forUser(userId: number, limit: number = INVOICE_LIST_LIMIT): Invoice[] {
-    return this.selectForUser.all(userId, limit).map(toInvoice);
+  forUser(userId: number, limit: number = INVOICE_LIST_LIMIT, offset = 0): Invoice[] {
+    return this.selectForUser.all(userId, limit, offset).map(toInvoice);
+  }
+
+  countForUser(userId: number): number {
+    return this.countForUserRows.get(userId)?.n ?? 0;
   }
 
   /** Marks a pending, unexpired request paid; undefined when it is paid already or expired.

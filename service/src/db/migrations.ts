@@ -7,7 +7,7 @@ import { ledgerSchema, ledgerTradingSchema } from './ledger.ts';
 import { transfersSchema } from './transfers.ts';
 import { depositAddressesSchema } from './depositAddresses.ts';
 import { quotesSchema } from './quotes.ts';
-import { alertNoticesSchema, orderReachSchema, tradingSchema } from './trading.ts';
+import { alertNoticesSchema, orderReachSchema, tradingHistoryIndexes, tradingSchema } from './trading.ts';
 import { totpSetupsSchema } from './totpSetups.ts';
 import { kycSubmissionsSchema } from './kycSubmissions.ts';
 import { invoicesSchema } from './invoices.ts';
@@ -36,6 +36,7 @@ export const migrations: readonly Migration[] = [
   { name: '013-merchant-invoices', sql: invoicesSchema },
   { name: '014-alert-notices', sql: alertNoticesSchema },
   { name: '015-trade-order-reach', sql: orderReachSchema },
+  { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
 ];
 
 export function migrate(db: Db): void {

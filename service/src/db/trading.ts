@@ -63,6 +63,12 @@ CREATE TABLE trade_favorites (
 );
 `;
 
+/** Reading an account's newest finished orders without sorting all of them: an account that
+ * traded for months has hundreds of thousands, and the trade tab reads them every few seconds. */
+export const tradingHistoryIndexes = `
+CREATE INDEX trade_orders_finished ON trade_orders (user_id, finished_at, id) WHERE status <> 'open';
+`;
+
 /** Which fired alerts each sign-in has been told about in an account reply: marking alerts seen
  * marks only these, so one that fires after the reply is still announced. */
 export const alertNoticesSchema = `
@@ -188,6 +194,7 @@ export class TradeOrders {
   private readonly insert;
   private readonly selectById;
   private readonly selectOpenForUser;
+  private readonly countOpen;
   private readonly selectFinishedForUser;
   private readonly selectRisen;
   private readonly selectFallen;
@@ -205,9 +212,10 @@ export class TradeOrders {
        RETURNING id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at`,
     );
     this.selectById = db.prepare<[number], OrderRow>(`SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE id = ?`);
-    this.selectOpenForUser = db.prepare<[number], OrderRow>(
-      `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status = 'open' ORDER BY id DESC`,
+    this.selectOpenForUser = db.prepare<[number, number], OrderRow>(
+      `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status = 'open' ORDER BY id DESC LIMIT ?`,
     );
+    this.countOpen = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM trade_orders WHERE user_id = ? AND status = 'open'");
     this.selectFinishedForUser = db.prepare<[number, number], OrderRow>(
       `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status <> 'open' ORDER BY finished_at DESC, id DESC LIMIT ?`,
     );
@@ -280,8 +288,13 @@ export class TradeOrders {
     return row && toOrder(row);
   }
 
-  openForUser(userId: number): Order[] {
-    return this.selectOpenForUser.all(userId).map(toOrder);
+  /** Open orders, the newest first. */
+  openForUser(userId: number, limit: number): Order[] {
+    return this.selectOpenForUser.all(userId, limit).map(toOrder);
+  }
+
+  openCount(userId: number): number {
+    return this.countOpen.get(userId)?.n ?? 0;
   }
 
   /** Filled and cancelled orders, the most recently finished first. */

@@ -90,18 +90,24 @@ export class Users {
   private readonly updateTotpSecret;
   private readonly selectMatching;
   private readonly selectNewest;
+  private readonly countMatchingRows;
+  private readonly countAllRows;
 
   constructor(db: Db) {
     // SQLite's lower() folds ASCII letters only; names and addresses need the whole of Unicode.
     db.function('fold_case', { deterministic: true }, (value: unknown) => String(value ?? '').toLowerCase());
     // instr() rather than LIKE, so "%" and "_" in a search are plain characters.
-    this.selectMatching = db.prepare<[string, string, number], UserRow>(
+    this.selectMatching = db.prepare<[string, string, number, number], UserRow>(
       `SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users
-       WHERE instr(fold_case(email), ?) > 0 OR instr(fold_case(name), ?) > 0 ORDER BY created_at DESC, id DESC LIMIT ?`,
+       WHERE instr(fold_case(email), ?) > 0 OR instr(fold_case(name), ?) > 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     );
-    this.selectNewest = db.prepare<[number], UserRow>(
-      'SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users ORDER BY created_at DESC, id DESC LIMIT ?',
+    this.selectNewest = db.prepare<[number, number], UserRow>(
+      'SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     );
+    this.countMatchingRows = db.prepare<[string, string], { n: number }>(
+      'SELECT count(*) AS n FROM users WHERE instr(fold_case(email), ?) > 0 OR instr(fold_case(name), ?) > 0',
+    );
+    this.countAllRows = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
     this.insert = db.prepare<[string, string, string, Role, KycStatus, number, string | null, number, number], UserRow>(
       `INSERT INTO users (name, email, password_hash, role, kyc_status, email_verified, totp_secret, totp_enabled, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at`,
@@ -218,9 +224,15 @@ export class Users {
 
   /** Accounts whose e-mail or name contains `text` (letter case ignored), newest first; every
    * account when `text` is empty. */
-  search(text: string, limit: number): User[] {
+  search(text: string, limit: number, offset = 0): User[] {
     const needle = text.toLowerCase();
-    const rows = needle ? this.selectMatching.all(needle, needle, limit) : this.selectNewest.all(limit);
+    const rows = needle ? this.selectMatching.all(needle, needle, limit, offset) : this.selectNewest.all(limit, offset);
     return rows.map(toUser);
+  }
+
+  /** How many accounts a search finds in all, over every page. */
+  countMatching(text: string): number {
+    const needle = text.toLowerCase();
+    return (needle ? this.countMatchingRows.get(needle, needle) : this.countAllRows.get())?.n ?? 0;
   }
 }

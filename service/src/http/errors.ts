@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isBusy } from '../db/database.ts';
+import { isBusy, isStorageFault } from '../db/database.ts';
 
 /** A refusal with a message written for the person using the app; the client shows it as is.
  * Throw it (or call `refuse`) from any handler or hook; the error handler answers
@@ -26,6 +26,9 @@ export const NOT_FOUND_MESSAGE = 'There is nothing at this address.';
 export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a moment.';
 /** Seconds a client is asked to wait when the database is busy. */
 export const BUSY_RETRY_SECONDS = 2;
+export const STORAGE_FAULT_MESSAGE = 'The service cannot save changes right now. Nothing was changed; please try again later.';
+/** Seconds a client is asked to wait when the disk refuses writes: someone has to free it. */
+export const STORAGE_RETRY_SECONDS = 60;
 
 /** Fastify's own 4xx errors (unreadable body, wrong content type, too large) in our words. */
 function clientErrorMessage(error: FastifyError): string {
@@ -55,6 +58,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       // Another process holds the database's lock; nothing was written, so a retry is safe.
       request.log.warn({ err: { name: error.name, code: error.code } }, 'database busy');
       return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).send({ error: BUSY_MESSAGE });
+    }
+    if (isStorageFault(error)) {
+      // The disk is full, read-only or failing; SQLite rolled the transaction back.
+      const code = String(error.code ?? error.name);
+      request.log.error({ err: { name: error.name, code, message: error.message } }, 'storage refused a write');
+      request.server.ctx.storage.fault(code, request.server.ctx.clock.now());
+      return reply.code(503).header('retry-after', String(STORAGE_RETRY_SECONDS)).send({ error: STORAGE_FAULT_MESSAGE });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 /** The web app's policy: its own scripts, the chart's WebAssembly, the inline styles the
  * react-native-web views make, images and fonts from itself or data: and blob: URLs, and requests
  * to the service only, besides reading back the photos a user picked (blob: and data: URLs the page
- * made itself). Never inside a frame. */
+ * made itself); frames only of its own blob: URLs, which the console types as PDF for the browser's
+ * viewer. Never inside a frame. */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -12,6 +13,7 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   "connect-src 'self' blob: data:",
   "worker-src 'self' blob:",
+  "frame-src blob:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

@@ -36,7 +36,7 @@ export interface SubmissionFields {
 const isoDay = (year: number, month: number, day: number): string =>
   `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 
-/** The same day `years` before `now` (UTC); 29 February falls back to the 28th in other years. */
+/** The same UTC day `years` before `now`; 29 February falls back to the 28th in other years. */
 function yearsBefore(now: number, years: number): string {
   const today = new Date(now);
   const year = today.getUTCFullYear() - years;
@@ -45,12 +45,18 @@ function yearsBefore(now: number, years: number): string {
   return isoDay(year, month, Math.min(today.getUTCDate(), lastDay));
 }
 
-/** The oldest and the latest birth dates accepted on the day of `now`: from 1 January a hundred
- * years back up to this day eighteen years ago, both included. */
+/** How far the calendars on Earth run ahead of UTC (UTC+14) and behind it (UTC−12). */
+const AHEAD_MS = 14 * 3_600_000;
+const BEHIND_MS = 12 * 3_600_000;
+
+/** The oldest and the latest birth dates accepted at `now`: from 1 January a hundred years back up
+ * to this day eighteen years ago, both included, on the calendar of whichever time zone allows more.
+ * The app offers the dates of the phone's own calendar, so a submission just after midnight on an
+ * 18th birthday at UTC+14, or on New Year's Eve at UTC−12, is taken. */
 export function birthDateRange(now: number): { earliest: string; latest: string } {
   return {
-    earliest: isoDay(new Date(now).getUTCFullYear() - MAX_AGE_YEARS, 1, 1),
-    latest: yearsBefore(now, MIN_AGE_YEARS),
+    earliest: isoDay(new Date(now - BEHIND_MS).getUTCFullYear() - MAX_AGE_YEARS, 1, 1),
+    latest: yearsBefore(now + AHEAD_MS, MIN_AGE_YEARS),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { isoTime } from '../clock.ts';
+import { isBusy, isStorageFault } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { Alert, Order } from '../db/trading.ts';
 import type { User } from '../db/users.ts';
@@ -28,6 +29,9 @@ export const ORDER_FINISHED = 'This order has already been filled or cancelled.'
 export const ALERT_NOT_FOUND = 'This alert was not found.';
 export const MAX_ACTIVE_ALERTS = 50;
 export const TOO_MANY_ALERTS = `You can have at most ${MAX_ACTIVE_ALERTS} active alerts. Delete one first.`;
+/** Resting orders one account may have: the account reply lists them all, and matching looks at each. */
+export const MAX_OPEN_ORDERS = 200;
+export const TOO_MANY_OPEN_ORDERS = `You can have at most ${MAX_OPEN_ORDERS} open orders. Cancel one first.`;
 
 export const belowMinimum = (minUsd: string): string => `The smallest order is $${minUsd}.`;
 export const notEnough = (ticker: string, available: Money): string => `Not enough ${ticker}: ${canonical(available)} available.`;
@@ -112,6 +116,8 @@ export class TradingEngine {
       value = amount!.times(terms.price!);
       // a buy holds what it may pay at its limit; a fill at a better price gives the rest back
       if (terms.side === 'buy') cost = ceilUsdt(value);
+      // Worth the minimum at the market too: a sale priced far above it would cost nothing.
+      value = Money.min(value, amount!.times(mid));
     }
     if (terms.type === 'tpsl') checkExits(terms, mid, mid);
     else if (terms.side === 'buy' && (terms.tpPrice || terms.slPrice)) {
@@ -128,6 +134,8 @@ export class TradingEngine {
     return store.db.transaction((): Placed => {
       // A request that passed the session check just before a freeze must still move nothing.
       refuseIfFrozen(store, user.id);
+      const rests = terms.type !== 'market' || terms.tpPrice !== null || terms.slPrice !== null;
+      if (rests && store.orders.openCount(user.id) >= MAX_OPEN_ORDERS) refuse(400, TOO_MANY_OPEN_ORDERS);
       if (terms.side === 'buy') {
         const available = this.usdtAvailable(user.id);
         if (available.lt(cost!)) refuse(400, notEnough('USDT', available));
@@ -314,6 +322,8 @@ export class TradingEngine {
           })();
         } catch (error) {
           this.deps.onError(error, `matching order ${order.id}`);
+          // the database is locked elsewhere or refuses writes: the next pass tries again
+          if (isBusy(error) || isStorageFault(error)) return;
         }
       }
     }

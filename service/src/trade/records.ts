@@ -4,7 +4,7 @@ import type { Alert, Order, Position } from '../db/trading.ts';
 import type { PriceSource } from '../sim/prices.ts';
 import { canonical, Money, stored } from '../wallet/amounts.ts';
 import { tickerOf } from '../wallet/coins.ts';
-import type { TradingEngine } from './engine.ts';
+import { MAX_OPEN_ORDERS, type TradingEngine } from './engine.ts';
 import { pairOf, priceNow, TRADABLE, USDT_DECIMALS } from './markets.ts';
 import { averagePrice, realizedShown } from './positions.ts';
 
@@ -12,6 +12,9 @@ import { averagePrice, realizedShown } from './positions.ts';
 
 /** Finished orders and alerts the account reply lists at most. */
 export const ACCOUNT_LIST_LIMIT = 100;
+/** Open orders it lists at most, the newest first: as many as one account may place, so the
+ * list is whole unless older data holds more. */
+export const OPEN_LIST_LIMIT = MAX_OPEN_ORDERS;
 
 /** What a sale at a known price will bring, shown while it rests; a take-profit / stop-loss
  * sale has two prices and shows its total once filled. */
@@ -78,7 +81,7 @@ export function accountRecord(store: Store, engine: TradingEngine, prices: Price
     usdt: canonical(engine.usdtAvailable(userId)),
     balances,
     favorites: store.favorites.forUser(userId),
-    open: store.orders.openForUser(userId).map(orderRecord),
+    open: store.orders.openForUser(userId, OPEN_LIST_LIMIT).map(orderRecord),
     history: store.orders.finishedForUser(userId, ACCOUNT_LIST_LIMIT).map(orderRecord),
     positions: store.positions.forUser(userId).map((p) => positionRecord(p, priceNow(prices, p.base, now))),
     alerts: store.alerts.forUser(userId, ACCOUNT_LIST_LIMIT).map(alertRecord),

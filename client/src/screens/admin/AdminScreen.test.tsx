@@ -1,6 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService } from '../../api/FakeService';
@@ -106,23 +104,29 @@ test('each tab makes its page when shown and discards it when left', async () =>
   expect(gets(endpoints.adminKycPending)).toBe(1);
 });
 
-function swipe(translationX: number) {
-  fireGestureHandler(getByGestureTestId('admin-swipe'), [
-    { state: State.BEGAN, translationX: 0 },
-    { state: State.ACTIVE, translationX: translationX / 2 },
-    { state: State.END, translationX },
-  ]);
-}
+// The pager is as wide as the test window.
+const WIDTH = 750;
+const scrollTo = (x: number) => fireEvent.scroll(screen.getByTestId('admin-pager'), { nativeEvent: { contentOffset: { x, y: 0 } } });
 
-test('a swipe turns to the next or previous tab; a short one does not', async () => {
+test('a swipe draws the page coming in while in flight, turns the tab where it comes to rest, and drops the page left', async () => {
   await render(<AdminScreen />);
   await screen.findByText('$1,234,567.50');
-  await act(async () => swipe(-120));
-  expect(screen.getByRole('tab', { name: 'KYC' })).toBeSelected();
-  await act(async () => swipe(-30));
-  expect(screen.getByRole('tab', { name: 'KYC' })).toBeSelected();
-  await act(async () => swipe(120));
+  // A little way in: the tab stays, the KYC page is drawn beside the dashboard.
+  await scrollTo(WIDTH * 0.3);
   expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeSelected();
-  await act(async () => swipe(120));
-  expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeSelected();
+  expect(await screen.findByText('No submissions waiting. 🎉')).toBeOnTheScreen();
+  expect(screen.getByText('$1,234,567.50')).toBeOnTheScreen();
+  // Back where it started: the KYC page goes again.
+  await scrollTo(0);
+  expect(screen.queryByText('No submissions waiting. 🎉')).not.toBeOnTheScreen();
+  await scrollTo(WIDTH * 0.6);
+  await scrollTo(WIDTH);
+  expect(screen.getByRole('tab', { name: 'KYC' })).toBeSelected();
+  expect(screen.queryByText('$1,234,567.50')).not.toBeOnTheScreen();
+  await scrollTo(WIDTH * 1.5);
+  await scrollTo(WIDTH * 2);
+  expect(screen.getByRole('tab', { name: 'Deposits' })).toBeSelected();
+  await scrollTo(WIDTH);
+  expect(screen.getByRole('tab', { name: 'KYC' })).toBeSelected();
+  expect(gets(endpoints.adminKycPending)).toBe(3);
 });

@@ -1,14 +1,15 @@
 // The administration console: five tabs over the service's figures, identity review, deposits,
-// withdrawals and users. Only the shown tab's page exists; leaving a tab discards its page, so each
-// visit loads afresh and starts with empty page state. The console checks no rights itself: the
+// withdrawals and users. Only the shown tab's page exists (and, while a swipe is in flight, the page
+// coming in); leaving a tab discards its page, so each visit loads afresh and starts with empty page
+// state. The console checks no rights itself: the
 // service refuses what an account may not see, and the pages show that refusal.
 
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { useClose } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
+import { SwipePager } from '../../ui/SwipePager';
 import { TopBar } from '../../ui/TopBar';
 import { Dash } from './Dash';
 import { Kyc } from './Kyc';
@@ -32,13 +33,9 @@ export const adminTabs: readonly { label: string; page: ComponentType }[] = [
   { label: 'Users', page: Users },
 ];
 
-/** A horizontal swipe longer than this (logical pixels) turns the page. */
-const SWIPE = 60;
-
 export function AdminScreen() {
   const close = useClose();
   const [selected, setSelected] = useState(0);
-  const { page: Page } = adminTabs[selected] ?? adminTabs[0]!;
   const strip = useRef<ScrollView>(null);
   const tabX = useRef<number[]>([]);
 
@@ -46,21 +43,6 @@ export function AdminScreen() {
   useEffect(() => {
     strip.current?.scrollTo({ x: Math.max(0, (tabX.current[selected] ?? 0) - 24), animated: true });
   }, [selected]);
-
-  // Horizontal only, so the pages' own lists still scroll and pull down.
-  const swipe = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .withTestId('admin-swipe')
-        .activeOffsetX([-20, 20])
-        .failOffsetY([-15, 15])
-        .onEnd((e) => {
-          if (e.translationX <= -SWIPE) setSelected((i) => Math.min(adminTabs.length - 1, i + 1));
-          else if (e.translationX >= SWIPE) setSelected((i) => Math.max(0, i - 1));
-        }),
-    [],
-  );
 
   return (
     <View style={styles.fill}>
@@ -90,13 +72,17 @@ export function AdminScreen() {
         </ScrollStrip>
         <View style={styles.rule} />
       </View>
-      {/* In a browser the page keeps its own vertical scrolling and text selection. */}
-      <GestureDetector gesture={swipe} touchAction="pan-y" userSelect="auto">
-        <View style={styles.fill} collapsable={false}>
-          {/* The key makes each visit of a tab a new page. */}
-          <Page key={selected} />
-        </View>
-      </GestureDetector>
+      {/* The pages follow the finger, as the markets tab's do. */}
+      <SwipePager
+        testID="admin-pager"
+        count={adminTabs.length}
+        selected={selected}
+        onSelect={setSelected}
+        renderPage={(index) => {
+          const { page: Page } = adminTabs[index] ?? adminTabs[0]!;
+          return <Page />;
+        }}
+      />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 // A document photo over the whole screen, zoomable up to 6 times: pinch and drag on phones, the
-// buttons or the mouse wheel in the browser; a double tap goes back to the whole photo.
+// buttons or the mouse wheel in the browser; a double tap goes back to the whole photo. A document
+// that is no photo (a PDF) is shown in the browser's own viewer where there is one.
 
 import { useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +9,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import { Api } from '../../api/Api';
 import { HeaderImage } from '../../platform/headerImage';
+import { PdfView, showsPdf } from '../../platform/pdfView';
 import { ZoomIn, ZoomOut } from '../../ui/icons';
 import { useClose, useParams } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
@@ -27,6 +29,7 @@ export function DocumentView() {
   const { label, path } = useParams<RouteParams['DocumentView']>();
   const close = useClose();
   const [failed, setFailed] = useState(false);
+  const [pdfFailed, setPdfFailed] = useState(false);
 
   const scale = useSharedValue(1);
   const startScale = useSharedValue(1);
@@ -101,9 +104,11 @@ export function DocumentView() {
           ) : null
         }
       />
-      {failed ? (
+      {failed && showsPdf && !pdfFailed ? (
+        <PdfView uri={Api.I.url(path)} headers={Api.I.headers} style={styles.fill} onError={() => setPdfFailed(true)} accessibilityLabel={`${label} document`} />
+      ) : failed ? (
         <View style={styles.centre}>
-          <Text style={styles.placeholder}>{NO_PREVIEW}</Text>
+          <Text style={styles.placeholder}>{showsPdf ? 'This document cannot be shown.' : NO_PREVIEW}</Text>
         </View>
       ) : (
         <GestureDetector gesture={gesture}>

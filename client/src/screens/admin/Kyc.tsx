@@ -16,6 +16,7 @@ import { RefreshButton } from '../../ui/RefreshButton';
 import { surfaces } from '../../ui/surfaces';
 import { wrapWords } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { routes } from '../routes';
 
 async function loadPending(): Promise<JsonValue[]> {
@@ -29,11 +30,12 @@ export function Kyc() {
   const push = useOpen();
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
+  const once = useOneAtATime();
 
-  async function review(submission: JsonObject): Promise<void> {
+  const review = once('open', async (submission: JsonObject) => {
     await push(routes.kycReview, { submission });
     if (isShown()) void loader.current?.reload();
-  }
+  });
 
   return (
     <Loader
@@ -53,7 +55,7 @@ export function Kyc() {
               <Pressable
                 key={`${text(s.id)}#${index}`}
                 accessibilityRole="button"
-                onPress={() => void review(s)}
+                onPress={() => review(s)}
                 style={({ pressed }) => [styles.card, pressed && styles.pressed]}
               >
                 <BadgeCheck size={24} color={palette.gold} />

@@ -8,6 +8,7 @@ import { Api, type JsonValue } from '../../api/Api';
 import { endpoints, type KycFileKind } from '../../api/endpoints';
 import { text } from '../../api/records';
 import { HeaderImage } from '../../platform/headerImage';
+import { showsPdf } from '../../platform/pdfView';
 import { DangerOutlinedButton, MainButton } from '../../ui/buttons';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { errorText } from '../../ui/Loader';
@@ -18,11 +19,13 @@ import { wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { routes, type RouteParams } from '../routes';
 import { useAsk } from './ask';
 import { docTypeText } from './Kyc';
 
-export const NO_PREVIEW = 'Cannot preview (PDF?) — open on web admin';
+/** What a document that is no photo shows: the browser build opens PDFs in its own viewer. */
+export const NO_PREVIEW = showsPdf ? 'Not a photo (PDF?) — tap to view' : 'Not a photo (PDF?) — view it in the console in a browser';
 
 /** A date of birth up to its time part: "1990-04-01T00:00:00Z" reads "1990-04-01". */
 const dateOnly = (v: JsonValue | undefined) => (v === null || v === undefined ? null : text(v).split('T')[0] ?? '');
@@ -37,6 +40,8 @@ export function KycReview() {
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState<((ok: boolean) => void) | null>(null);
   const deciding = useRef(false);
+  const once = useOneAtATime();
+  const openDoc = once('open', (label: string, path: string) => push(routes.documentView, { label, path }));
   const id = text(s.id);
 
   const confirmApproval = () => new Promise<boolean>((resolve) => setConfirming(() => resolve));
@@ -101,7 +106,7 @@ export function KycReview() {
           ))}
         </View>
         {docs.map(([kind, label]) => (
-          <Doc key={kind} path={endpoints.adminKycFile(id, kind)} label={label} onOpen={() => void push(routes.documentView, { label, path: endpoints.adminKycFile(id, kind) })} />
+          <Doc key={kind} path={endpoints.adminKycFile(id, kind)} label={label} onOpen={() => openDoc(label, endpoints.adminKycFile(id, kind))} />
         ))}
         <View style={styles.decision}>
           <DangerOutlinedButton label="Reject" disabled={busy} style={styles.half} onPress={() => void act('reject')} />

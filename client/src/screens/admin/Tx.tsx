@@ -5,9 +5,9 @@
 import { useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, type JsonObject, type JsonValue } from '../../api/Api';
+import { Api, type JsonObject } from '../../api/Api';
 import { endpoints, type AdminTransactionKind } from '../../api/endpoints';
-import { expectArray, isObject, text } from '../../api/records';
+import { isObject, text } from '../../api/records';
 import { CoinAvatar } from '../../ui/CoinAvatar';
 import { copy } from '../../ui/copy';
 import { amt, shortDate } from '../../ui/format';
@@ -19,6 +19,8 @@ import { surfaces } from '../../ui/surfaces';
 import { breakAnywhere, wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
+import { usePagedList } from '../../ui/usePagedList';
 import { useAsk } from './ask';
 
 /** A payout hash shorter than this is no hash. */
@@ -29,8 +31,12 @@ export function Tx({ kind }: { kind: AdminTransactionKind }) {
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
   const [ask, askElement] = useAsk();
+  const once = useOneAtATime();
+  // One decision per transaction at a time: a double tap asks and sends once.
+  const decide = (tx: JsonObject, action: 'approve' | 'reject') => once(`tx ${text(tx.id)}`, act)(tx, action);
 
-  const load = async (): Promise<JsonValue[]> => expectArray(await Api.I.get(endpoints.adminTransactionsPending(kind)), 'pending transactions');
+  const pages = usePagedList('pending transactions');
+  const load = () => pages.loadFirst(endpoints.adminTransactionsPending(kind));
 
   async function act(tx: JsonObject, action: 'approve' | 'reject'): Promise<void> {
     const body: Record<string, string> = { action };
@@ -66,20 +72,24 @@ export function Tx({ kind }: { kind: AdminTransactionKind }) {
       <Loader
         ref={loader}
         load={load}
-        builder={(list, reload, refreshControl) => (
-          <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
-            {Platform.OS === 'web' && (
-              <View style={styles.webBar}>
-                <RefreshButton onRefresh={reload} />
-              </View>
-            )}
-            {list.length === 0 ? (
-              <Text style={styles.empty}>{`No pending ${deposit ? 'deposits' : 'withdrawals'}.`}</Text>
-            ) : (
-              list.filter(isObject).map((tx, index) => <TxCard key={`${text(tx.id)}#${index}`} tx={tx} deposit={deposit} isShown={isShown} act={act} />)
-            )}
-          </ScrollView>
-        )}
+        builder={(first, reload, refreshControl) => {
+          const { items, footer } = pages.view(first, endpoints.adminTransactionsPending(kind));
+          return (
+            <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
+              {Platform.OS === 'web' && (
+                <View style={styles.webBar}>
+                  <RefreshButton onRefresh={reload} />
+                </View>
+              )}
+              {items.length === 0 ? (
+                <Text style={styles.empty}>{`No pending ${deposit ? 'deposits' : 'withdrawals'}.`}</Text>
+              ) : (
+                items.filter(isObject).map((tx, index) => <TxCard key={`${text(tx.id)}#${index}`} tx={tx} deposit={deposit} isShown={isShown} act={decide} />)
+              )}
+              {footer}
+            </ScrollView>
+          );
+        }}
       />
       {askElement}
     </>
@@ -90,7 +100,7 @@ type CardProps = {
   tx: JsonObject;
   deposit: boolean;
   isShown: () => boolean;
-  act: (tx: JsonObject, action: 'approve' | 'reject') => Promise<void>;
+  act: (tx: JsonObject, action: 'approve' | 'reject') => void;
 };
 
 function TxCard({ tx, deposit, isShown, act }: CardProps) {
@@ -114,13 +124,13 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
         <Text style={[styles.mono, breakAnywhere]}>{`${prefix}: ${target}`}</Text>
       </Pressable>
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Reject" onPress={() => void act(tx, 'reject')} style={[styles.button, styles.reject]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reject" onPress={() => act(tx, 'reject')} style={[styles.button, styles.reject]}>
           <Text style={[styles.buttonText, { color: palette.down }]}>Reject</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={deposit ? 'Credit' : 'Mark sent'}
-          onPress={() => void act(tx, 'approve')}
+          onPress={() => act(tx, 'approve')}
           style={[styles.button, styles.approve]}
         >
           {/* Dark text: white reads at only 2.1 : 1 on the green. */}

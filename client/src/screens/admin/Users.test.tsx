@@ -90,3 +90,67 @@ test('a refused change shows the message and the list stays', async () => {
   expect(await screen.findByText('Administrators cannot be frozen')).toBeOnTheScreen();
   expect(service.calls('GET', '/api/admin/users?q=')).toHaveLength(1);
 });
+
+describe('paging', () => {
+  const person = (id: number) => ({ id, name: `Person ${id}`, email: `p${id}@example.com`, kyc_status: 'none', role: 'user', status: 'active' });
+  const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => person(from + i + 1));
+
+  test('"Showing 100 of 207" and "Load more" ask for the next page until every row is shown', async () => {
+    service
+      .on('GET', '/api/admin/users?q=&offset=0&limit=100', { json: rows(0, 100), headers: { 'x-total-count': '207' } })
+      .on('GET', '/api/admin/users?q=&offset=100&limit=100', { json: rows(100, 200), headers: { 'x-total-count': '207' } })
+      .on('GET', '/api/admin/users?q=&offset=200&limit=100', { json: rows(200, 207), headers: { 'x-total-count': '207' } });
+    await render(<Users />);
+    expect(await screen.findByText('Showing 100 of 207')).toBeOnTheScreen();
+    expect(screen.getByText('Person 100')).toBeOnTheScreen();
+    expect(screen.queryByText('Person 101')).not.toBeOnTheScreen();
+    await press('Load more');
+    expect(await screen.findByText('Showing 200 of 207')).toBeOnTheScreen();
+    expect(screen.getByText('Person 101')).toBeOnTheScreen();
+    await press('Load more');
+    await screen.findByText('Person 207');
+    expect(screen.queryByText(/^Showing/)).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Load more' })).not.toBeOnTheScreen();
+    expect(service.calls('GET', '/api/admin/users?q=').map((r) => r.path)).toEqual([
+      '/api/admin/users?q=&offset=0&limit=100',
+      '/api/admin/users?q=&offset=100&limit=100',
+      '/api/admin/users?q=&offset=200&limit=100',
+    ]);
+  });
+
+  test('a new search starts again from its first page; a row moved down by a newer one is listed once', async () => {
+    service
+      .on('GET', '/api/admin/users?q=&offset=0&limit=100', { json: rows(0, 100), headers: { 'x-total-count': '150' } })
+      // An account signed up meanwhile pushed Person 100 onto the second page as well.
+      .on('GET', '/api/admin/users?q=&offset=100&limit=100', { json: rows(99, 150), headers: { 'x-total-count': '151' } })
+      .on('GET', endpoints.adminUsers('ann'), { json: [ANN], headers: { 'x-total-count': '1' } });
+    await render(<Users />);
+    await screen.findByText('Showing 100 of 150');
+    await press('Load more');
+    await screen.findByText('Person 150');
+    expect(screen.getAllByText('Person 100')).toHaveLength(1);
+    const search = screen.getByLabelText('Search name or email');
+    await fireEvent.changeText(search, 'ann');
+    await fireEvent(search, 'submitEditing');
+    await screen.findByText('Ann Lee');
+    expect(screen.queryByText('Person 150')).not.toBeOnTheScreen();
+    expect(screen.queryByText(/^Showing/)).not.toBeOnTheScreen();
+  });
+
+  test('a failing "Load more" keeps the rows and tells why', async () => {
+    service
+      .on('GET', '/api/admin/users?q=&offset=0&limit=100', { json: rows(0, 100), headers: { 'x-total-count': '120' } })
+      .on('GET', '/api/admin/users?q=&offset=100&limit=100', { status: 500, json: { error: 'The service is busy.' } });
+    await render(
+      <>
+        <Users />
+        <ToastHost />
+      </>,
+    );
+    await screen.findByText('Showing 100 of 120');
+    await press('Load more');
+    expect(await screen.findByText('The service is busy.')).toBeOnTheScreen();
+    expect(screen.getByText('Showing 100 of 120')).toBeOnTheScreen();
+    expect(screen.getByText('Person 1')).toBeOnTheScreen();
+  });
+});

@@ -5,9 +5,9 @@ import { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type JsonObject, type JsonValue } from '../../api/Api';
+import { Api, type JsonObject } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
-import { expectArray, isObject, text } from '../../api/records';
+import { isObject, text } from '../../api/records';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { placeMenu, type Rect } from '../../ui/Dropdown';
 import { EllipsisVertical, Search } from '../../ui/icons';
@@ -20,6 +20,8 @@ import { surfaces } from '../../ui/surfaces';
 import { wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
+import { usePagedList } from '../../ui/usePagedList';
 
 const isActive = (user: JsonObject) => text(user.status) === 'active';
 
@@ -29,9 +31,11 @@ export function Users() {
   const [typed, setTyped] = useState('');
   // Read by the load when it runs, so a search reloads with the text just submitted.
   const query = useRef('');
+  const once = useOneAtATime();
   const [confirming, setConfirming] = useState<{ user: JsonObject; resolve: (ok: boolean) => void } | null>(null);
 
-  const load = async (): Promise<JsonValue[]> => expectArray(await Api.I.get(endpoints.adminUsers(query.current)), 'users');
+  const pages = usePagedList('users');
+  const load = () => pages.loadFirst(endpoints.adminUsers(query.current));
 
   const search = () => {
     query.current = typed.trim();
@@ -78,18 +82,22 @@ export function Users() {
         <Loader
           ref={loader}
           load={load}
-          builder={(list, reload, refreshControl) => (
-            <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-              {Platform.OS === 'web' && (
-                <View style={styles.webBar}>
-                  <RefreshButton onRefresh={reload} />
-                </View>
-              )}
-              {list.filter(isObject).map((user, index) => (
-                <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => void toggle(user)} />
-              ))}
-            </ScrollView>
-          )}
+          builder={(first, reload, refreshControl) => {
+            const { items, footer } = pages.view(first, endpoints.adminUsers(query.current));
+            return (
+              <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+                {Platform.OS === 'web' && (
+                  <View style={styles.webBar}>
+                    <RefreshButton onRefresh={reload} />
+                  </View>
+                )}
+                {items.filter(isObject).map((user, index) => (
+                  <UserCard key={`${text(user.id)}#${index}`} user={user} onToggle={() => once(`user ${text(user.id)}`, toggle)(user)} />
+                ))}
+                {footer}
+              </ScrollView>
+            );
+          }}
         />
       </View>
       <Dialog

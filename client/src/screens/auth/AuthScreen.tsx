@@ -11,6 +11,7 @@ import { palette } from '../../ui/palette';
 import { emailInput, TextField } from '../../ui/TextField';
 import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
 import { isSixDigitCode, validateAuth, type FieldErrors } from './validation';
 
@@ -18,6 +19,7 @@ type Props = { onDone: () => void };
 
 export function AuthScreen({ onDone }: Props) {
   const isShown = useIsShown();
+  const once = useOneAtATime();
   const [register, setRegister] = useState(false);
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -77,6 +79,8 @@ export function AuthScreen({ onDone }: Props) {
       if (isShown()) toast(errorText(e), true);
     }
   }
+
+  const sendResetOnce = once('reset', sendReset);
 
   function back() {
     setTicket(null);
@@ -171,7 +175,7 @@ export function AuthScreen({ onDone }: Props) {
           )}
         </View>
       </ScrollView>
-      {resetOpen ? <ResetPasswordDialog initialEmail={email.trim()} onSend={(address) => void sendReset(address)} onCancel={() => setResetOpen(false)} /> : null}
+      {resetOpen ? <ResetPasswordDialog initialEmail={email.trim()} onSend={sendResetOnce} onCancel={() => setResetOpen(false)} /> : null}
     </KeyboardAvoidingView>
   );
 }

@@ -12,12 +12,13 @@ import { KycScreen } from './KycScreen';
 const mockClose = jest.fn();
 jest.mock('../../ui/navigation', () => ({ useClose: () => mockClose }));
 jest.mock('../../platform/imagePicker', () => ({
-  imagePicker: { pickImage: jest.fn() },
+  imagePicker: { pickImage: jest.fn(), release: jest.fn() },
   AccessRefused: jest.requireActual('../../platform/imagePickerTypes').AccessRefused,
 }));
 jest.mock('../../platform/datePicker', () => ({ DatePicker: jest.fn(() => null) }));
 
 const pickImage = imagePicker.pickImage as jest.Mock;
+const release = imagePicker.release as jest.Mock;
 const datePicker = DatePicker as unknown as jest.Mock<null, [DatePickerProps]>;
 
 let service: FakeService;
@@ -25,6 +26,7 @@ let service: FakeService;
 beforeEach(async () => {
   mockClose.mockReset();
   pickImage.mockReset();
+  release.mockReset();
   datePicker.mockClear();
   service = new FakeService();
   await service.install({ token: 'T' });
@@ -222,6 +224,17 @@ describe('photos', () => {
     await press('Take photo');
     expect(await screen.findByText(new AccessRefused('camera').message)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Document front' })).toHaveAccessibilityValue({ text: 'No photo' });
+  });
+  test('each photo is released when another replaces it, and the rest when the screen closes', async () => {
+    await renderKyc();
+    await screen.findByText('Submit for review');
+    await addPhoto('Selfie', 'blob:a#/me.jpg');
+    await addPhoto('Document front', 'blob:b#/front.jpg');
+    expect(release).not.toHaveBeenCalled();
+    await addPhoto('Selfie', 'blob:c#/me2.jpg');
+    await waitFor(() => expect(release.mock.calls).toEqual([[{ uri: 'blob:a#/me.jpg' }]]));
+    await screen.unmount();
+    expect(release.mock.calls.map(([image]) => image.uri).sort()).toEqual(['blob:a#/me.jpg', 'blob:b#/front.jpg', 'blob:c#/me2.jpg']);
   });
 });
 

@@ -1,7 +1,7 @@
 // Identity verification: where the user's check stands, and while none is approved or waiting, the
 // form that sends personal details, one document and its photos for review in one upload.
 
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
 import { Api } from '../../api/Api';
@@ -99,6 +99,16 @@ function KycForm({ rejectedNote, refreshControl, onSubmitted }: FormProps) {
 
   const set = (patch: Partial<KycEntries>) => setEntries((e) => ({ ...e, ...patch }));
 
+  // The photos the form holds: each is released when another replaces it and when the form goes.
+  const held = useRef<Partial<Record<Slot, string>>>({});
+  useEffect(
+    () => () => {
+      for (const uri of Object.values(held.current)) if (uri) imagePicker.release({ uri });
+      held.current = {};
+    },
+    [],
+  );
+
   async function pick(slot: Slot, source: ImageSource): Promise<void> {
     // iOS will not present the picker while the sheet's modal is still fading out.
     if (Platform.OS === 'ios') await new Promise((resolve) => setTimeout(resolve, SHEET_FADE_MS));
@@ -109,7 +119,14 @@ function KycForm({ rejectedNote, refreshControl, onSubmitted }: FormProps) {
         maxWidth: PHOTO_WIDTH,
         quality: PHOTO_QUALITY,
       });
-      if (!image || !isShown()) return;
+      if (!image) return;
+      if (!isShown()) {
+        imagePicker.release(image);
+        return;
+      }
+      const replaced = held.current[slot];
+      held.current = { ...held.current, [slot]: image.uri };
+      if (replaced && replaced !== image.uri) imagePicker.release({ uri: replaced });
       setEntries((e) => ({ ...e, photos: { ...e.photos, [slot]: image.uri } }));
     } catch (error) {
       if (isShown()) toast(errorText(error), true);

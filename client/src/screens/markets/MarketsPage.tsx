@@ -14,6 +14,7 @@ import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
 import { surfaces } from '../../ui/surfaces';
 import { fieldBox } from '../../ui/TextField';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { routes } from '../routes';
 import { dominanceText, loadMarkets, matches, type MarketsData } from './marketData';
 
@@ -24,7 +25,10 @@ export interface MarketsPageProps {
 }
 
 export function MarketsPage({ query, onQuery, ref }: MarketsPageProps) {
-  const open = useOpen();
+  const push = useOpen();
+  const once = useOneAtATime();
+  // A double tap on a row opens the coin once.
+  const open = once('open', (coin: JsonObject) => push(routes.coin, { coin }));
 
   const builder = ({ coins, global }: MarketsData, _reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => (
     <ScrollView testID="markets-list" refreshControl={refreshControl} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
@@ -49,7 +53,7 @@ export function MarketsPage({ query, onQuery, ref }: MarketsPageProps) {
         {coins
           .filter((coin) => matches(coin, query))
           .map((coin, index) => (
-            <CoinRow key={`${text(coin.symbol)}-${index}`} coin={coin} onPress={() => void open(routes.coin, { coin })} />
+            <CoinRow key={`${text(coin.symbol)}-${index}`} coin={coin} onPress={() => open(coin)} />
           ))}
       </View>
     </ScrollView>

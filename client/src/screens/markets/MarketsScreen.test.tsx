@@ -186,16 +186,20 @@ describe('news', () => {
     expect(calls('/api/news')).toBe(2);
   });
 
-  test('a swipe that comes to rest on a page selects it', async () => {
+  test('a swipe draws the page coming in while in flight, and selects it once it comes to rest', async () => {
     await renderMarkets();
     await screen.findByTestId('coin-list');
     const pager = screen.getByTestId('markets-pager');
     const width = 750;
-    // half way: nothing changes yet
+    // Half way the tab stays, and both pages are drawn: the one going and the one coming in.
     await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width / 2, y: 0 } } });
-    expect(calls('/api/news')).toBe(0);
-    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width, y: 0 } } });
+    expect(screen.getByRole('tab', { name: 'Markets' })).toBeSelected();
     expect(await screen.findByText('Bitcoin climbs')).toBeTruthy();
+    expect(screen.getByTestId('coin-list')).toBeTruthy();
+    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width, y: 0 } } });
+    expect(screen.getByRole('tab', { name: 'News' })).toBeSelected();
+    expect(screen.queryByTestId('coin-list')).toBeNull();
+    expect(screen.getByText('Bitcoin climbs')).toBeTruthy();
     await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
     expect(await screen.findByTestId('coin-list')).toBeTruthy();
     expect(calls('/api/news')).toBe(1);

@@ -1,27 +1,16 @@
 // The markets tab: two swipeable pages, the coin list and the news. A page is
-// built only while its tab is shown and dropped when the tab is left, so each
-// return loads it afresh; the search text belongs to the screen and outlives
-// both pages.
+// built only while its tab is shown (or swiped into view) and dropped when the
+// tab is left, so each return loads it afresh; the search text belongs to the
+// screen and outlives both pages.
 
-import { useCallback, useRef, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
 import { RefreshButton } from '../../ui/RefreshButton';
+import { SwipePager } from '../../ui/SwipePager';
 import { MarketsPage } from './MarketsPage';
 import { NewsPage } from './NewsPage';
 
@@ -35,38 +24,9 @@ export function MarketsScreen() {
   const window = useWindowDimensions();
   const [selected, setSelected] = useState(0);
   const [query, setQuery] = useState('');
-  const [measured, setMeasured] = useState<number | null>(null);
-  const width = measured ?? window.width;
-  const pager = useRef<ScrollView>(null);
+  const [width, setWidth] = useState(window.width);
   const page = useRef<LoaderHandle>(null);
   const offset = useRef(new Animated.Value(0)).current;
-
-  const select = useCallback(
-    (index: number) => {
-      setSelected(index);
-      pager.current?.scrollTo({ x: index * width, animated: true });
-    },
-    [width],
-  );
-
-  // A swipe has chosen a page once the pager comes to rest on it.
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (width <= 0) return;
-      const x = e.nativeEvent.contentOffset.x;
-      const index = Math.round(x / width);
-      if (Math.abs(x - index * width) < 1 && index >= 0 && index < TABS.length) setSelected(index);
-    },
-    [width],
-  );
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    const next = e.nativeEvent.layout.width;
-    if (next <= 0 || next === measured) return;
-    setMeasured(next);
-    // Keep the shown page in place when the width changes.
-    requestAnimationFrame(() => pager.current?.scrollTo({ x: selected * next, animated: false }));
-  };
 
   const tabWidth = (width - (REFRESH_BUTTON ? 48 : 0)) / TABS.length;
   const indicatorX = offset.interpolate({
@@ -88,7 +48,7 @@ export function MarketsScreen() {
                 accessibilityLabel={label}
                 accessibilityState={{ selected: active }}
                 aria-selected={active}
-                onPress={() => select(index)}
+                onPress={() => setSelected(index)}
                 style={styles.tab}
               >
                 <Text style={[styles.tabLabel, { color: active ? palette.gold : palette.grey }]}>{label}</Text>
@@ -101,22 +61,23 @@ export function MarketsScreen() {
           <RefreshButton onRefresh={() => page.current?.reload() ?? Promise.resolve()} style={styles.refresh} />
         ) : null}
       </View>
-      <ScrollView
-        ref={pager}
-        testID="markets-pager"
-        horizontal
-        pagingEnabled
-        bounces={false}
-        showsHorizontalScrollIndicator={false}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        onLayout={onLayout}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: offset } } }], { useNativeDriver: false, listener: onScroll })}
-        style={styles.pager}
-      >
-        <View style={{ width }}>{selected === 0 ? <MarketsPage ref={page} query={query} onQuery={setQuery} /> : null}</View>
-        <View style={{ width }}>{selected === 1 ? <NewsPage ref={page} /> : null}</View>
-      </ScrollView>
+      <View style={styles.pager} onLayout={(e) => e.nativeEvent.layout.width > 0 && setWidth(e.nativeEvent.layout.width)}>
+        <SwipePager
+          testID="markets-pager"
+          count={TABS.length}
+          selected={selected}
+          onSelect={setSelected}
+          offset={offset}
+          renderPage={(index) =>
+            // The refresh button reloads the chosen page, not one passing by in a swipe.
+            index === 0 ? (
+              <MarketsPage ref={selected === 0 ? page : undefined} query={query} onQuery={setQuery} />
+            ) : (
+              <NewsPage ref={selected === 1 ? page : undefined} />
+            )
+          }
+        />
+      </View>
     </View>
   );
 }

@@ -5,9 +5,9 @@ import { useRef, type ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type JsonObject, type JsonValue } from '../../api/Api';
+import { Api, type JsonObject, type JsonValue, type ListPage } from '../../api/Api';
 import { endpoints, webPages, webUrl } from '../../api/endpoints';
-import { at, expectArray, expectObject, flag, text } from '../../api/records';
+import { at, expectObject, flag, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { MainButton } from '../../ui/buttons';
 import { dollars, shortDate } from '../../ui/format';
@@ -22,22 +22,26 @@ import { surfaces } from '../../ui/surfaces';
 import { toast } from '../../ui/toast';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
+import { usePagedList } from '../../ui/usePagedList';
 import { routes } from '../routes';
 import { coinsOf, requestLabel, termsLine } from './merchantRules';
 
-type MerchantData = { overview: JsonObject; requests: JsonValue[] };
-
-async function loadMerchant(): Promise<MerchantData> {
-  const overview = expectObject(await Api.I.get(endpoints.merchantOverview), 'merchant overview');
-  const requests = expectArray(await Api.I.get(endpoints.merchantInvoices), 'payment requests');
-  return { overview, requests };
-}
+type MerchantData = { overview: JsonObject; requests: ListPage };
 
 export function MerchantScreen() {
   const insets = useSafeAreaInsets();
   const push = useOpen();
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
+  const once = useOneAtATime();
+  const pages = usePagedList('payment requests');
+
+  async function loadMerchant(): Promise<MerchantData> {
+    const overview = expectObject(await Api.I.get(endpoints.merchantOverview), 'merchant overview');
+    const requests = await pages.loadFirst(endpoints.merchantInvoices);
+    return { overview, requests };
+  }
 
   const reload = () => {
     if (isShown()) void loader.current?.reload();
@@ -62,8 +66,13 @@ export function MerchantScreen() {
     if (created && isShown()) await openRequest(created);
   }
 
-  const builder = ({ overview, requests }: MerchantData, reloadNow: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
+  // One screen at a time: a double tap on the button or a card opens it once.
+  const createOnce = once('open', create);
+  const openOnce = once('open', openRequest);
+
+  const builder = ({ overview, requests: first }: MerchantData, reloadNow: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const stats = overview.stats;
+    const { items: requests, footer } = pages.view(first, endpoints.merchantInvoices);
     return (
       <ScrollView testID="merchant-tab" refreshControl={refreshControl} contentContainerStyle={styles.content}>
         <View style={styles.titleRow}>
@@ -80,7 +89,7 @@ export function MerchantScreen() {
           <Stat label="Pending" value={text(at(stats, 'pending'))} />
         </View>
 
-        <MainButton label="New payment request" icon={Plus} onPress={() => void create(overview)} />
+        <MainButton label="New payment request" icon={Plus} onPress={() => createOnce(overview)} />
         {!flag(overview.verified) && <Text style={styles.warning}>Identity verification is required to accept payments.</Text>}
 
         <Section
@@ -96,10 +105,11 @@ export function MerchantScreen() {
         ) : (
           <View style={styles.list}>
             {requests.map((request, index) => (
-              <RequestCard key={`${text(at(request, 'id'))}#${index}`} request={request} onPress={() => void openRequest(expectObject(request, 'payment request'))} />
+              <RequestCard key={`${text(at(request, 'id'))}#${index}`} request={request} onPress={() => openOnce(expectObject(request, 'payment request'))} />
             ))}
           </View>
         )}
+        {footer}
       </ScrollView>
     );
   };

@@ -20,6 +20,7 @@ import { surfaces } from '../../ui/surfaces';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
 import { RefreshButton } from '../../ui/RefreshButton';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { routes } from '../routes';
 
 export const APP_VERSION = '1.2.0';
@@ -57,12 +58,14 @@ export function ProfileScreen() {
   const push = useOpen();
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
+  const once = useOneAtATime();
 
-  /** Opens a screen and reloads the tab once it has closed. */
-  async function openAndReload(name: string): Promise<void> {
+  /** Opens a screen and reloads the tab once it has closed; a double tap opens it once. */
+  const openAndReload = once('open', async (name: string) => {
     await push(name);
     if (isShown()) void loader.current?.reload();
-  }
+  });
+  const openConsole = once('open', () => push(routes.admin));
 
   const builder = (me: JsonObject, reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const name = text(me.name);
@@ -100,7 +103,7 @@ export function ProfileScreen() {
                 subtitle={twoFactor ? 'KYC, deposits, withdrawals, users' : 'Turn on 2FA in Security first'}
                 trailing={<ChevronRight size={20} color={palette.grey} />}
                 // The console's return does not reload the tab.
-                onPress={() => void push(routes.admin)}
+                onPress={openConsole}
               />
             </View>
           </>
@@ -114,7 +117,7 @@ export function ProfileScreen() {
               iconColour={palette.gold}
               title="Identity verification"
               trailing={<ChevronRight size={20} color={palette.grey} />}
-              onPress={() => void openAndReload(routes.kyc)}
+              onPress={() => openAndReload(routes.kyc)}
             />
           )}
           <Row
@@ -123,7 +126,7 @@ export function ProfileScreen() {
             title="Security"
             subtitle={twoFactor ? '2FA on' : '2FA off · password · sign-ins'}
             trailing={<ChevronRight size={20} color={palette.grey} />}
-            onPress={() => void openAndReload(routes.security)}
+            onPress={() => openAndReload(routes.security)}
           />
           <Row icon={Receipt} iconColour={palette.text} title="Fees & limits" trailing={<OpensOutside />} onPress={() => web(webPages.fees)} />
         </View>

@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService, MemoryStorage, type FakeReply } from '../../api/FakeService';
 import { shortDate } from '../../ui/format';
+import { palette } from '../../ui/palette';
 import { clearToasts, ToastHost } from '../../ui/toast';
 import { routes } from '../routes';
 import { SecurityScreen } from './SecurityScreen';
@@ -43,6 +44,12 @@ async function renderSecurity(me: object = ME, logins: unknown = []) {
   await screen.findByText('Recent sign-ins');
 }
 
+/** The stroke colours of the vector shapes below a view. */
+function strokesIn(node: { props: Record<string, unknown>; children: unknown[] }): string[] {
+  const own = typeof node.props.stroke === 'string' ? [node.props.stroke] : [];
+  return [...own, ...node.children.flatMap((child) => (typeof child === 'object' && child !== null ? strokesIn(child as never) : []))];
+}
+
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 /** The dialog's confirming button when the screen has a button of the same name. */
 const confirm = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
@@ -63,6 +70,10 @@ describe('rows by state', () => {
     expect(screen.getByText(twoFactor)).toBeOnTheScreen();
     expect(screen.getByText(twoFactorLine)).toBeOnTheScreen();
     const on = twoFactor === '2FA is on';
+    // The row's icon is a phone with a padlock, green when on and grey when off.
+    const strokes = strokesIn(screen.getByTestId('phone-lock-icon'));
+    expect(strokes.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(strokes)).toEqual(new Set([on ? palette.up : palette.grey]));
     expect(screen.queryByRole('button', { name: 'Turn off' }) !== null).toBe(on);
     expect(screen.queryByRole('button', { name: 'Set up' }) !== null).toBe(!on);
   });
@@ -112,7 +123,7 @@ test('resend confirms, or shows the service message', async () => {
 });
 
 describe('change password', () => {
-  test('sends both passwords trimmed and keeps this phone signed in with the new token', async () => {
+  test('sends both passwords exactly as typed, blanks at either end included, and keeps this phone signed in with the new token', async () => {
     service.on('POST', endpoints.password, { json: { token: 'NEW' } });
     await renderSecurity();
     await press('Change password');
@@ -121,7 +132,7 @@ describe('change password', () => {
     expect(screen.getByLabelText('Current password')).toHaveProp('secureTextEntry', true);
     await press('Save');
     expect(await screen.findByText('Password changed. Other devices were signed out.')).toBeOnTheScreen();
-    expect(service.last('POST', endpoints.password)?.json).toEqual({ current: 'old pass', next: 'new password' });
+    expect(service.last('POST', endpoints.password)?.json).toEqual({ current: ' old pass ', next: '  new password  ' });
     expect(await storage.getItem('token')).toBe('NEW');
     expect(api.headers.authorization).toBe('Bearer NEW');
   });
@@ -156,6 +167,39 @@ describe('two-factor', () => {
     else expect(screen.queryByText('Two-factor authentication is on')).not.toBeOnTheScreen();
   });
 
+  test('double taps: Set up twice sends one setup and opens one view; the other actions run once at a time too', async () => {
+    let answerSetup: (reply: FakeReply) => void = () => undefined;
+    service.on('POST', endpoints.twoFactorSetup, () => new Promise<FakeReply>((resolve) => (answerSetup = resolve)));
+    let closeSetup: (r: unknown) => void = () => undefined;
+    mockOpen.mockImplementation(() => new Promise((resolve) => (closeSetup = resolve)));
+    await renderSecurity();
+    await press('Set up');
+    await press('Set up');
+    expect(service.calls('POST', endpoints.twoFactorSetup)).toHaveLength(1);
+    await act(async () => answerSetup({ json: SETUP }));
+    await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(1));
+    // While the view is open, another tap opens nothing either.
+    await press('Set up');
+    expect(service.calls('POST', endpoints.twoFactorSetup)).toHaveLength(1);
+    await act(async () => closeSetup(undefined));
+    await waitFor(() => expect(meLoads()).toBe(2));
+    // Once the view has closed, Set up works again.
+    service.on('POST', endpoints.twoFactorSetup, { json: SETUP });
+    await press('Set up');
+    await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(2));
+    await act(async () => closeSetup(undefined));
+
+    let answerPassword: (reply: FakeReply) => void = () => undefined;
+    service.on('POST', endpoints.password, () => new Promise<FakeReply>((resolve) => (answerPassword = resolve)));
+    await press('Change password');
+    await press('Save');
+    await press('Change password');
+    expect(screen.queryByLabelText('Current password')).not.toBeOnTheScreen();
+    await act(async () => answerPassword({ json: { token: 'NEW' } }));
+    expect(await screen.findByText('Password changed. Other devices were signed out.')).toBeOnTheScreen();
+    expect(service.calls('POST', endpoints.password)).toHaveLength(1);
+  });
+
   test('a refused setup opens nothing', async () => {
     service.on('POST', endpoints.twoFactorSetup, { status: 409, json: { error: 'Two-factor authentication is already on.' } });
     await renderSecurity();
@@ -164,16 +208,16 @@ describe('two-factor', () => {
     expect(mockOpen).not.toHaveBeenCalled();
   });
 
-  test('turning off sends the password and the code, then reloads; a refusal does not reload', async () => {
+  test('turning off sends the password as typed and the code trimmed, then reloads; a refusal does not reload', async () => {
     service.on('POST', endpoints.twoFactorDisable, { status: 400, json: { error: 'The password is wrong.' } });
     await renderSecurity({ ...ME, totp_enabled: true });
     await press('Turn off');
     expect(screen.getByLabelText('Current 2FA code')).toHaveProp('keyboardType', 'number-pad');
-    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw ');
+    await fireEvent.changeText(screen.getByLabelText('Password'), ' pw ');
     await fireEvent.changeText(screen.getByLabelText('Current 2FA code'), ' 123456');
     await confirm('Turn off');
     expect(await screen.findByText('The password is wrong.')).toBeOnTheScreen();
-    expect(service.last('POST', endpoints.twoFactorDisable)?.json).toEqual({ password: 'pw', code: '123456' });
+    expect(service.last('POST', endpoints.twoFactorDisable)?.json).toEqual({ password: ' pw ', code: '123456' });
     expect(meLoads()).toBe(1);
 
     service.on('POST', endpoints.twoFactorDisable, { json: { totp_enabled: false } }).on('GET', endpoints.me, { json: ME });

@@ -20,6 +20,8 @@ import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { breakAnywhere } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
+import { PhoneLockIcon } from '../../ui/PhoneLockIcon';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 import { useAskText } from './askText';
@@ -42,6 +44,7 @@ export function SecurityScreen() {
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
   const [askText, askElement] = useAskText();
+  const once = useOneAtATime();
   const [confirmingSignOut, setConfirmingSignOut] = useState<((yes: boolean) => void) | null>(null);
 
   const reload = () => loader.current?.reload() ?? Promise.resolve();
@@ -137,14 +140,14 @@ export function SecurityScreen() {
             iconColour={confirmed ? palette.up : palette.warn}
             title={text(me.email)}
             subtitle={confirmed ? 'Email confirmed' : 'Not confirmed — needed to withdraw'}
-            trailing={confirmed ? null : <TextAction label="Resend" colour={palette.gold} onPress={() => void resend()} />}
+            trailing={confirmed ? null : <TextAction label="Resend" colour={palette.gold} onPress={once('resend', resend)} />}
           />
         </View>
 
         <Section title="Two-factor authentication" />
         <View style={styles.card}>
           <Row
-            icon={Smartphone}
+            icon={PhoneLockIcon}
             iconColour={twoFactor ? palette.up : palette.grey}
             title={twoFactor ? '2FA is on' : '2FA is off'}
             subtitle={
@@ -152,9 +155,9 @@ export function SecurityScreen() {
             }
             trailing={
               twoFactor ? (
-                <TextAction label="Turn off" colour={palette.down} onPress={() => void disable2fa()} />
+                <TextAction label="Turn off" colour={palette.down} onPress={once('disable2fa', disable2fa)} />
               ) : (
-                <Pressable accessibilityRole="button" accessibilityLabel="Set up" onPress={() => void setup2fa()} style={styles.setUp}>
+                <Pressable accessibilityRole="button" accessibilityLabel="Set up" onPress={once('setup2fa', setup2fa)} style={styles.setUp}>
                   <Text style={styles.setUpText}>Set up</Text>
                 </Pressable>
               )
@@ -164,7 +167,7 @@ export function SecurityScreen() {
 
         <Section title="Password" />
         <View style={styles.card}>
-          <Row icon={Lock} iconColour={palette.text} title="Change password" onPress={() => void changePassword()} trailing={<ChevronRight size={20} color={palette.grey} />} />
+          <Row icon={Lock} iconColour={palette.text} title="Change password" onPress={once('changePassword', changePassword)} trailing={<ChevronRight size={20} color={palette.grey} />} />
         </View>
 
         <Section title="Recent sign-ins" />
@@ -176,7 +179,7 @@ export function SecurityScreen() {
           )}
         </View>
 
-        <DangerOutlinedButton label="Sign out of all devices" icon={MonitorSmartphone} onPress={() => void signOutAll()} style={styles.signOut} />
+        <DangerOutlinedButton label="Sign out of all devices" icon={MonitorSmartphone} onPress={once('signOutAll', signOutAll)} style={styles.signOut} />
       </ScrollView>
     );
   };
@@ -206,7 +209,7 @@ export function SecurityScreen() {
 }
 
 type RowProps = {
-  icon: LucideIcon;
+  icon: LucideIcon | typeof PhoneLockIcon;
   iconColour: string;
   title: string;
   subtitle?: string;

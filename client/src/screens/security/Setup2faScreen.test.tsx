@@ -13,7 +13,13 @@ const OTPAUTH = `otpauth://totp/Quorvane:ann%40example.com?secret=${SECRET}&issu
 const mockClose = jest.fn();
 jest.mock('../../ui/navigation', () => ({ useClose: () => mockClose, useParams: () => ({ secret: SECRET, otpauth: OTPAUTH }) }));
 jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => true) }));
-jest.mock('../../platform/launcher', () => ({ openExternal: jest.fn(async () => undefined) }));
+let mockOpensApps = true;
+jest.mock('../../platform/launcher', () => ({
+  openExternal: jest.fn(async () => undefined),
+  get opensApps() {
+    return mockOpensApps;
+  },
+}));
 jest.mock('react-native-qrcode-svg', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const Actual = jest.requireActual<{ default: (props: object) => null }>('react-native-qrcode-svg').default;
@@ -24,6 +30,7 @@ const QRCode = jest.requireMock<{ default: jest.Mock }>('react-native-qrcode-svg
 let service: FakeService;
 
 beforeEach(async () => {
+  mockOpensApps = true;
   mockClose.mockReset();
   service = new FakeService();
   await service.install({ token: 'T' });
@@ -59,6 +66,21 @@ test('the authenticator link is opened; when nothing can open it, the user is to
   (openExternal as jest.Mock).mockRejectedValueOnce(new Error('no handler'));
   await press('Open authenticator app');
   expect(await screen.findByText('No authenticator app found. Install Google Authenticator or Authy first.')).toBeOnTheScreen();
+});
+
+test('where links cannot reach an app (the browser), the view says to scan the code or copy the key instead', async () => {
+  mockOpensApps = false;
+  await screen.rerender(
+    <>
+      <Setup2faScreen key="browser" />
+      <ToastHost />
+    </>,
+  );
+  expect(screen.queryByRole('button', { name: 'Open authenticator app' })).not.toBeOnTheScreen();
+  expect(screen.queryByText('On this phone, tap the button below. On another device, scan the QR code.')).not.toBeOnTheScreen();
+  expect(screen.getByText('Scan the QR code with the authenticator app on your phone, or copy the key below into it.')).toBeOnTheScreen();
+  expect(screen.getByLabelText('QR code of the authenticator link')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Copy key' })).toBeOnTheScreen();
 });
 
 test('a wrong code keeps the view and the code; the right one closes it with success', async () => {

@@ -7,7 +7,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
-import { openExternal } from '../../platform/launcher';
+import { openExternal, opensApps } from '../../platform/launcher';
 import { MainButton, OutlinedButton } from '../../ui/buttons';
 import { copy } from '../../ui/copy';
 import { Copy, ExternalLink } from '../../ui/icons';
@@ -55,8 +55,15 @@ export function Setup2faScreen() {
       <TopBar title="Set up 2FA" onBack={() => close()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.step}>1. Add Quorvane to your authenticator app</Text>
-        <Text style={styles.grey}>On this phone, tap the button below. On another device, scan the QR code.</Text>
-        <OutlinedButton label="Open authenticator app" icon={ExternalLink} onPress={() => void openAuthenticator()} />
+        {opensApps ? (
+          <>
+            <Text style={styles.grey}>On this phone, tap the button below. On another device, scan the QR code.</Text>
+            <OutlinedButton label="Open authenticator app" icon={ExternalLink} onPress={() => void openAuthenticator()} />
+          </>
+        ) : (
+          // A browser cannot hand the key to an app, nor tell whether one took it.
+          <Text style={styles.grey}>Scan the QR code with the authenticator app on your phone, or copy the key below into it.</Text>
+        )}
         <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="QR code of the authenticator link">
           <QRCode value={otpauth || ' '} size={190} color="#000000" backgroundColor="#FFFFFF" onError={() => undefined} />
         </View>

@@ -16,7 +16,8 @@ type Asking = { title: string; fields: readonly AskField[]; confirm: string };
 
 /**
  * The security screen's dialog for typed input: `askText(title, fields, confirm)` completes with the
- * trimmed texts in field order, or null for "Cancel" or a dismissal. Nothing is validated here.
+ * texts in field order, or null for "Cancel" or a dismissal. Codes are trimmed; secret fields are
+ * given exactly as typed, since a blank at either end is part of a password. Nothing is validated here.
  * Render the returned element once in the screen.
  */
 export function useAskText(): [(title: string, fields: readonly AskField[], confirm: string) => Promise<string[] | null>, ReactNode] {
@@ -34,7 +35,7 @@ function AskTextDialog({ options: asking, onDone }: PromptProps<Asking, string[]
       actions={
         <>
           <DialogCancel onPress={() => onDone(null)} />
-          <DialogAction label={asking.confirm} onPress={() => onDone(texts.map((t) => t.trim()))} />
+          <DialogAction label={asking.confirm} onPress={() => onDone(texts.map((t, i) => (asking.fields[i]?.secret ? t : t.trim())))} />
         </>
       }
     >

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
-import { SlideToConfirm, type SlideToConfirmProps } from './SlideToConfirm';
+import { deliberatePress, SlideToConfirm, type SlideToConfirmProps } from './SlideToConfirm';
 
 jest.mock('../../platform/haptics', () => ({ haptics: { selection: jest.fn(), medium: jest.fn(), heavy: jest.fn(), vibrate: jest.fn() } }));
 const { haptics } = jest.requireMock('../../platform/haptics') as { haptics: { heavy: jest.Mock } };
@@ -13,7 +13,7 @@ const WIDTH = 356;
 async function show(props: Partial<SlideToConfirmProps> = {}) {
   const onConfirm = props.onConfirm ?? jest.fn(async () => undefined);
   const view = await render(
-    <SlideToConfirm label="Slide to buy BTC" colour="#0ECB81" knobIconColour="#06140E" busy={false} enabled onConfirm={onConfirm} pressToConfirm={false} {...props} />,
+    <SlideToConfirm label="Slide to buy BTC" colour="#0ECB81" knobIconColour="#06140E" busy={false} enabled onConfirm={onConfirm} keyConfirm={false} {...props} />,
   );
   await fireEvent(screen.getByTestId('slide-to-confirm').children[0] as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 56 } } });
   return { view, onConfirm };
@@ -95,37 +95,64 @@ test('removed while the action runs: nothing is touched when it ends', async () 
   errors.mockRestore();
 });
 
-describe('press to confirm (web build)', () => {
-  test('a press confirms once, even pressed twice while running', async () => {
+// What the web build hands to the control's press handler, as react-native-web builds it.
+const key = (type: 'keyup' | 'keydown') => ({ nativeEvent: { type, key: 'Enter' } });
+const click = (detail: number) => ({ nativeEvent: { type: 'click', detail } });
+
+test.each([
+  ['Enter or Space released on the focused control', key('keyup'), true],
+  ['a key pressed down', key('keydown'), true],
+  ['assistive technology activating it (a click without a count)', click(0), true],
+  ['a tap or a mouse click', click(1), false],
+  ['a double tap', click(2), false],
+  ['a press without an event (a phone tap)', undefined, false],
+  ['a touch end', { nativeEvent: { type: 'touchend' } }, false],
+])('deliberate press: %s → %s', (_name, event, deliberate) => {
+  expect(deliberatePress(event)).toBe(deliberate);
+});
+
+describe('keys and assistive activation (web build)', () => {
+  const slide = () => screen.getByRole('button', { name: 'Slide to buy BTC' });
+
+  test('a tap never confirms, neither alone nor right after a short drag', async () => {
+    const { onConfirm } = await show({ keyConfirm: true });
+    await fireEvent.press(slide(), click(1));
+    await drag(150);
+    await fireEvent.press(slide(), click(1));
+    // Released at half way and tapped long after: still nothing.
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000);
+    await fireEvent.press(slide(), click(1));
+    clock.mockRestore();
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(knobX()).toBe(0);
+  });
+
+  test('Enter confirms once, even pressed twice while running', async () => {
     let finish: () => void = () => undefined;
     const onConfirm = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    await show({ onConfirm, pressToConfirm: true });
-    await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));
+    await show({ onConfirm, keyConfirm: true });
+    await fireEvent.press(slide(), key('keyup'));
+    await fireEvent.press(slide(), key('keyup'));
     expect(onConfirm).toHaveBeenCalledTimes(1);
     await act(async () => finish());
   });
 
-  test('the click that ends a short drag does not confirm', async () => {
-    const { onConfirm } = await show({ pressToConfirm: true });
+  test('assistive activation confirms right after a drag', async () => {
+    const { onConfirm } = await show({ keyConfirm: true });
     await drag(100);
-    await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));
-    expect(onConfirm).not.toHaveBeenCalled();
-  });
-
-  test('a press a while after a drag confirms (keyboard after a slide)', async () => {
-    const { onConfirm } = await show({ pressToConfirm: true });
-    await drag(100);
-    const later = Date.now() + 1000;
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
-    await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));
-    clock.mockRestore();
+    await fireEvent.press(slide(), click(0));
     expect(onConfirm).toHaveBeenCalledTimes(1);
   });
 
-  test('disabled: a press does nothing', async () => {
-    const { onConfirm } = await show({ pressToConfirm: true, enabled: false });
-    await fireEvent.press(screen.getByRole('button', { name: 'Slide to buy BTC' }));
+  test('disabled: a key does nothing', async () => {
+    const { onConfirm } = await show({ keyConfirm: true, enabled: false });
+    await fireEvent.press(slide(), key('keyup'));
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  test('without key confirmation (phones), a press does nothing', async () => {
+    const { onConfirm } = await show();
+    await fireEvent.press(slide(), key('keyup'));
     expect(onConfirm).not.toHaveBeenCalled();
   });
 });

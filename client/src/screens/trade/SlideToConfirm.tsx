@@ -2,9 +2,9 @@
 // when it is let go past 85 % of the way. The drag itself runs on the UI thread; only the
 // confirmation crosses over to JavaScript.
 //
-// A drag needs a pointer that can hold and move, so the web build (keyboard, mouse, assistive
-// technology) also confirms with a press, Enter or Space; on phones a screen reader's activate
-// action does the same.
+// A drag needs a pointer that can hold and move, so the web build also confirms with Enter or Space
+// on the focused control and with the activation assistive technology sends; on phones a screen
+// reader's activate action does the same. A tap or a click never confirms: only a slide does.
 
 import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
@@ -26,8 +26,8 @@ export interface SlideToConfirmProps {
   /** When false the control is drawn at half opacity and cannot be dragged. */
   enabled: boolean;
   onConfirm: () => Promise<void> | void;
-  /** A press (click, Enter, Space) confirms too; on by default in the web build only. */
-  pressToConfirm?: boolean;
+  /** Enter, Space and assistive activation confirm too; on by default in the web build only. */
+  keyConfirm?: boolean;
 }
 
 export const TRACK_HEIGHT = 56;
@@ -35,8 +35,18 @@ export const KNOB = 48;
 const INSET = 4;
 /** Let go beyond this share of the way, the action runs. */
 export const CONFIRM_SHARE = 0.85;
-/** A press this soon after a drag ended is the click that ends the drag, not a press of its own. */
-const CLICK_AFTER_DRAG_MS = 400;
+
+/**
+ * Whether a press that reached the control in the web build was deliberate: a key (Enter, Space on
+ * the focused control) or the click assistive technology sends to activate it, which carries no
+ * click count. A pointer's click, from a tap or at the end of a drag, counts at least 1.
+ */
+export function deliberatePress(event: unknown): boolean {
+  const native = (event as { nativeEvent?: { type?: unknown; detail?: unknown } } | null)?.nativeEvent;
+  if (!native || typeof native.type !== 'string') return false;
+  if (native.type.startsWith('key')) return true;
+  return native.type === 'click' && native.detail === 0;
+}
 
 /** The largest knob offset on a track `width` wide. */
 export function maxOffset(width: number): number {
@@ -44,11 +54,9 @@ export function maxOffset(width: number): number {
   return Math.max(0, width - KNOB - 2 * INSET);
 }
 
-export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, onConfirm, pressToConfirm = Platform.OS === 'web' }: SlideToConfirmProps) {
+export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, onConfirm, keyConfirm = Platform.OS === 'web' }: SlideToConfirmProps) {
   const offset = useSharedValue(0);
   const width = useSharedValue(0);
-  // When the last drag ended: the click a pointer sends right after a drag must not confirm as well.
-  const dragEnded = useSharedValue(-Infinity);
   const shown = useRef(true);
   const running = useRef(false);
   const latest = useRef(onConfirm);
@@ -94,7 +102,6 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
       } else {
         offset.value = 0;
       }
-      dragEnded.value = Date.now();
     });
 
   const knobStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
@@ -105,9 +112,8 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
     width.value = e.nativeEvent.layout.width;
   };
 
-  const press = () => {
-    if (Date.now() - dragEnded.value < CLICK_AFTER_DRAG_MS) return;
-    if (active) void confirm();
+  const press = (event: unknown) => {
+    if (active && deliberatePress(event)) void confirm();
   };
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     if (e.nativeEvent.actionName === 'activate' && active) void confirm();
@@ -118,11 +124,11 @@ export function SlideToConfirm({ label, colour, knobIconColour, busy, enabled, o
       testID="slide-to-confirm"
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityHint={pressToConfirm ? 'Slide right, or press to confirm' : 'Slide right to confirm'}
+      accessibilityHint={keyConfirm ? 'Slide right, or press Enter to confirm' : 'Slide right to confirm'}
       accessibilityState={{ disabled: !enabled, busy }}
       accessibilityActions={[{ name: 'activate' }]}
       onAccessibilityAction={onAccessibilityAction}
-      onPress={pressToConfirm ? press : undefined}
+      onPress={keyConfirm ? press : undefined}
       disabled={!active}
       style={[styles.outer, webTouch, !enabled && styles.disabled]}
     >

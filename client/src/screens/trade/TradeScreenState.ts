@@ -14,6 +14,7 @@ import type { OpenByteStream } from '../../platform/eventStreamTypes';
 import { openByteStream } from '../../platform/eventStream';
 import { haptics as deviceHaptics, type HapticsAdapter } from '../../platform/haptics';
 import { errorText } from '../../ui/Loader';
+import { OneAtATime } from '../../ui/OneAtATime';
 import { toast } from '../../ui/toast';
 import { fp, fq } from '../../ui/tradeFormat';
 import { linked, type OrderInputs } from './orderMath';
@@ -80,6 +81,8 @@ export class TradeScreenState {
   side: OrderSide = 'buy';
   orderType: OrderType = 'market';
   readonly chart = new ChartModel();
+  /** Cancels and deletions run once at a time per order or alert, whatever a double tap sends. */
+  readonly once = new OneAtATime();
   account: TradingAccount | null = null;
   favorites = new Set<string>();
   bids: BookLevel[] = [];
@@ -87,8 +90,6 @@ export class TradeScreenState {
   trades: TapeTrade[] = [];
   loadError: string | null = null;
   submitting = false;
-  /** Orders whose cancel request is on its way: a second tap or swipe sends nothing. */
-  readonly cancelling = new Set<string>();
   withTpSl = false;
   loadingOlder = false;
   noOlder = false;

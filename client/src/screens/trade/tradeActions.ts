@@ -71,10 +71,7 @@ export async function submit(s: TradeScreenState): Promise<void> {
 /** Cancels an open order, then reloads the account whatever the answer. One request per order
  * at a time: a double tap, or a tap during a swipe's cancel, sends nothing more. */
 export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
-  const key = String(id);
-  if (s.cancelling.has(key)) return;
-  s.cancelling.add(key);
-  try {
+  await s.once.run(`cancel ${id}`, async () => {
     try {
       await s.api.post(endpoints.cancelOrder(id), {});
       if (s.shown) toast('Order cancelled, funds returned');
@@ -82,19 +79,19 @@ export async function cancel(s: TradeScreenState, id: Id): Promise<void> {
       if (s.shown) toast(errorText(error), true);
     }
     if (s.shown) await s.loadAccount();
-  } finally {
-    s.cancelling.delete(key);
-  }
+  });
 }
 
 /** Deletes an alert; its answer is not shown, the reload tells whether it is gone. */
 export async function deleteAlert(s: TradeScreenState, id: Id): Promise<void> {
-  try {
-    await s.api.post(endpoints.deleteAlert(id), {});
-  } catch {
-    // The reload below shows whether the alert still exists.
-  }
-  if (s.shown) await s.loadAccount();
+  await s.once.run(`delete alert ${id}`, async () => {
+    try {
+      await s.api.post(endpoints.deleteAlert(id), {});
+    } catch {
+      // The reload below shows whether the alert still exists.
+    }
+    if (s.shown) await s.loadAccount();
+  });
 }
 
 /** Sets an alert; true when the service took it. A refusal is shown. */

@@ -179,6 +179,17 @@ describe('e-mail and identity cards', () => {
     await closeScreenAndExpectOneReload();
   });
 
+  test('a double tap on Convert opens one screen; once it has closed, Convert opens again', async () => {
+    await renderWallet();
+    await press('Convert');
+    await press('Convert');
+    expect(mockOpen).toHaveBeenCalledTimes(1);
+    await closeScreenAndExpectOneReload();
+    await press('Convert');
+    expect(mockOpen).toHaveBeenCalledTimes(2);
+    expect(mockOpen.mock.calls[1]?.[0]).toBe(routes.convert);
+  });
+
   test('a verification under review is not tappable and has no chevron', async () => {
     await renderWallet({ me: { ...me, kyc_status: 'pending' } });
     expect(screen.getByText('Most reviews finish within a day.')).toBeOnTheScreen();

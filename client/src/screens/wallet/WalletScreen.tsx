@@ -21,6 +21,7 @@ import { surfaces } from '../../ui/surfaces';
 import { Section } from '../../ui/Section';
 import { wrapWords } from '../../ui/textWrap';
 import { useIsShown } from '../../ui/useIsShown';
+import { useOneAtATime } from '../../ui/OneAtATime';
 import { routes } from '../routes';
 import { AssetSheet } from './AssetSheet';
 import { CoinChooser, type Purpose } from './CoinChooser';
@@ -39,24 +40,28 @@ export function WalletScreen() {
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
   const sheets = useRef(0);
+  const once = useOneAtATime();
   const [hideZero, setHideZero] = useState(false);
   const [hideBalances, setHideBalances] = useState(false);
   const [sheet, setSheet] = useState<SheetState | null>(null);
 
   const closeSheet = () => setSheet((s) => (s ? { ...s, shown: false } : s));
 
-  /** Pushes a screen and reloads once it has closed (or been replaced and that one closed). */
-  async function open(name: string, params?: Record<string, unknown>): Promise<void> {
+  /**
+   * Pushes a screen and reloads once it has closed (or been replaced and that one closed). One screen
+   * at a time: a double tap opens it once.
+   */
+  const open = once('open', async (name: string, params?: Record<string, unknown>) => {
     await push(name, params);
     if (isShown()) void loader.current?.reload();
+  });
+
+  function openDeposit(coin: JsonObject): void {
+    open(routes.deposit, { coin });
   }
 
-  function openDeposit(coin: JsonObject): Promise<void> {
-    return open(routes.deposit, { coin });
-  }
-
-  function openWithdraw(data: WalletData, coin: JsonObject, asset: JsonObject): Promise<void> {
-    return open(routes.withdraw, { coin, me: data.me, available: availableText(asset) });
+  function openWithdraw(data: WalletData, coin: JsonObject, asset: JsonObject): void {
+    open(routes.withdraw, { coin, me: data.me, available: availableText(asset) });
   }
 
   function showAsset(data: WalletData, asset: JsonObject): void {
@@ -72,9 +77,11 @@ export function WalletScreen() {
     if (!asset || !isShown()) return;
     const coin = data.coin(assetSymbol(asset));
     if (!coin) return;
-    if (purpose === 'deposit') await openDeposit(coin);
-    else await openWithdraw(data, coin, asset);
+    if (purpose === 'deposit') openDeposit(coin);
+    else openWithdraw(data, coin, asset);
   }
+
+  const pickOnce = once('pick', pickAsset);
 
   const builder = (data: WalletData, reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const { me, wallet } = data;
@@ -105,14 +112,14 @@ export function WalletScreen() {
           <FitText style={styles.total}>{hideBalances ? '••••••' : usd(num(wallet.totalUsd))}</FitText>
           <PendingNotice pending={wallet.pending} />
           <View style={styles.buttonRow}>
-            <MainButton label="Deposit" onPress={() => void pickAsset(data, 'deposit')} style={styles.flex} />
-            <OutlinedButton label="Withdraw" onPress={() => void pickAsset(data, 'withdraw')} style={styles.flex} />
+            <MainButton label="Deposit" onPress={() => pickOnce(data, 'deposit')} style={styles.flex} />
+            <OutlinedButton label="Withdraw" onPress={() => pickOnce(data, 'withdraw')} style={styles.flex} />
           </View>
-          <OutlinedButton label="Convert" onPress={() => void open(routes.convert, { assets: assetsArray(wallet) })} />
+          <OutlinedButton label="Convert" onPress={() => open(routes.convert, { assets: assetsArray(wallet) })} />
         </View>
 
-        {!flag(me.email_verified) && <EmailCard email={text(me.email)} onPress={() => void open(routes.security)} />}
-        <IdentityCard status={text(me.kyc_status)} onVerify={() => void open(routes.kyc)} />
+        {!flag(me.email_verified) && <EmailCard email={text(me.email)} onPress={() => open(routes.security)} />}
+        <IdentityCard status={text(me.kyc_status)} onVerify={() => open(routes.kyc)} />
 
         <Section
           title="Assets"
@@ -147,11 +154,11 @@ export function WalletScreen() {
           onDismiss={closeSheet}
           onDeposit={() => {
             closeSheet();
-            void openDeposit(sheet.coin);
+            openDeposit(sheet.coin);
           }}
           onWithdraw={() => {
             closeSheet();
-            void openWithdraw(sheet.data, sheet.coin, sheet.asset);
+            openWithdraw(sheet.data, sheet.coin, sheet.asset);
           }}
         />
       )}

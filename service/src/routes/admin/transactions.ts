@@ -6,6 +6,7 @@ import { LIST_LIMIT, type TransferStatus, type TransferType } from '../../db/tra
 import { currentUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
+import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
 import { coinBySymbol } from '../../wallet/coins.ts';
 import {
   ALREADY_DECIDED,
@@ -32,14 +33,6 @@ function filterValue<T extends string>(value: unknown, allowed: readonly T[], me
   return value as T;
 }
 
-function wholeNumber(value: unknown, fallback: number, min: number, max: number, message: string): number {
-  if (value === undefined || value === '') return fallback;
-  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) refuse(400, message);
-  const number = Number(value);
-  if (number < min || number > max) refuse(400, message);
-  return number;
-}
-
 /** A reviewer's note: trimmed, empty reads as none. */
 function noteOf(text: string | undefined): string | null {
   const note = (text ?? '').trim();
@@ -50,16 +43,12 @@ function noteOf(text: string | undefined): string | null {
 export async function transferReviewRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock } = app.ctx;
 
-  // The body stays the array the console reads; the whole list's size and the page's place in it
-  // travel in headers, so a long queue is paged through instead of cut off unseen.
   app.get('/transactions', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const type = filterValue(request.query.type, TYPES, 'The type must be "deposit" or "withdraw".');
     const status = filterValue(request.query.status, STATUSES, 'The status must be pending, approved, completed or rejected.');
-    const limit = wholeNumber(request.query.limit, LIST_LIMIT, 1, LIST_LIMIT, `The limit must be a whole number from 1 to ${LIST_LIMIT}.`);
-    const offset = wholeNumber(request.query.offset, 0, 0, Number.MAX_SAFE_INTEGER, 'The offset must be a whole number from 0.');
-    const total = store.transfers.countForReviewList({ type, status });
-    reply.header('x-total-count', String(total)).header('x-offset', String(offset)).header('x-limit', String(limit));
-    return store.transfers.forReview({ type, status }, limit, offset).map(reviewRecord);
+    const page = pageAsked(request.query, LIST_LIMIT);
+    sendPageHeaders(reply, store.transfers.countForReviewList({ type, status }), page);
+    return store.transfers.forReview({ type, status }, page.limit, page.offset).map(reviewRecord);
   });
 
   app.post('/transactions/:id', async (request: FastifyRequest<{ Params: { id: string } }>) => {

@@ -6,9 +6,10 @@ import type { AccountStatus } from '../../db/users.ts';
 import { currentUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
+import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
 import { userRecord } from '../me/index.ts';
 
-/** Rows one search answers at most; a longer list is narrowed by searching for more. */
+/** Rows one page of a search answers at most; the console asks for the next page with `offset`. */
 export const USER_SEARCH_LIMIT = 100;
 export const MAX_SEARCH_LENGTH = 100;
 export const BAD_STATUS = 'The status must be "active" or "frozen".';
@@ -18,12 +19,14 @@ const STATUSES: readonly AccountStatus[] = ['active', 'frozen'];
 export async function userAdminRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app.ctx;
 
-  app.get('/users', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
+  app.get('/users', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const q = request.query.q;
     if (q !== undefined && typeof q !== 'string') refuse(400, 'Search with one text.');
     const text = (q ?? '').trim();
     if (text.length > MAX_SEARCH_LENGTH) refuse(400, `Search with at most ${MAX_SEARCH_LENGTH} characters.`);
-    return store.users.search(text, USER_SEARCH_LIMIT).map(userRecord);
+    const page = pageAsked(request.query, USER_SEARCH_LIMIT);
+    sendPageHeaders(reply, store.users.countMatching(text), page);
+    return store.users.search(text, page.limit, page.offset).map(userRecord);
   });
 
   app.post('/users/:id/status', async (request: FastifyRequest<{ Params: { id: string } }>) => {

@@ -1,10 +1,12 @@
 /** The signed-in merchant's payment requests, under /api/merchant: the overview with terms and
  * figures, the list, and creating one. Each merchant reaches only their own requests. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { steadyNow } from '../../clock.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
+import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
+import { INVOICE_LIST_LIMIT } from '../../db/invoices.ts';
 import { tickerOf } from '../../wallet/coins.ts';
 import {
   acceptedCoins,
@@ -36,9 +38,12 @@ export async function merchantRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/invoices', async (request) =>
-    store.invoices.forUser(currentUser(request).id).map((invoice) => invoiceRecord(app.ctx, invoice)),
-  );
+  app.get('/invoices', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
+    const user = currentUser(request);
+    const page = pageAsked(request.query, INVOICE_LIST_LIMIT);
+    sendPageHeaders(reply, store.invoices.countForUser(user.id), page);
+    return store.invoices.forUser(user.id, page.limit, page.offset).map((invoice) => invoiceRecord(app.ctx, invoice));
+  });
 
   app.post('/invoices', async (request) => {
     const user = currentUser(request);

@@ -22,6 +22,14 @@ const FIGURE_LABEL: Record<InvoiceStatus, string> = { pending: 'Send exactly', p
 /** "2025-01-15 12:30 UTC": the same for every customer, whatever their time zone. */
 const utcTime = (ms: number): string => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
+/** "$999,999.99": a dollar amount with its thousands grouped, as customers read prices. The coin
+ * amount to send stays as it is, ready to be copied into a wallet. */
+export function dollars(amount: string): string {
+  const [whole = '', fraction] = amount.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `$${fraction === undefined ? grouped : `${grouped}.${fraction}`}`;
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return sendPage(
     reply.header('cache-control', 'no-store'),
@@ -49,7 +57,7 @@ function checkoutBody(invoice: Invoice, now: number) {
   const status = statusAt(invoice, now);
   const { text, tone } = STATUS_TEXT[status];
   return html`<p><span class="chip ${tone}">${text}</span></p>
-<h1 class="wrap">${status === 'paid' ? 'Paid' : 'Pay'} $${invoice.amount}</h1>
+<h1 class="wrap">${status === 'paid' ? 'Paid' : 'Pay'} ${dollars(invoice.amount)}</h1>
 ${invoice.description ? html`<p class="wrap">${invoice.description}</p>` : null}
 ${invoice.orderId ? html`<p class="muted wrap">Order ${invoice.orderId}</p>` : null}
 <div class="card">
@@ -67,7 +75,7 @@ ${
 <tr><td class="mono">${invoice.address}</td></tr>
 </table>
 <table class="rows">
-<tr><td class="muted">Amount</td><td>$${invoice.amount}</td></tr>
+<tr><td class="muted">Amount</td><td>${dollars(invoice.amount)}</td></tr>
 <tr><td class="muted">You pay</td><td class="wrap">${invoice.payAmount} ${ticker}</td></tr>
 <tr><td class="muted">Network</td><td>${network}</td></tr>
 <tr><td class="muted">${status === 'expired' ? 'Expired' : 'Expires'}</td><td>${utcTime(invoice.expiresAt)}</td></tr>
@@ -104,6 +112,6 @@ export async function checkoutPages(app: FastifyInstance): Promise<void> {
     const now = steadyNow(clock);
     // No script: a pending page simply asks the browser to load it again.
     if (statusAt(invoice, now) === 'pending') reply.header('refresh', String(REFRESH_SECONDS));
-    return sendPage(reply.header('cache-control', 'no-store'), 200, `Pay $${invoice.amount}`, checkoutBody(invoice, now));
+    return sendPage(reply.header('cache-control', 'no-store'), 200, `Pay ${dollars(invoice.amount)}`, checkoutBody(invoice, now));
   });
 }

@@ -89,11 +89,15 @@ export async function infoPages(app: FastifyInstance): Promise<void> {
     } catch {
       databaseOk = false;
     }
+    // Reads still work on a full or read-only disk; what fails is keeping changes.
+    const degraded = databaseOk && app.ctx.storage.recentFault(clock.now()) !== null;
+    const [tone, word] = !databaseOk ? ['bad', 'Unavailable'] : degraded ? ['warn', 'Degraded'] : ['ok', 'Operational'];
     const body = html`<h1>Service status</h1>
 <div class="card"><table>
-<tr><td>Accounts and sign-in</td><td class="${databaseOk ? 'ok' : 'bad'}">${databaseOk ? 'Operational' : 'Unavailable'}</td></tr>
-<tr><td>Database</td><td class="${databaseOk ? 'ok' : 'bad'}">${databaseOk ? 'Operational' : 'Unavailable'}</td></tr>
+<tr><td>Accounts and sign-in</td><td class="${tone}">${word}</td></tr>
+<tr><td>Database</td><td class="${tone}">${word}</td></tr>
 </table></div>
+${degraded ? html`<p class="warn">The service is degraded: it cannot save changes right now, so orders, transfers and account changes are refused until storage is available again. Balances and prices can still be viewed.</p>` : null}
 <p class="muted">Running since ${startedAt.toUTCString()}.</p>`;
     return sendPage(reply, databaseOk ? 200 : 503, 'Status', body);
   });

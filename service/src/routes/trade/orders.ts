@@ -1,5 +1,6 @@
 /** The signed-in user's trading, under /api/trade: the trading account, orders and their
  * cancelling, price alerts and favourite markets. Market data lives beside it, public. */
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
@@ -7,6 +8,7 @@ import { refuse } from '../../http/errors.ts';
 import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, TRADING_PAUSED } from '../../trade/engine.ts';
 import { accountRecord, alertRecord, orderRecord } from '../../trade/records.ts';
 import { readCond, readOrderTerms, readPrice } from '../../trade/requests.ts';
+import { ORDERS_TOO_FAST, TOO_FAST_PAUSE_MS } from '../../trade/orderRate.ts';
 import { canonical } from '../../wallet/amounts.ts';
 
 type WithId = FastifyRequest<{ Params: { id: string } }>;
@@ -18,7 +20,7 @@ function idFrom(text: string, notFound: string): number {
 }
 
 export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, prices, engine } = app.ctx;
+  const { store, clock, prices, engine, orderRate } = app.ctx;
   app.addHook('onRequest', requireUser);
 
   app.get('/account', async (request) => {
@@ -33,6 +35,11 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     // said first: while paused, nothing about the order itself matters
     if (!app.ctx.trade.enabled) refuse(400, TRADING_PAUSED);
+    const wait = orderRate.take(user.id, clock.now());
+    if (wait !== null) {
+      await sleep(TOO_FAST_PAUSE_MS);
+      refuse(429, ORDERS_TOO_FAST, { 'retry-after': String(wait) });
+    }
     const body = readBody(request.body, {
       base: 'text',
       side: 'text',

@@ -89,7 +89,7 @@ describe('administration console', () => {
     await row(page, name).click();
     await page.getByText('Review identity').waitFor();
     await page.getByText('Not a photo (PDF?) — tap to view').waitFor();
-    await button(page, 'Document back').click();
+    await row(page, 'Document back').click();
     const frame = page.getByTestId('pdf-frame');
     await frame.waitFor();
     const shown = await frame.evaluate(async (el) => {

@@ -17,8 +17,19 @@ export function describeViolations(violations: readonly Result[]): string {
     .join('\n');
 }
 
+/**
+ * Message bars fade in and out for a few hundred milliseconds; a bar caught half-faded would be
+ * measured at a contrast it never rests at, so wait until each is fully shown or gone.
+ */
+async function barsSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('[aria-live] > *')].every((bar) => ['0', '1'].includes(getComputedStyle(bar).opacity)), null, { timeout: 3000, polling: 50 })
+    .catch(() => undefined);
+}
+
 /** Runs the accessibility engine over what the page shows now. */
 export async function axeFindings(page: Page): Promise<Result[]> {
+  await barsSettled(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     // Still marked experimental by the engine, but it is the check that a control's name holds its visible text.

@@ -12,6 +12,11 @@
 //   … -- --rounds N                        rounds of every variant (default 3)
 //   … -- --only app,main                   only these variants (app, main, skia, peer)
 //   … -- --fair-only / --no-fair           with a peer: only the fair measure below / without it
+//   … -- --threads                         the fair measure also splits each picture's CPU time by process and thread
+//   … -- --vs-flat                         the fair measure compares the app with itself painting every picture
+//                                          whole (…&layers=0) instead of with the peer
+//   … -- --crosshair                       the fair measure's gesture is a long press whose finger then moves
+//                                          (the crosshair) instead of a scroll; only with --vs-flat
 //
 // With a peer it then takes the fair measure (bench/cpuJail.ts): the app and the peer each in a
 // Chromium of its own on all cores, pinned to one core, and on one core with a quarter of its time,
@@ -67,12 +72,15 @@ interface Result {
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** Drags back and forth across the chart for DRAG_MS, as fast as the page takes the moves. */
-async function dragFor(cdp: CDPSession, box: Box): Promise<number> {
+const VS_FLAT = process.argv.includes('--vs-flat');
+const CROSSHAIR = VS_FLAT && process.argv.includes('--crosshair');
+
+/** Drags back and forth across the chart for DRAG_MS, as fast as the page takes the moves (after a long press with --crosshair). */
+async function dragFor(cdp: CDPSession, box: Box, hold = false): Promise<number> {
   const y = box.y + box.height * 0.3;
   const left = box.x + 60;
   const right = box.x + box.width - 120;
-  const { moves } = await dragBackAndForth(cdp, { y, left, right, step: 6, ms: DRAG_MS });
+  const { moves } = await dragBackAndForth(cdp, { y, left, right, step: 6, ms: DRAG_MS, holdMs: hold ? 800 : 0 });
   // End away from the start, so the picture after the drag differs from the one before.
   await touch(cdp, 'touchMove', [{ x: (left + right) / 2, y }]);
   await touch(cdp, 'touchEnd', []);
@@ -160,8 +168,8 @@ function report(name: string, throttle: number, r: Result): void {
   );
 }
 
-type Variant = 'app' | 'main' | 'skia' | 'peer';
-const RENDERER: Record<Exclude<Variant, 'peer'>, string> = { app: '', main: '&renderer=main', skia: '&renderer=skia' };
+type Variant = 'app' | 'main' | 'skia' | 'flat' | 'peer';
+const RENDERER: Record<Exclude<Variant, 'peer'>, string> = { app: '', main: '&renderer=main', skia: '&renderer=skia', flat: '&layers=0' };
 const CHART_PAGE = '/?harness=chart&ind=all&candles=600&older=0';
 
 /** Waits until the chart has drawn and two pictures in a row look the same. */
@@ -244,7 +252,11 @@ interface CpuResult {
   cpuPerPictureMs: number;
   /** The tree's CPU time per second of dragging: how many cores' worth it kept busy. */
   cores: number;
+  /** CPU time per picture by process type and thread name (--threads only). */
+  threads: Map<string, number> | null;
 }
+
+const THREADS = process.argv.includes('--threads');
 
 /** Drags as `measure` does, and reads the whole tree's CPU time and the page's own picture count. */
 async function measureCpu(jail: JailedBrowser, opened: Opened): Promise<CpuResult> {
@@ -252,14 +264,20 @@ async function measureCpu(jail: JailedBrowser, opened: Opened): Promise<CpuResul
   const pictures = () => page.evaluate('window.chartFramesDrawn ?? null') as Promise<number | null>;
   const drawnBefore = await pictures();
   if (drawnBefore === null) throw new Error('The page does not count its chart pictures (window.chartFramesDrawn).');
+  const threadsBefore = THREADS ? jail.threadsMs() : null;
   const cpuBefore = jail.cpuMs();
   const started = Date.now();
-  await dragFor(cdp, box);
+  await dragFor(cdp, box, CROSSHAIR);
   const seconds = (Date.now() - started) / 1000;
   const cpu = jail.cpuMs() - cpuBefore;
+  const threadsAfter = THREADS ? jail.threadsMs() : null;
   const drawn = (await pictures())! - drawnBefore;
   if (drawn <= 0) throw new Error('The drag drew no chart picture.');
-  return { pictures: drawn / seconds, cpuPerPictureMs: cpu / drawn, cores: cpu / 1000 / seconds };
+  let threads: Map<string, number> | null = null;
+  if (threadsBefore && threadsAfter) {
+    threads = new Map([...threadsAfter].map(([key, ms]) => [key, (ms - (threadsBefore.get(key) ?? 0)) / drawn]));
+  }
+  return { pictures: drawn / seconds, cpuPerPictureMs: cpu / drawn, cores: cpu / 1000 / seconds, threads };
 }
 
 /**
@@ -267,38 +285,46 @@ async function measureCpu(jail: JailedBrowser, opened: Opened): Promise<CpuResul
  * what a picture costs the whole browser. Medians of interleaved rounds, and the ratios app / peer.
  */
 async function fairMeasure(origin: string, peerDir: string, data: unknown, rounds: number): Promise<void> {
-  console.log(`\nfair measure: CPU time of every Chromium process per chart picture, ${rounds} interleaved rounds per condition`);
+  const against = VS_FLAT ? 'flat' : 'peer';
+  console.log(
+    `\nfair measure: CPU time of every Chromium process per chart picture, ${CROSSHAIR ? 'crosshair moving' : 'scrolling'}, app against ${against}, ` +
+      `${rounds} interleaved rounds per condition`,
+  );
   const jails = new Map<CpuCondition, JailedBrowser>();
   try {
     for (const condition of CONDITIONS) jails.set(condition, await launchJailed(condition));
     const results = new Map<string, CpuResult[]>();
     for (let round = 0; round < rounds; round++) {
       for (const condition of CONDITIONS) {
-        for (const who of ['app', 'peer'] as const) {
+        for (const who of ['app', against] as const) {
           const jail = jails.get(condition)!;
-          const opened = who === 'app' ? await openOurs(jail.browser, origin, 'app') : await openPeer(jail.browser, peerDir, data);
+          const opened = who === 'peer' ? await openPeer(jail.browser, peerDir, data) : await openOurs(jail.browser, origin, who);
           const r = await measureCpu(jail, opened);
           await opened.close();
           console.log(
             `  ${condition.padEnd(12)} ${who.padEnd(4)} ${r.pictures.toFixed(1)} pictures/s, ${r.cpuPerPictureMs.toFixed(2)} ms CPU per picture, ${r.cores.toFixed(2)} cores busy`,
           );
+          if (r.threads) {
+            const top = [...r.threads].filter(([, ms]) => ms >= 0.05).sort((a, b) => b[1] - a[1]);
+            console.log(`    per picture: ${top.map(([k, ms]) => `${k} ${ms.toFixed(2)}`).join(', ')} ms`);
+          }
           const key = `${condition}/${who}`;
           results.set(key, [...(results.get(key) ?? []), r]);
         }
       }
     }
     const mid = (key: string, pick: (r: CpuResult) => number) => median((results.get(key) ?? []).map(pick));
-    console.log(`fair measure, medians of ${rounds} rounds (app / peer):`);
+    console.log(`fair measure, medians of ${rounds} rounds (app / ${against}):`);
     for (const condition of CONDITIONS) {
       const app = `${condition}/app`;
-      const other = `${condition}/peer`;
+      const other = `${condition}/${against}`;
       console.log(
         `  ${condition.padEnd(12)} CPU per picture ${mid(app, (r) => r.cpuPerPictureMs).toFixed(2)} / ${mid(other, (r) => r.cpuPerPictureMs).toFixed(2)} ms = ` +
           `${(mid(app, (r) => r.cpuPerPictureMs) / mid(other, (r) => r.cpuPerPictureMs)).toFixed(2)}x; pictures/s ${mid(app, (r) => r.pictures).toFixed(1)} / ` +
           `${mid(other, (r) => r.pictures).toFixed(1)} = ${(mid(app, (r) => r.pictures) / mid(other, (r) => r.pictures)).toFixed(2)}x`,
       );
     }
-    console.log('  goals: CPU per picture at most 0.6x the peer\'s in every condition, and never fewer pictures per second than the peer');
+    if (!VS_FLAT) console.log("  goals: CPU per picture at most 0.6x the peer's in every condition, and never fewer pictures per second than the peer");
   } finally {
     for (const jail of jails.values()) await jail.close();
   }

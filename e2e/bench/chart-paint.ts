@@ -3,6 +3,7 @@
 // page, the compositor or the machine's other load in the figure. Both painters draw the same
 // 600 seeded candles with every indicator, 150 of them drawn at 360 × 300 and DPR 2, scrolled a
 // little every picture; each picture is rasterised before the next (a one-pixel read forces it).
+// Against another commit it first compares a few pictures of both, pixel by pixel.
 //
 //   npx tsx bench/chart-paint.ts                  this tree's painter
 //   npx tsx bench/chart-paint.ts --against REF    and REF's (e.g. HEAD, main), interleaved
@@ -27,7 +28,8 @@ import { ChartModel } from './ChartModel';
 import { paintChart } from './paintChart';
 import { CanvasTarget } from './CanvasTarget';
 
-export function run(pictures) {
+let made = null;
+function setup() {
   let seed = 7;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const rows = [];
@@ -51,10 +53,31 @@ export function run(pictures) {
   const canvas = new OffscreenCanvas(360 * ratio, 300 * ratio);
   const ctx = canvas.getContext('2d');
   const target = new CanvasTarget(ctx, ratio);
-  const picture = (n) => {
+  const draw = (candleWidth, scroll, crosshair) => {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, 360, 300);
-    paintChart(target, 360, 300, model, { candleWidth: 2, scroll: (n % 200) * 0.37, crosshair: null, onOlder: () => undefined });
+    paintChart(target, 360, 300, model, { candleWidth, scroll, crosshair, onOlder: () => undefined });
+  };
+  return { ctx, draw };
+}
+
+/** A few pictures' pixels, to tell whether two painters draw the same. */
+export function pixels() {
+  made ??= setup();
+  const { ctx, draw } = made;
+  const out = [];
+  for (const [candleWidth, scroll, crosshair] of [[2, 0, null], [2, 6.29, null], [5.5, 21.46, { x: 120, y: 80 }], [9, 48.47, { x: 200, y: 200 }]]) {
+    draw(candleWidth, scroll, crosshair);
+    out.push(Array.from(ctx.getImageData(0, 0, 720, 600).data));
+  }
+  return out;
+}
+
+export function run(pictures) {
+  made ??= setup();
+  const { ctx } = made;
+  const picture = (n) => {
+    made.draw(2, (n % 200) * 0.37, null);
     ctx.getImageData(0, 0, 1, 1);
   };
   for (let n = 0; n < 30; n++) picture(n);
@@ -94,6 +117,20 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto('about:blank');
     for (const [i, tree] of trees.entries()) await page.addScriptTag({ content: await bundle(tree.dir, `painter${i}`) });
+    if (trees.length === 2) {
+      type Painter = Record<string, { pixels: () => number[][] }>;
+      const [ours, theirs] = await Promise.all(trees.map((_, i) => page.evaluate((name) => (globalThis as unknown as Painter)[name]!.pixels(), `painter${i}`)));
+      let differ = 0;
+      let most = 0;
+      ours!.forEach((picture, k) =>
+        picture.forEach((v, j) => {
+          const d = Math.abs(v - theirs![k]![j]!);
+          if (d > 0) differ++;
+          most = Math.max(most, d);
+        }),
+      );
+      console.log(differ === 0 ? 'pictures: identical' : `pictures differ: ${differ} channel values, by at most ${most}`);
+    }
     const times = trees.map(() => [] as number[]);
     for (let round = 0; round < rounds; round++) {
       for (const i of trees.keys()) {

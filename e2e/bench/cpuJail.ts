@@ -7,7 +7,7 @@
 // every child the browser starts inherits; pinning is taskset's. Both need root, as CI and the
 // developers' machines have here.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -20,6 +20,8 @@ export interface JailedBrowser {
   browser: Browser;
   /** CPU time of the browser's whole process tree so far, in milliseconds. */
   cpuMs: () => number;
+  /** CPU time so far of the tree's live threads, in milliseconds, summed by process type and thread name. */
+  threadsMs: () => Map<string, number>;
   close: () => Promise<void>;
 }
 
@@ -31,6 +33,36 @@ const PERIOD_US = 100_000;
 interface Group {
   dirs: string[];
   usageMs: () => number;
+}
+
+const readOr = (file: string, fallback: string): string => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+};
+
+/** Run time of every live thread of the group's processes, by "process type/thread name" (numbers in names dropped). */
+function threadTimes(dirs: string[]): Map<string, number> {
+  const times = new Map<string, number>();
+  const pids = readOr(path.join(dirs[0]!, 'cgroup.procs'), '').split('\n').filter(Boolean);
+  for (const pid of pids) {
+    const type = /--type=([\w-]+)/.exec(readOr(`/proc/${pid}/cmdline`, '').replace(/\0/g, ' '))?.[1] ?? 'browser';
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      const name = readOr(`/proc/${pid}/task/${tid}/comm`, '?').trim().replace(/[\d/]+$/, '');
+      const ns = Number(readOr(`/proc/${pid}/task/${tid}/schedstat`, '0').split(' ')[0]);
+      const key = `${type}/${name}`;
+      times.set(key, (times.get(key) ?? 0) + ns / 1e6);
+    }
+  }
+  return times;
 }
 
 function makeGroup(name: string, quotaShare: number | null): Group {
@@ -76,6 +108,7 @@ export async function launchJailed(condition: CpuCondition): Promise<JailedBrows
   return {
     browser,
     cpuMs: group.usageMs,
+    threadsMs: () => threadTimes(group.dirs),
     close: async () => {
       await browser.close();
       // The group can go once the last of its processes has.

@@ -19,6 +19,8 @@ export interface DragPath {
   /** Pixels per move. */
   step: number;
   ms: number;
+  /** Holds the finger still this long before the first move (a long press: the chart's crosshair). */
+  holdMs?: number;
   /** Called after every move with its number; awaited, so it can read the page. */
   onMove?: (moves: number) => Promise<void> | void;
 }
@@ -34,6 +36,7 @@ export async function dragBackAndForth(cdp: CDPSession, path: DragPath): Promise
   let step = path.step;
   let moves = 0;
   await touch(cdp, 'touchStart', [{ x, y }]);
+  if (path.holdMs) await new Promise((resolve) => setTimeout(resolve, path.holdMs));
   const sent: Promise<void>[] = [];
   const until = Date.now() + ms;
   while (Date.now() < until) {

@@ -112,7 +112,10 @@ describe('signing in and up', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     assert.equal(await page.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected'), 'true');
     await page.reload();
-    await expectHome(page);
+    // Still signed in, and back on the tab the address names.
+    await page.getByRole('button', { name: 'Sign out', exact: true }).waitFor();
+    assert.equal(await page.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('tab', { name: 'Wallet' }).getAttribute('aria-selected'), 'false');
     await page.context().close();
   });
 

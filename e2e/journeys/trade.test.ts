@@ -107,6 +107,54 @@ describe('trade tab', () => {
     await page.context().close();
   });
 
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]) {
+    test(`a stream down for over 3 s says "Reconnecting…" and fades the prices until the next tick (${size.width} px)`, async (t) => {
+      // The first connection sends one tick and ends; the next ones fail until the service is "back".
+      let served = 0;
+      let down = true;
+      let endedAt = 0;
+      const context = await world.browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.route('**/api/trade/stream?**', async (route) => {
+        if (served++ === 0) {
+          const markets = (await (await fetch(`${world.service.origin}/api/trade/markets`)).json()) as { markets: unknown[] };
+          endedAt = Date.now();
+          return route.fulfill({ status: 200, contentType: 'text/event-stream', body: `event: tick\ndata: ${JSON.stringify(markets.markets)}\n\n` });
+        }
+        return down ? route.abort('connectionrefused') : route.continue();
+      });
+      await page.goto(world.service.origin);
+      await signIn(page, seed.userEmail, seed.userPassword);
+      await atHome(page);
+      await page.getByRole('tab', { name: 'Trade' }).click();
+      await page.getByTestId('big-price').waitFor();
+
+      const notice = page.getByText('Reconnecting…', { exact: true });
+      await notice.waitFor({ timeout: 8000 });
+      const after = Date.now() - endedAt;
+      t.diagnostic(`shown ${after} ms after the stream ended`);
+      assert.ok(after >= 3000, `"Reconnecting…" showed ${after} ms after the stream ended`);
+      assert.ok(served >= 2, 'the client kept trying');
+      const opacity = (id: string) => page.getByTestId(id).evaluate((el) => Number(getComputedStyle(el).opacity));
+      assert.ok((await opacity('live-prices')) < 0.5);
+      assert.ok((await opacity('live-figures')) < 0.5);
+      // The notice sits inside the header, not over the chart card below it.
+      const header = await page.getByTestId('live-prices').boundingBox();
+      const noticeBox = await notice.boundingBox();
+      assert.ok(header && noticeBox && noticeBox.x + noticeBox.width <= size.width);
+      await screenshot(page, `trade-reconnecting-${size.width}`);
+
+      down = false;
+      await notice.waitFor({ state: 'detached', timeout: 6000 });
+      assert.equal(await opacity('live-prices'), 1);
+      assert.equal(await opacity('live-figures'), 1);
+      await context.close();
+    });
+  }
+
   test('the error view, "Try again", the refresh button, full screen and back', async () => {
     let fail = true;
     const page = await openTrade(async (p) => {

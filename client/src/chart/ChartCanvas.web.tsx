@@ -28,7 +28,10 @@ const FACES: FontSource[] = [
 
 const journeyBuild = process.env.EXPO_PUBLIC_JOURNEY_BUILD === '1';
 // Journey builds can draw with Skia instead (…&renderer=skia), or on the main thread (…&renderer=main), to compare.
-const renderer = journeyBuild && typeof location !== 'undefined' ? new URLSearchParams(location.search).get('renderer') : null;
+const journeyQuery = journeyBuild && typeof location !== 'undefined' ? new URLSearchParams(location.search) : null;
+const renderer = journeyQuery?.get('renderer') ?? null;
+// …&layers=0 paints every picture whole, for the benchmark to compare with.
+const layered = journeyQuery?.get('layers') !== '0';
 const skiaForComparison: ComponentType<ChartCanvasProps> | null =
   renderer === 'skia'
     ? // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -191,7 +194,7 @@ function WorkerCanvas({ scene, ref, onBroken }: { scene: ChartScene; ref: ChartC
       const offscreen = element.transferControlToOffscreen();
       const worker = new Worker(new URL('./chartPaintWorker', import.meta.url));
       const faces = FACES.map((face) => ({ ...face, url: new URL(face.url, location.href).href }));
-      made = new ChartWorkerClient(worker, offscreen, faces, () => sceneRef.current, pixelRatio, () => onBrokenRef.current(), countFrameDrawn);
+      made = new ChartWorkerClient(worker, offscreen, faces, () => sceneRef.current, pixelRatio, () => onBrokenRef.current(), countFrameDrawn, layered);
     } catch {
       element.remove();
       onBrokenRef.current();

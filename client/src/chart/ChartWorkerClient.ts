@@ -29,6 +29,8 @@ export class ChartWorkerClient {
     onBroken: () => void,
     /** A frame reached the canvas. */
     private readonly onPainted: () => void = () => undefined,
+    /** False paints every picture whole, never over a kept layer. */
+    layered = true,
   ) {
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = (event) => {
@@ -36,7 +38,7 @@ export class ChartWorkerClient {
       // After its first frame the worker runs the same code on every frame; an error then is a fault of one frame.
       if (!this.answered) onBroken();
     };
-    worker.postMessage({ type: 'start', canvas, ratio: ratio(), fonts }, [canvas]);
+    worker.postMessage({ type: 'start', canvas, ratio: ratio(), fonts, layered }, [canvas]);
   }
 
   resize(width: number, height: number): void {

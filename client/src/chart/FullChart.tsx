@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { browserHistory } from '../platform/browserHistory';
 import { orientation } from '../platform/orientation';
 import { X } from '../ui/icons';
 import type { ChartModel } from './ChartModel';
@@ -38,6 +39,9 @@ export function FullChart({ model, title, onOlder, onClose }: FullChartProps) {
       void orientation.restorePortrait().catch(() => undefined);
     };
   }, []);
+
+  // The browser's Back button leaves the page too.
+  useEffect(() => browserHistory.holdOverlay(() => onCloseRef.current()), []);
 
   useEffect(() => {
     // Browsers have no back button event (subscribing logs an error); Escape is their way out.

@@ -1,7 +1,7 @@
 import { ChartModel, type CandleRow } from './ChartModel';
 import { ChartWorkerClient, type WorkerPort } from './ChartWorkerClient';
 import { copyOfModel, FrameScheduler, ModelWatch, PaintHost, type FromWorker, type ToWorker } from './chartWorkerProtocol';
-import { paintChart } from './paintChart';
+import { paintChart, type ChartLayer } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
 
 const T0 = 1_700_000_000_000;
@@ -152,6 +152,126 @@ describe('PaintHost', () => {
   });
 });
 
+describe('PaintHost with a layer', () => {
+  type Frame = { width: number; height: number; candleWidth: number; scroll: number; crosshair: { x: number; y: number } | null; ratio: number };
+  const first: Frame = { width: 360, height: 300, candleWidth: 7, scroll: 4, crosshair: { x: 100, y: 50 }, ratio: 2 };
+  const send = (paintHost: PaintHost, { ratio, ...frame }: Frame) => paintHost.receive({ type: 'frame', frame, ratio });
+
+  function layeredHost() {
+    const frames = manualFrames();
+    const visible: RecordingTarget[] = [];
+    const layers: RecordingTarget[] = [];
+    const shown: number[] = [];
+    const paintHost = new PaintHost(
+      () => {
+        const target = new RecordingTarget();
+        visible.push(target);
+        return target;
+      },
+      () => undefined,
+      frames.schedule,
+      {
+        begin: () => {
+          const target = new RecordingTarget();
+          layers.push(target);
+          return target;
+        },
+        show: () => shown.push(visible.length - 1),
+      },
+    );
+    return { paintHost, frames, visible, layers, shown };
+  }
+
+  const painted = (model: ChartModel, f: Frame, layer: ChartLayer = 'whole') => {
+    const target = new RecordingTarget();
+    paintChart(target, f.width, f.height, model, { candleWidth: f.candleWidth, scroll: f.scroll, crosshair: f.crosshair, onOlder: () => undefined }, layer);
+    return target.ops;
+  };
+
+  test('a moving crosshair is painted over the kept layer; the rest is painted once', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, layers, shown } = layeredHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    const moves = [first, { ...first, crosshair: { x: 150, y: 90 } }, { ...first, crosshair: { x: 40, y: 200 } }, { ...first, crosshair: null }];
+    for (const f of moves) {
+      send(paintHost, f);
+      frames.runAll();
+    }
+    // The first picture is whole; the second finds the same base and keeps it.
+    expect(visible[0]!.ops).toEqual(painted(model, moves[0]!));
+    expect(layers).toHaveLength(1);
+    expect(layers[0]!.ops).toEqual(painted(model, moves[1]!, 'base'));
+    expect(shown).toEqual([1, 2, 3]);
+    for (const k of [1, 2, 3]) expect(visible[k]!.ops).toEqual(painted(model, moves[k]!, 'top'));
+  });
+
+  const changes: [string, (f: Frame) => Frame][] = [
+    ['a scroll', (f) => ({ ...f, scroll: f.scroll + 0.5 })],
+    ['a zoom', (f) => ({ ...f, candleWidth: 9 })],
+    ['a resize', (f) => ({ ...f, width: 300 })],
+    ['a new pixel ratio', (f) => ({ ...f, ratio: 3 })],
+  ];
+  test.each(changes)('%s paints the whole picture again, and the layer is made anew afterwards', (_, change) => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, layers, shown } = layeredHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    const moved = { ...first, crosshair: { x: 150, y: 90 } };
+    const changed = change(moved);
+    const after = { ...changed, crosshair: { x: 60, y: 70 } };
+    for (const f of [first, moved, changed, after]) {
+      send(paintHost, f);
+      frames.runAll();
+    }
+    expect(visible[2]!.ops).toEqual(painted(model, changed));
+    expect(shown).toEqual([1, 3]);
+    expect(layers).toHaveLength(2);
+    expect(layers[1]!.ops).toEqual(painted(model, after, 'base'));
+    expect(visible[3]!.ops).toEqual(painted(model, after, 'top'));
+  });
+
+  test('a new model (a live price, say) paints the whole picture again', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, shown } = layeredHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    send(paintHost, first);
+    frames.runAll();
+    send(paintHost, { ...first, crosshair: { x: 150, y: 90 } });
+    frames.runAll();
+    const ticked = copyOfModel(model);
+    ticked.candles = [...ticked.candles.slice(0, -1), [...ticked.candles.at(-1)!.slice(0, 4), 250, 99] as CandleRow];
+    paintHost.receive({ type: 'model', model: ticked });
+    frames.runAll();
+    expect(shown).toEqual([1]);
+    const after = new ChartModel();
+    Object.assign(after, { ...ticked, indicators: new Set(ticked.indicators) });
+    expect(visible[2]!.ops).toEqual(painted(after, { ...first, crosshair: { x: 150, y: 90 } }));
+  });
+
+  test('after a picture that failed, the layer is not trusted', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, shown } = layeredHost();
+    const copy = copyOfModel(model);
+    paintHost.receive({ type: 'model', model: copy });
+    send(paintHost, first);
+    frames.runAll();
+    send(paintHost, { ...first, crosshair: { x: 150, y: 90 } });
+    frames.runAll();
+    // The same model object, broken in place: its next picture throws part-way.
+    const newest = copy.candles.pop()!;
+    copy.candles.push(null as unknown as CandleRow);
+    send(paintHost, { ...first, crosshair: { x: 20, y: 20 } });
+    frames.runAll();
+    copy.candles.pop();
+    copy.candles.push(newest);
+    send(paintHost, { ...first, crosshair: { x: 30, y: 30 } });
+    frames.runAll();
+    // The broken picture began over the layer; the one after it is painted whole.
+    expect(shown).toEqual([1, 2]);
+    expect(visible).toHaveLength(4);
+    expect(visible[3]!.ops).toEqual(painted(model, { ...first, crosshair: { x: 30, y: 30 } }));
+  });
+});
+
 describe('ChartWorkerClient', () => {
   function fakeWorker() {
     const sent: { message: ToWorker; transfer?: Transferable[] }[] = [];
@@ -193,7 +313,7 @@ describe('ChartWorkerClient', () => {
 
   test('hands the canvas over first, then the model once and the view values with every frame', () => {
     const { made, worker, view, canvas } = client();
-    expect(worker.sent[0]).toEqual({ message: { type: 'start', canvas, ratio: 2, fonts: [{ url: 'http://127.0.0.1/regular.ttf', weight: '400' }] }, transfer: [canvas] });
+    expect(worker.sent[0]).toEqual({ message: { type: 'start', canvas, ratio: 2, fonts: [{ url: 'http://127.0.0.1/regular.ttf', weight: '400' }], layered: true }, transfer: [canvas] });
     made.frame(); // no size yet: nothing to paint
     made.resize(360, 300);
     made.frame();

@@ -6,7 +6,7 @@
 
 import { ChartModel, type CandleInterval, type CandleRow, type ChartStyle, type IndicatorCode, type IndicatorSeries, type PriceLine } from './ChartModel';
 import type { DrawTarget } from './DrawTarget';
-import { paintChart, type ChartPoint } from './paintChart';
+import { paintChart, type ChartLayer, type ChartPoint } from './paintChart';
 
 /** The model's fields, as plain data. */
 export interface ModelCopy {
@@ -33,7 +33,8 @@ export interface FontSource {
 }
 
 export type ToWorker =
-  | { type: 'start'; canvas: unknown; ratio: number; fonts: FontSource[] }
+  /** `layered: false` paints every picture whole (for comparison in journey builds). */
+  | { type: 'start'; canvas: unknown; ratio: number; fonts: FontSource[]; layered?: boolean }
   | { type: 'model'; model: ModelCopy }
   | { type: 'frame'; frame: FrameValues; ratio: number };
 
@@ -122,20 +123,48 @@ export class FrameScheduler {
   }
 }
 
+/** An offscreen picture of the frame's size that can be copied onto the visible one. */
+export interface Layer {
+  /** The layer, cleared and sized for the frame, to paint into; null when there is none. */
+  begin(frame: FrameValues, ratio: number): DrawTarget | null;
+  /** Copies the layer onto the visible picture that `prepare` readied. */
+  show(): void;
+}
+
+/** What the part of the picture under the crosshair, last price and readout is drawn from. */
+const baseKey = (model: ChartModel, { frame, ratio }: { frame: FrameValues; ratio: number }): unknown[] => [
+  model,
+  frame.width,
+  frame.height,
+  frame.candleWidth,
+  frame.scroll,
+  ratio,
+];
+
 /**
  * The worker's side without the worker: keeps the latest model and view
  * values, paints them (coalesced) into the target that `prepare` readies for
  * the frame's size, and answers every painted frame.
+ *
+ * With a `layer`, a picture that differs from the one before only in its
+ * crosshair keeps the rest (candles, series, panes, axes) as it was painted:
+ * the layer holds it, and only the crosshair, last price and readout are
+ * painted again over a copy of it. A scroll, zoom, resize or model change
+ * paints the whole picture directly, as without a layer.
  */
 export class PaintHost {
   private model: ChartModel | null = null;
   private latest: { frame: FrameValues; ratio: number } | null = null;
   private readonly frames: FrameScheduler;
+  /** The base key of the last picture painted, and whether the layer holds that base. */
+  private painted: unknown[] | null = null;
+  private layerHolds = false;
 
   constructor(
     private readonly prepare: (frame: FrameValues, ratio: number) => DrawTarget | null,
     private readonly post: (message: FromWorker) => void,
     schedule: (run: () => void) => void,
+    private readonly layer: Layer | null = null,
   ) {
     this.frames = new FrameScheduler(schedule, () => this.paint());
   }
@@ -159,8 +188,29 @@ export class PaintHost {
       const target = this.prepare(latest.frame, latest.ratio);
       if (!target) return;
       const { width, height, candleWidth, scroll, crosshair } = latest.frame;
-      paintChart(target, width, height, model, { candleWidth, scroll, crosshair, onOlder: () => (older = true) });
+      const view = { candleWidth, scroll, crosshair, onOlder: () => (older = true) };
+      const draw = (into: DrawTarget, part: ChartLayer) => paintChart(into, width, height, model, view, part);
+      const key = baseKey(model, latest);
+      const same = this.painted !== null && key.every((v, i) => v === this.painted![i]);
+      // Cleared first: should this picture fail, the next one must not trust the layer.
+      this.painted = null;
+      if (!same) this.layerHolds = false;
+      if (same && this.layer && !this.layerHolds) {
+        const into = this.layer.begin(latest.frame, latest.ratio);
+        if (into) {
+          draw(into, 'base');
+          this.layerHolds = true;
+        }
+      }
+      if (this.layerHolds) {
+        this.layer!.show();
+        draw(target, 'top');
+      } else {
+        draw(target, 'whole');
+      }
+      this.painted = key;
     } catch (error) {
+      this.layerHolds = false;
       this.post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
       return;
     }

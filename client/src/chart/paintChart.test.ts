@@ -529,3 +529,58 @@ describe('loading and older candles', () => {
     expect(model.series).toBe(kept);
   });
 });
+
+describe('layers', () => {
+  const model = modelOf(rowsOf(rising(120)), ['MA', 'EMA', 'BOLL', 'VOL', 'RSI', 'MACD'], {
+    priceLines: [{ price: 215, label: 'Sell 1', color: '#F6465D' }],
+  });
+  model.recalc();
+  const layerOps = (view: Partial<ChartView>, layer: 'whole' | 'base' | 'top') => {
+    const target = new RecordingTarget();
+    paintChart(target, 360, 300, model, { candleWidth: 7, scroll: 3, crosshair: null, onOlder: () => undefined, ...view }, layer);
+    return target.ops.map((op) => JSON.stringify(op));
+  };
+  const crosshairs: [string, ChartView['crosshair']][] = [
+    ['no crosshair', null],
+    ['a crosshair over the price pane', { x: 150, y: 60 }],
+    ['a crosshair on the last-price tag', { x: 150, y: 0 }],
+    ['a crosshair below B', { x: 80, y: 250 }],
+    ['a crosshair on the price axis', { x: 330, y: 60 }],
+  ];
+
+  test.each(crosshairs)('%s: the base and the top together are the whole picture', (_, crosshair) => {
+    const whole = layerOps({ crosshair }, 'whole');
+    const base = layerOps({ crosshair }, 'base');
+    const top = layerOps({ crosshair }, 'top');
+    expect([...base, ...top].sort()).toEqual([...whole].sort());
+    // The top is drawn after all of the base. What of it the whole picture draws before some of
+    // the base (the last price, before the indicator panes) must lie clear of that part of the base.
+    const { A } = chartLayout(360, 300, 120, model.indicators, 7, 3);
+    const lastOfBase = Math.max(...base.map((op) => whole.indexOf(op)));
+    const bottomOf = (op: ReturnType<typeof JSON.parse>): number =>
+      op.op === 'line' ? Math.max(op.y0, op.y1) : op.op === 'rect' ? op.y + op.height : op.op === 'text' ? op.y + 12 : Infinity;
+    const early = top.filter((op) => whole.indexOf(op) < lastOfBase);
+    for (const op of early) expect(bottomOf(JSON.parse(op))).toBeLessThan(A);
+    const later = whole.slice(0, lastOfBase + 1).filter((op, i) => base.includes(op) && i > Math.min(...early.map((e) => whole.indexOf(e))));
+    for (const op of later) {
+      const parsed = JSON.parse(op);
+      const topOf = parsed.op === 'line' ? Math.min(parsed.y0, parsed.y1) : parsed.op === 'polyline' ? Math.min(...parsed.points.filter((_: number, i: number) => i % 2 === 1)) : parsed.y;
+      expect(topOf).toBeGreaterThanOrEqual(A);
+    }
+  });
+
+  test('the base is the same whatever the crosshair, so it can be kept while the crosshair moves', () => {
+    const bases = crosshairs.map(([, crosshair]) => layerOps({ crosshair }, 'base'));
+    for (const base of bases) expect(base).toEqual(bases[0]);
+    expect(layerOps({ scroll: 4 }, 'base')).not.toEqual(bases[0]);
+  });
+
+  test('with no candles the loading text belongs to the base', () => {
+    const empty = modelOf([]);
+    const target = new RecordingTarget();
+    paintChart(target, 360, 300, empty, { candleWidth: 7, scroll: 0, crosshair: null, onOlder: () => undefined }, 'top');
+    expect(target.ops).toEqual([]);
+    paintChart(target, 360, 300, empty, { candleWidth: 7, scroll: 0, crosshair: null, onOlder: () => undefined }, 'base');
+    expect(target.texts()).toEqual([LOADING_TEXT]);
+  });
+});

@@ -109,6 +109,13 @@ const T = {
   readoutDown: textStyle(9, DOWN),
 };
 
+/**
+ * Which part of the picture to draw: all of it, only what stays while the crosshair moves
+ * (candles, series, panes, axes, order lines), or only what lies over that (the last price,
+ * the crosshair and the readout). `base` and then `top` draw the same picture as `whole`.
+ */
+export type ChartLayer = 'whole' | 'base' | 'top';
+
 /** The quantities every drawing starts from. */
 export interface ChartLayout {
   /** Bottom of the panes; the time axis lies below. */
@@ -207,14 +214,16 @@ function strokeSeries(
   if (points.length >= 4) target.polyline(points, style);
 }
 
-/** Draws the whole chart into a width × height rectangle. */
-export function paintChart(target: DrawTarget, width: number, height: number, model: ChartModel, view: ChartView): void {
+/** Draws the chart, or one `layer` of it, into a width × height rectangle. */
+export function paintChart(target: DrawTarget, width: number, height: number, model: ChartModel, view: ChartView, layer: ChartLayer = 'whole'): void {
   const rows = model.candles;
   const count = rows.length;
   if (count === 0) {
-    target.text(LOADING_TEXT, 12, 12, T.loading);
+    if (layer !== 'top') target.text(LOADING_TEXT, 12, 12, T.loading);
     return;
   }
+  const base = layer !== 'top';
+  const over = layer !== 'base';
   if (Object.keys(model.series).length === 0) model.recalc();
   const series = model.series;
   const indicators = model.indicators;
@@ -258,76 +267,78 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
   // rather than drawn half hidden; the tag itself tells the price there.
   const newestClose = rows[count - 1]![4];
   const tagY = newestClose >= lo && newestClose <= hi ? y(newestClose) : null;
-  for (let j = 0; j <= 4; j++) {
-    const price = lo + (span * j) / 4;
-    const gy = y(price);
-    target.line(0, gy, m, gy, S.grid);
-    if (tagY === null || Math.abs(gy - tagY) >= 16) target.text(fp(price), m + 4, gy - 6, T.label);
-  }
-
-  // Time axis: labels at the multiples of `every`, never at start itself.
-  const k = Math.floor(m / 90);
-  const every = Math.max(1, Math.ceil((end - start) / Math.max(k, 2)));
-  for (let i = (Math.floor(start / every) + 1) * every; i < end; i += every) {
-    target.text(tf(model.interval, rows[i]![0]), x(i) - 14, height - 13, T.label);
-  }
-
-  // Volume, standing on A.
-  if (indicators.has('VOL') && topVolume > 0) {
-    const room = A - B - 3;
-    const barWidth = Math.max(1, 0.7 * w);
-    for (let i = start; i < end; i++) {
-      const row = rows[i]!;
-      const barHeight = (row[5] / topVolume) * room;
-      if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
+  if (base) {
+    for (let j = 0; j <= 4; j++) {
+      const price = lo + (span * j) / 4;
+      const gy = y(price);
+      target.line(0, gy, m, gy, S.grid);
+      if (tagY === null || Math.abs(gy - tagY) >= 16) target.text(fp(price), m + 4, gy - 6, T.label);
     }
-  }
 
-  // Price series.
-  if (model.style === 'line') {
-    if (end - start >= 2) {
-      const points: number[] = [];
-      for (let i = start; i < end; i++) points.push(x(i), y(rows[i]![4]));
-      target.polyline(points, S.line);
-      const area = points.concat(x(end - 1), B, x(start), B);
-      target.gradient(area, chartColors.line, 0, 0.3, B, 0);
+    // Time axis: labels at the multiples of `every`, never at start itself.
+    const k = Math.floor(m / 90);
+    const every = Math.max(1, Math.ceil((end - start) / Math.max(k, 2)));
+    for (let i = (Math.floor(start / every) + 1) * every; i < end; i += every) {
+      target.text(tf(model.interval, rows[i]![0]), x(i) - 14, height - 13, T.label);
     }
-  } else {
-    const bodyWidth = Math.max(1, 0.72 * w);
-    for (let i = start; i < end; i++) {
-      const [, open, high, low, close] = rows[i]!;
-      const rising = close >= open;
-      const cx = x(i);
-      target.line(cx, y(high), cx, y(low), rising ? S.wickUp : S.wickDown);
-      const top = y(Math.max(open, close));
-      const bottom = y(Math.min(open, close));
-      target.rect(cx - 0.36 * w, top, bodyWidth, Math.max(1, bottom - top), rising ? F.bodyUp : F.bodyDown);
+
+    // Volume, standing on A.
+    if (indicators.has('VOL') && topVolume > 0) {
+      const room = A - B - 3;
+      const barWidth = Math.max(1, 0.7 * w);
+      for (let i = start; i < end; i++) {
+        const row = rows[i]!;
+        const barHeight = (row[5] / topVolume) * room;
+        if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
+      }
     }
-  }
 
-  // Overlays.
-  if (indicators.has('MA')) {
-    strokeSeries(target, series.ma7, -1, start, end, x, y, S.ma7);
-    strokeSeries(target, series.ma25, -1, start, end, x, y, S.ma25);
-    strokeSeries(target, series.ma99, -1, start, end, x, y, S.ma99);
-  }
-  if (indicators.has('EMA')) {
-    strokeSeries(target, series.ema12, -1, start, end, x, y, S.ema12);
-    strokeSeries(target, series.ema26, -1, start, end, x, y, S.ema26);
-  }
-  if (withBoll) {
-    strokeSeries(target, bands, 0, start, end, x, y, S.bollFaded);
-    strokeSeries(target, bands, 1, start, end, x, y, S.boll);
-    strokeSeries(target, bands, 2, start, end, x, y, S.bollFaded);
-  }
+    // Price series.
+    if (model.style === 'line') {
+      if (end - start >= 2) {
+        const points: number[] = [];
+        for (let i = start; i < end; i++) points.push(x(i), y(rows[i]![4]));
+        target.polyline(points, S.line);
+        const area = points.concat(x(end - 1), B, x(start), B);
+        target.gradient(area, chartColors.line, 0, 0.3, B, 0);
+      }
+    } else {
+      const bodyWidth = Math.max(1, 0.72 * w);
+      for (let i = start; i < end; i++) {
+        const [, open, high, low, close] = rows[i]!;
+        const rising = close >= open;
+        const cx = x(i);
+        target.line(cx, y(high), cx, y(low), rising ? S.wickUp : S.wickDown);
+        const top = y(Math.max(open, close));
+        const bottom = y(Math.min(open, close));
+        target.rect(cx - 0.36 * w, top, bodyWidth, Math.max(1, bottom - top), rising ? F.bodyUp : F.bodyDown);
+      }
+    }
 
-  // Order lines; one outside the range is left out entirely, label too.
-  for (const line of model.priceLines) {
-    if (!(line.price >= lo && line.price <= hi)) continue;
-    const colour = argbOf(line.color);
-    const ly = y(line.price);
-    target.line(0, ly, m, ly, stroke(colour, 0.8, 0, [3, 4]));
-    target.text(line.label, 4, ly - 13, textStyle(9, colour, 700));
+    // Overlays.
+    if (indicators.has('MA')) {
+      strokeSeries(target, series.ma7, -1, start, end, x, y, S.ma7);
+      strokeSeries(target, series.ma25, -1, start, end, x, y, S.ma25);
+      strokeSeries(target, series.ma99, -1, start, end, x, y, S.ma99);
+    }
+    if (indicators.has('EMA')) {
+      strokeSeries(target, series.ema12, -1, start, end, x, y, S.ema12);
+      strokeSeries(target, series.ema26, -1, start, end, x, y, S.ema26);
+    }
+    if (withBoll) {
+      strokeSeries(target, bands, 0, start, end, x, y, S.bollFaded);
+      strokeSeries(target, bands, 1, start, end, x, y, S.boll);
+      strokeSeries(target, bands, 2, start, end, x, y, S.bollFaded);
+    }
+
+    // Order lines; one outside the range is left out entirely, label too.
+    for (const line of model.priceLines) {
+      if (!(line.price >= lo && line.price <= hi)) continue;
+      const colour = argbOf(line.color);
+      const ly = y(line.price);
+      target.line(0, ly, m, ly, stroke(colour, 0.8, 0, [3, 4]));
+      target.text(line.label, 4, ly - 13, textStyle(9, colour, 700));
+    }
   }
 
   // Last price. Where the crosshair's price tag would lie over it, the finger's price is the one
@@ -336,84 +347,90 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
   const last = newest[4];
   const cross = view.crosshair;
   const crossTagY = cross && cross.x < m && cross.y < B ? cross.y : null;
-  if (last >= lo && last <= hi) {
-    const rising = last >= newest[1];
-    const ly = y(last);
-    target.line(0, ly, m, ly, rising ? S.lastUp : S.lastDown);
-    if (crossTagY === null || Math.abs(crossTagY - ly) >= 16) {
-      target.rect(m, ly - 8, 60, 16, rising ? F.tagUp : F.tagDown, 3);
-      target.text(fp(last), m + 3, ly - 6, T.whiteBold);
+  if (over) {
+    if (last >= lo && last <= hi) {
+      const rising = last >= newest[1];
+      const ly = y(last);
+      target.line(0, ly, m, ly, rising ? S.lastUp : S.lastDown);
+      if (crossTagY === null || Math.abs(crossTagY - ly) >= 16) {
+        target.rect(m, ly - 8, 60, 16, rising ? F.tagUp : F.tagDown, 3);
+        target.text(fp(last), m + 3, ly - 6, T.whiteBold);
+      }
     }
   }
 
-  // Indicator panes, RSI above MACD.
-  let pane = 0;
-  if (indicators.has('RSI')) {
-    const top = A + pane++ * f;
-    target.line(0, top, width, top, S.separator);
-    target.text('RSI(14)', 4, top + 2, T.label);
-    const ry = (v: number): number => top + 4 + (1 - v / 100) * (f - 8);
-    for (const level of [30, 70]) {
-      const ly = ry(level);
-      target.line(0, ly, m, ly, S.grid);
-      target.text(String(level), m + 4, ly - 6, T.label);
-    }
-    const values = series.rsi;
-    if (values) {
-      const points: number[] = [];
-      for (let i = start; i < end; i++) {
-        const v = values[i];
-        if (v != null) points.push(x(i), ry(v));
+  if (base) {
+    // Indicator panes, RSI above MACD.
+    let pane = 0;
+    if (indicators.has('RSI')) {
+      const top = A + pane++ * f;
+      target.line(0, top, width, top, S.separator);
+      target.text('RSI(14)', 4, top + 2, T.label);
+      const ry = (v: number): number => top + 4 + (1 - v / 100) * (f - 8);
+      for (const level of [30, 70]) {
+        const ly = ry(level);
+        target.line(0, ly, m, ly, S.grid);
+        target.text(String(level), m + 4, ly - 6, T.label);
       }
-      if (points.length >= 4) target.polyline(points, S.rsi);
-    }
-  }
-  if (indicators.has('MACD')) {
-    const top = A + pane * f;
-    target.line(0, top, width, top, S.separator);
-    target.text('MACD', 4, top + 2, T.label);
-    const values = series.macd;
-    if (values) {
-      let scale = MACD_FLOOR;
-      for (let i = start; i < end; i++) {
-        const e = values[i];
-        if (!e) continue;
-        scale = Math.max(scale, Math.abs(e[0]), Math.abs(e[1]), Math.abs(e[2]));
+      const values = series.rsi;
+      if (values) {
+        const points: number[] = [];
+        for (let i = start; i < end; i++) {
+          const v = values[i];
+          if (v != null) points.push(x(i), ry(v));
+        }
+        if (points.length >= 4) target.polyline(points, S.rsi);
       }
-      const zero = top + f / 2;
-      const reach = f / 2 - 6;
-      const my = (v: number): number => zero - (v / scale) * reach;
-      for (let i = start; i < end; i++) {
-        const e = values[i];
-        if (!e) continue;
-        const hy = my(e[2]);
-        const barTop = Math.min(zero, hy);
-        target.rect(x(i) - 0.3 * w, barTop, 0.6 * w, Math.max(zero, hy) + 0.5 - barTop, e[2] >= 0 ? F.histUp : F.histDown);
+    }
+    if (indicators.has('MACD')) {
+      const top = A + pane * f;
+      target.line(0, top, width, top, S.separator);
+      target.text('MACD', 4, top + 2, T.label);
+      const values = series.macd;
+      if (values) {
+        let scale = MACD_FLOOR;
+        for (let i = start; i < end; i++) {
+          const e = values[i];
+          if (!e) continue;
+          scale = Math.max(scale, Math.abs(e[0]), Math.abs(e[1]), Math.abs(e[2]));
+        }
+        const zero = top + f / 2;
+        const reach = f / 2 - 6;
+        const my = (v: number): number => zero - (v / scale) * reach;
+        for (let i = start; i < end; i++) {
+          const e = values[i];
+          if (!e) continue;
+          const hy = my(e[2]);
+          const barTop = Math.min(zero, hy);
+          target.rect(x(i) - 0.3 * w, barTop, 0.6 * w, Math.max(zero, hy) + 0.5 - barTop, e[2] >= 0 ? F.histUp : F.histDown);
+        }
+        strokeSeries(target, values, 0, start, end, x, my, S.macd);
+        strokeSeries(target, values, 1, start, end, x, my, S.signal);
       }
-      strokeSeries(target, values, 0, start, end, x, my, S.macd);
-      strokeSeries(target, values, 1, start, end, x, my, S.signal);
     }
-  }
-
-  // Crosshair, only over the plot.
-  let shown = newest;
-  if (cross && cross.x < m) {
-    const index = Math.min(end - 1, Math.max(start, Math.round(end - 0.5 - (m - cross.x + frac * w) / w)));
-    const cx = x(index);
-    target.line(cx, 0, cx, h, S.cross);
-    target.line(0, cross.y, m, cross.y, S.cross);
-    if (crossTagY !== null) {
-      target.rect(m, crossTagY - 8, 60, 16, F.tag);
-      target.text(fp(lo + (1 - (crossTagY - 6) / C) * span), m + 3, crossTagY - 6, T.white);
-    }
-    shown = rows[index]!;
-    target.rect(cx - 46, h + 1, 92, 16, F.tag);
-    target.text(tf(model.interval, shown[0], true), cx - 42, h + 3, T.white);
   }
 
-  // Readout.
-  target.rect(0, 0, m, 14, F.readout);
-  target.text(readoutText(shown), 2, 1, changeOf(shown) >= 0 ? T.readoutUp : T.readoutDown);
+  if (over) {
+    // Crosshair, only over the plot.
+    let shown = newest;
+    if (cross && cross.x < m) {
+      const index = Math.min(end - 1, Math.max(start, Math.round(end - 0.5 - (m - cross.x + frac * w) / w)));
+      const cx = x(index);
+      target.line(cx, 0, cx, h, S.cross);
+      target.line(0, cross.y, m, cross.y, S.cross);
+      if (crossTagY !== null) {
+        target.rect(m, crossTagY - 8, 60, 16, F.tag);
+        target.text(fp(lo + (1 - (crossTagY - 6) / C) * span), m + 3, crossTagY - 6, T.white);
+      }
+      shown = rows[index]!;
+      target.rect(cx - 46, h + 1, 92, 16, F.tag);
+      target.text(tf(model.interval, shown[0], true), cx - 42, h + 3, T.white);
+    }
+
+    // Readout.
+    target.rect(0, 0, m, 14, F.readout);
+    target.text(readoutText(shown), 2, 1, changeOf(shown) >= 0 ? T.readoutUp : T.readoutDown);
+  }
 
   if (start === 0) view.onOlder();
 }

@@ -1,6 +1,7 @@
-import { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { browserHistory } from '../platform/browserHistory';
 import { HistoryScreen } from '../screens/history/HistoryScreen';
 import { MarketsScreen } from '../screens/markets/MarketsScreen';
 import { MerchantScreen } from '../screens/merchant/MerchantScreen';
@@ -9,8 +10,12 @@ import { TradeScreen } from '../screens/trade/TradeScreen';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type LucideIcon } from '../ui/icons';
 import { palette } from '../ui/palette';
+import { useRovingFocus, type RovingItemProps } from '../ui/rovingFocus';
 
 type Tab = { label: string; screen: ComponentType; icon: LucideIcon };
+
+/** A tab's name in the web address ("#/trade"). */
+const tabName = (tab: Tab) => tab.label.toLowerCase();
 
 export const tabs: readonly Tab[] = [
   { label: 'Wallet', screen: WalletScreen, icon: Wallet },
@@ -26,9 +31,16 @@ export const tabs: readonly Tab[] = [
  * state (chosen market, scroll positions, live stream) while another tab is shown.
  */
 export function HomeScreen() {
-  const [selected, setSelected] = useState(0);
+  // The web build reopens the tab its address names after a reload.
+  const [selected, setSelected] = useState(() => Math.max(0, tabs.findIndex((tab) => tabName(tab) === browserHistory.address().tab)));
+  useEffect(() => {
+    browserHistory.showTab(tabName(tabs[selected] ?? tabs[0]!));
+  }, [selected]);
+  useEffect(() => () => browserHistory.showTab(null), []);
+  const roving = useRovingFocus(tabs.length, selected, setSelected);
   return (
     <View style={styles.root}>
+      {Platform.OS === 'web' ? <SkipLink onPress={() => roving.focus()} /> : null}
       <View style={styles.stack}>
         {tabs.map(({ label, screen: Screen }, index) => (
           <View
@@ -41,12 +53,32 @@ export function HomeScreen() {
           </View>
         ))}
       </View>
-      <NavigationBar selected={selected} onSelect={setSelected} />
+      <NavigationBar selected={selected} onSelect={setSelected} roving={roving.item} />
     </View>
   );
 }
 
-function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The first stop of the Tab key on the web: it takes the focus to the tab bar, which otherwise comes
+ * after every control of the tab shown. Seen only while it has the focus.
+ */
+function SkipLink({ onPress }: { onPress: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Skip to tabs"
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skip, !focused && styles.skipHidden]}
+    >
+      <Text style={styles.skipText}>Skip to tabs</Text>
+    </Pressable>
+  );
+}
+
+function NavigationBar({ selected, onSelect, roving }: { selected: number; onSelect: (index: number) => void; roving: (index: number) => RovingItemProps }) {
   const insets = useSafeAreaInsets();
   return (
     <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}>
@@ -56,6 +88,7 @@ function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (in
         return (
           <Pressable
             key={label}
+            {...roving(index)}
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: active }}
@@ -85,4 +118,7 @@ const styles = StyleSheet.create({
   marker: { width: 52, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   markerActive: { backgroundColor: palette.gold + '2E' },
   label: { fontSize: 12, fontWeight: '500' },
+  skip: { position: 'absolute', top: 8, left: 8, zIndex: 10, backgroundColor: palette.gold, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  skipHidden: { opacity: 0, width: 1, height: 1, paddingHorizontal: 0, paddingVertical: 0, overflow: 'hidden' },
+  skipText: { color: palette.onGold, fontSize: 14, fontWeight: '700' },
 });

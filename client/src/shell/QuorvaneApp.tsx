@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '../api/Api';
+import { browserHistory } from '../platform/browserHistory';
 import { serviceOrigin } from '../api/origin';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { Logo } from '../ui/Logo';
@@ -18,6 +19,17 @@ import { appTheme } from './theme';
 type Session = 'undecided' | 'signedIn' | 'signedOut';
 
 const Stack = createNativeStackNavigator();
+const navigation = createNavigationContainerRef();
+
+/** Screens stacked above the root one (the home or sign-in screen). */
+function screenDepth(state: NavigationState | undefined): number {
+  return state === undefined ? 0 : Math.max(0, state.index);
+}
+
+// The browser's Back closes the top screens, as the phone's back action does.
+browserHistory.onCloseScreens((count) => {
+  if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.pop(count));
+});
 
 /** A build with an unusable service origin must stop here, before anything could be sent in clear text. */
 function originProblem(): string | null {
@@ -72,7 +84,12 @@ function QuorvaneApp() {
 function Root({ session, onSignedIn }: { session: Session; onSignedIn: () => void }) {
   if (session === 'undecided') return <Splash />;
   return (
-    <NavigationContainer theme={appTheme.navigation} documentTitle={{ formatter: () => 'Quorvane' }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={appTheme.navigation}
+      documentTitle={{ formatter: () => 'Quorvane' }}
+      onStateChange={(state) => browserHistory.setScreenDepth(screenDepth(state))}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bg } }}>
         {session === 'signedIn' ? (
           <>

@@ -1,4 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { Modal, Platform, type ModalProps } from 'react-native';
+import { browserHistory } from '../platform/browserHistory';
 import { ToastHost } from './toast';
 
 /**
@@ -11,9 +13,14 @@ export function modalName(label: string): Record<string, string> {
 
 /**
  * A modal window (sheet, dialog, drop-down list) that still shows the message bar: the modal is drawn
- * above the app's own host, so it carries one of its own. `label` names the window for assistive technology.
+ * above the app's own host, so it carries one of its own. In the web build the browser's Back button
+ * closes it, as the system back action does on a phone. `label` names the window for assistive technology.
  */
 export function ModalLayer({ children, label, ...props }: ModalProps & { label: string }) {
+  const shown = props.visible !== false;
+  const requestClose = useRef(props.onRequestClose);
+  requestClose.current = props.onRequestClose;
+  useEffect(() => (shown ? browserHistory.holdOverlay(() => requestClose.current?.({} as never)) : undefined), [shown]);
   return (
     <Modal transparent animationType="fade" statusBarTranslucent {...props} {...modalName(label)}>
       {children}

@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type View, type ViewStyle } from 'react-native';
 
 import type { LucideIcon } from './icons';
 import { palette } from './palette';
@@ -16,6 +17,8 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
   /** Drawn before the label. */
   icon?: LucideIcon;
+  /** For moving the keyboard focus to the button. */
+  ref?: Ref<View>;
 }
 
 /** The filled gold button for a screen's main action: full width, 52 high. */
@@ -33,13 +36,14 @@ export function DangerOutlinedButton(props: ButtonProps) {
   return <BaseButton {...props} kind="danger" />;
 }
 
-function BaseButton({ label, onPress, disabled = false, busy = false, busyLabel, style, kind, icon: Icon }: ButtonProps & { kind: 'main' | 'outlined' | 'danger' }) {
+function BaseButton({ label, onPress, disabled = false, busy = false, busyLabel, style, kind, icon: Icon, ref }: ButtonProps & { kind: 'main' | 'outlined' | 'danger' }) {
   const inactive = disabled || busy;
   const main = kind === 'main';
   const text = busy && busyLabel ? busyLabel : label;
   const foreground = main ? palette.onGold : kind === 'danger' ? palette.down : palette.text;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityState={{ disabled: inactive, busy }}

@@ -1,5 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { rememberFocus } from '../platform/focusReturn';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 
 /**
@@ -21,7 +22,12 @@ export function useOpen() {
     <R = unknown,>(name: string, params: Record<string, unknown> = {}): Promise<R | undefined> =>
       new Promise((resolve) => {
         const resultKey = `r${++nextId}`;
-        pending.set(resultKey, { resolve: resolve as (r: unknown) => void, result: undefined });
+        const refocus = rememberFocus();
+        const done = (result: unknown) => {
+          refocus();
+          (resolve as (r: unknown) => void)(result);
+        };
+        pending.set(resultKey, { resolve: done, result: undefined });
         navigation.push(name, { ...params, resultKey });
       }),
     [navigation],

@@ -15,6 +15,7 @@ import { Dash } from './Dash';
 import { Kyc } from './Kyc';
 import { Tx } from './Tx';
 import { Users } from './Users';
+import { useRovingFocus } from '../../ui/rovingFocus';
 import { ScrollStrip } from '../../ui/ScrollStrip';
 
 function Deposits() {
@@ -44,6 +45,8 @@ export function AdminScreen() {
     strip.current?.scrollTo({ x: Math.max(0, (tabX.current[selected] ?? 0) - 24), animated: true });
   }, [selected]);
 
+  const roving = useRovingFocus(adminTabs.length, selected, setSelected);
+
   return (
     <View style={styles.fill}>
       <TopBar title="Admin" onBack={() => close()} />
@@ -54,6 +57,7 @@ export function AdminScreen() {
             return (
               <Pressable
                 key={label}
+                {...roving.item(index)}
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected: active }}

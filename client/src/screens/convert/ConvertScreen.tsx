@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import type { JsonObject, JsonValue } from '../../api/Api';
 import { at, text } from '../../api/records';
 import { MainButton } from '../../ui/buttons';
@@ -15,6 +15,7 @@ import { TopBar } from '../../ui/TopBar';
 import type { RouteParams } from '../routes';
 import { balOf, exactAmt, useConvertScreenState } from './convertState';
 import { ModalLayer } from '../../ui/ModalLayer';
+import { moveFocus } from '../../ui/moveFocus';
 
 const NO_ASSETS: JsonValue[] = [];
 
@@ -30,6 +31,16 @@ export function ConvertScreen() {
     return { value: symbol, label: `${ticker(symbol)} · ${text(at(a, 'network'))}` };
   });
   const balance = exactAmt(balOf(assets, s.from));
+
+  // When a price comes, the keyboard goes on to "Convert now"; when none came, back to the amount.
+  const mainButton = useRef<View>(null);
+  const amountField = useRef<TextInput>(null);
+  const lastRun = useRef(s.running);
+  useEffect(() => {
+    const was = lastRun.current;
+    lastRun.current = s.running;
+    if (was === 'quote' && s.running === null) moveFocus(s.quote ? mainButton.current : amountField.current);
+  }, [s.running, s.quote]);
 
   // "Done" and a tap outside can both arrive before the dialog has gone; the screen closes once.
   const closing = useRef(false);
@@ -47,6 +58,7 @@ export function ConvertScreen() {
         <Text style={styles.caption}>From</Text>
         <AssetPicker label="From" value={s.from} entries={entries} onChange={s.setFrom} />
         <TextField
+          ref={amountField}
           label=""
           accessibilityLabel="Amount"
           value={s.amountInput}
@@ -71,6 +83,7 @@ export function ConvertScreen() {
         <AssetPicker label="To" value={s.to} entries={entries} onChange={s.setTo} />
         {s.quote ? <QuoteBox quote={s.quote} expiresIn={s.expiresIn} /> : null}
         <MainButton
+          ref={mainButton}
           label={s.quote ? 'Convert now' : 'Preview'}
           busy={s.busy}
           // A conversion keeps its label even when the price lock has ended while it runs.

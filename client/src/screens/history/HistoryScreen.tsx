@@ -18,6 +18,7 @@ import { StatusChip } from '../../ui/StatusChip';
 import { useIsShown } from '../../ui/useIsShown';
 import { TransactionDetails } from './TransactionDetails';
 import { isDeposit, keeps, type Filter } from './transactions';
+import { useRovingFocus } from '../../ui/rovingFocus';
 
 const FILTERS: readonly { key: Filter; label: string }[] = [
   { key: 'all', label: 'All' },
@@ -37,6 +38,11 @@ export function HistoryScreen() {
   const opened = useRef(0);
   const loader = useRef<LoaderHandle>(null);
   const [filter, setFilter] = useState<Filter>('all');
+  const roving = useRovingFocus(
+    FILTERS.length,
+    FILTERS.findIndex((f) => f.key === filter),
+    (i) => setFilter(FILTERS[i]?.key ?? 'all'),
+  );
   // The sheet's record stays while the sheet fades out.
   const [details, setDetails] = useState<{ id: number; tx: JsonObject; shown: boolean } | null>(null);
 
@@ -49,11 +55,12 @@ export function HistoryScreen() {
         <RefreshButton onRefresh={() => loader.current?.reload() ?? Promise.resolve()} />
       </View>
       <View style={styles.chips} role="tablist" aria-label="Show">
-        {FILTERS.map(({ key, label }) => {
+        {FILTERS.map(({ key, label }, index) => {
           const selected = key === filter;
           return (
             <Pressable
               key={key}
+              {...roving.item(index)}
               role="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected }}

@@ -23,6 +23,7 @@ import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
 import type { RouteParams } from '../routes';
+import { useRovingFocus } from '../../ui/rovingFocus';
 
 export const RANGES = [
   { label: '1D', days: '1' },
@@ -125,6 +126,15 @@ export function CoinScreen() {
     void load(range);
   };
 
+  const roving = useRovingFocus(
+    RANGES.length,
+    RANGES.findIndex((r) => r.days === days),
+    (i) => {
+      const range = RANGES[i];
+      if (range) choose(range.days);
+    },
+  );
+
   const openPage = () => {
     try {
       void openExternal(Api.I.url(webPages.coin(symbol))).catch((e: unknown) => toast(errorText(e), true));
@@ -157,6 +167,7 @@ export function CoinScreen() {
             return (
               <Pressable
                 key={range.days}
+                {...roving.item(index)}
                 accessibilityRole="radio"
                 accessibilityLabel={range.label}
                 accessibilityState={{ selected, checked: selected }}

@@ -13,6 +13,7 @@ import { RefreshButton } from '../../ui/RefreshButton';
 import { SwipePager } from '../../ui/SwipePager';
 import { MarketsPage } from './MarketsPage';
 import { NewsPage } from './NewsPage';
+import { useRovingFocus } from '../../ui/rovingFocus';
 
 const TABS = ['Markets', 'News'] as const;
 const INDICATOR_HEIGHT = 2;
@@ -27,6 +28,8 @@ export function MarketsScreen() {
   const [width, setWidth] = useState(window.width);
   const page = useRef<LoaderHandle>(null);
   const offset = useRef(new Animated.Value(0)).current;
+
+  const roving = useRovingFocus(TABS.length, selected, setSelected);
 
   const tabWidth = (width - (REFRESH_BUTTON ? 48 : 0)) / TABS.length;
   const indicatorX = offset.interpolate({
@@ -44,6 +47,7 @@ export function MarketsScreen() {
             return (
               <Pressable
                 key={label}
+                {...roving.item(index)}
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected: active }}

@@ -9,6 +9,7 @@ import { surfaces } from '../../ui/surfaces';
 import { fp, fq, shortest } from '../../ui/tradeFormat';
 import type { BookLevel, TapeTrade } from './tradeRecords';
 import { HOUSE_COIN, useTradeRedraw, type TradeScreenState } from './TradeScreenState';
+import { useRovingFocus, type RovingItemProps } from '../../ui/rovingFocus';
 
 const LEVELS = 8;
 const TAPE_ROWS = 16;
@@ -40,6 +41,7 @@ export function takeBookPrice(s: TradeScreenState, price: number): void {
 export function BookTape({ s }: { s: TradeScreenState }) {
   useTradeRedraw(s);
   const setTab = (which: 0 | 1) => s.setBookTab(which);
+  const roving = useRovingFocus(2, s.bookTab, (i) => setTab(i === 0 ? 0 : 1));
   let body;
   if (s.base === HOUSE_COIN) body = <Text style={styles.note}>QVN trades at the Quorvane price, so there is no order book yet.</Text>;
   else if (s.bookTab === 1) body = <Tape trades={s.trades} />;
@@ -47,17 +49,17 @@ export function BookTape({ s }: { s: TradeScreenState }) {
   return (
     <View style={[surfaces.card, styles.card]}>
       <View style={styles.chips} {...tabList('Book and trades')}>
-        <Choice label="Order book" selected={s.bookTab === 0} onPress={() => setTab(0)} />
-        <Choice label="Market trades" selected={s.bookTab === 1} onPress={() => setTab(1)} />
+        <Choice label="Order book" selected={s.bookTab === 0} onPress={() => setTab(0)} roving={roving.item(0)} />
+        <Choice label="Market trades" selected={s.bookTab === 1} onPress={() => setTab(1)} roving={roving.item(1)} />
       </View>
       {body}
     </View>
   );
 }
 
-function Choice({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function Choice({ label, selected, onPress, roving }: { label: string; selected: boolean; onPress: () => void; roving: RovingItemProps }) {
   return (
-    <Pressable {...tab(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
+    <Pressable {...roving} {...tab(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, { color: selected ? palette.onGold : palette.grey }]}>{label}</Text>
     </Pressable>

@@ -16,6 +16,7 @@ import { palette } from '../../ui/palette';
 import { radio, radioGroup } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import type { TradeScreenState } from './TradeScreenState';
+import { useRovingFocus } from '../../ui/rovingFocus';
 import { ScrollStrip } from '../../ui/ScrollStrip';
 
 export const INTERVAL_CHIPS: readonly { value: CandleInterval; label: string }[] = [
@@ -32,15 +33,24 @@ export const CHART_HINT = 'Pinch to zoom · drag to move · hold for crosshair �
 export const ChartCard = memo(function ChartCard({ s, interval }: { s: TradeScreenState; interval: CandleInterval }) {
   const [fullTitle, setFullTitle] = useState<string | null>(null);
   const fullscreen = () => setFullTitle(`${text(s.m?.pair)} · ${s.chart.interval}`);
+  const chips = useRovingFocus(
+    INTERVAL_CHIPS.length,
+    INTERVAL_CHIPS.findIndex((chip) => chip.value === interval),
+    (i) => {
+      const chip = INTERVAL_CHIPS[i];
+      if (chip) s.chooseInterval(chip.value);
+    },
+  );
   return (
     <View style={[surfaces.card, styles.card]}>
       <View style={styles.topRow}>
         <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow} {...radioGroup('Chart interval')}>
-          {INTERVAL_CHIPS.map((chip) => {
+          {INTERVAL_CHIPS.map((chip, index) => {
             const selected = chip.value === interval;
             return (
               <Pressable
                 key={chip.value}
+                {...chips.item(index)}
                 {...radio(selected)}
                 accessibilityLabel={chip.label}
                 onPress={() => s.chooseInterval(chip.value)}

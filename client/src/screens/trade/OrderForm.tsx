@@ -17,6 +17,7 @@ import { SlideToConfirm } from './SlideToConfirm';
 import { quick, setPct, submit, tickerOf } from './tradeActions';
 import { TradeScreenState, useTradeRedraw, type TextFieldName } from './TradeScreenState';
 import { ORDER_TYPES, type OrderSide, type OrderType } from './tradeRecords';
+import { useRovingFocus, type RovingItemProps } from '../../ui/rovingFocus';
 import { ScrollStrip } from '../../ui/ScrollStrip';
 
 /** Dark text on the green of a buy. */
@@ -88,16 +89,19 @@ export function OrderForm({ s }: OrderFormProps) {
   const minUsd = s.marketsInfo.min_usd === undefined || s.marketsInfo.min_usd === null ? '5' : text(s.marketsInfo.min_usd);
   const est = tpsl || (buy && s.withTpSl) ? estimate(f) : null;
 
+  const sides = useRovingFocus(2, s.side === 'buy' ? 0 : 1, (i) => chooseSide(i === 0 ? 'buy' : 'sell'));
+  const types = useRovingFocus(ORDER_TYPES.length, ORDER_TYPES.indexOf(s.orderType), (i) => chooseType(ORDER_TYPES[i] ?? 'market'));
+
   return (
     <View style={styles.card} testID="order-form">
       <View style={styles.sides}>
-        <SideSegment label="Buy" selected={s.side === 'buy'} fill={palette.up} onFill={ON_BUY} onPress={() => chooseSide('buy')} />
-        <SideSegment label="Sell" selected={s.side === 'sell'} fill={palette.down} onFill="#FFFFFF" onPress={() => chooseSide('sell')} />
+        <SideSegment label="Buy" selected={s.side === 'buy'} fill={palette.up} onFill={ON_BUY} onPress={() => chooseSide('buy')} roving={sides.item(0)} />
+        <SideSegment label="Sell" selected={s.side === 'sell'} fill={palette.down} onFill="#FFFFFF" onPress={() => chooseSide('sell')} roving={sides.item(1)} />
       </View>
 
       <ScrollStrip fadeColour={palette.surface} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
-        {ORDER_TYPES.map((type) => (
-          <Chip key={type} label={typeLabel(type)} selected={s.orderType === type} onPress={() => chooseType(type)} />
+        {ORDER_TYPES.map((type, index) => (
+          <Chip key={type} label={typeLabel(type)} selected={s.orderType === type} onPress={() => chooseType(type)} roving={types.item(index)} />
         ))}
       </ScrollStrip>
       <Text style={styles.hint}>{HINTS[s.orderType](s.side)}</Text>
@@ -181,11 +185,11 @@ export function OrderForm({ s }: OrderFormProps) {
   );
 }
 
-function SideSegment(props: { label: string; selected: boolean; fill: string; onFill: string; onPress: () => void }) {
-  const { label, selected, fill, onFill, onPress } = props;
+function SideSegment(props: { label: string; selected: boolean; fill: string; onFill: string; onPress: () => void; roving: RovingItemProps }) {
+  const { label, selected, fill, onFill, onPress, roving } = props;
   const style = useAnimatedStyle(() => ({ backgroundColor: withTiming(selected ? fill : withAlpha(fill, 0), { duration: SIDE_FADE_MS }) }), [selected, fill]);
   return (
-    <Pressable {...toggleButton(selected)} accessibilityLabel={label} onPress={onPress} style={styles.segmentPress}>
+    <Pressable {...roving} {...toggleButton(selected)} accessibilityLabel={label} onPress={onPress} style={styles.segmentPress}>
       <Animated.View style={[styles.segment, style]}>
         <Text style={[styles.segmentText, { color: selected ? onFill : palette.grey }]}>{label}</Text>
       </Animated.View>
@@ -193,9 +197,9 @@ function SideSegment(props: { label: string; selected: boolean; fill: string; on
   );
 }
 
-function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function Chip({ label, selected, onPress, roving }: { label: string; selected: boolean; onPress: () => void; roving: RovingItemProps }) {
   return (
-    <Pressable {...toggleButton(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
+    <Pressable {...roving} {...toggleButton(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
     </Pressable>

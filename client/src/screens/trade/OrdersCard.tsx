@@ -19,6 +19,7 @@ import { SwipeToCancelRow } from './SwipeToCancelRow';
 import { cancel, deleteAlert, setPct, tickerOf } from './tradeActions';
 import { useTradeRedraw, type TradeScreenState } from './TradeScreenState';
 import { accountList, marketPrice } from './tradeRecords';
+import { useRovingFocus } from '../../ui/rovingFocus';
 import { ScrollStrip } from '../../ui/ScrollStrip';
 
 /** Height of the card's page under its tab bar. */
@@ -33,12 +34,15 @@ export function OrdersCard({ s }: { s: TradeScreenState }) {
   const activeAlerts = alerts.filter((a) => a.status === 'active').length;
   const titles = [open.length > 0 ? `Open (${open.length})` : 'Open', 'History', 'Positions', activeAlerts > 0 ? `Alerts (${activeAlerts})` : 'Alerts'];
 
+  const roving = useRovingFocus(titles.length, tab, setTab);
+
   return (
     <View style={styles.card} testID="orders-card">
       <ScrollStrip fadeColour={palette.surface} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
         {titles.map((title, i) => (
           <Pressable
             key={i}
+            {...roving.item(i)}
             accessibilityRole="tab"
             accessibilityLabel={title}
             accessibilityState={{ selected: tab === i }}

@@ -16,6 +16,10 @@ import type { TradeScreenState } from './TradeScreenState';
 
 const FLASH_MS = 500;
 
+export const RECONNECTING_TEXT = 'Reconnecting…';
+/** Prices held while the stream is down are shown faded: they may no longer be true. */
+const STALE_OPACITY = 0.4;
+
 export const PAUSED_TEXT = 'Trading is paused right now. Prices stay live; orders are disabled.';
 
 export function TitleBar({ s, onRefresh, refreshing }: { s: TradeScreenState; onRefresh: () => void; refreshing: boolean }) {
@@ -92,14 +96,24 @@ const FlashingPrice = memo(function FlashingPrice({ price, up, lastPrice }: { pr
 
 export function PriceHeader({ s }: { s: TradeScreenState }) {
   const m = s.m;
+  const stale = s.reconnecting;
   return (
-    <View style={styles.header}>
-      <FlashingPrice price={s.price} up={s.priceUp} lastPrice={s.lastPrice} />
-      <View style={styles.figures}>
-        <Kv label="24h high" value={fp(marketFigure(m, 'high24h'))} />
-        <Kv label="24h low" value={fp(marketFigure(m, 'low24h'))} />
-        <Kv label="24h vol" value={bigN(marketFigure(m, 'volume24h'))} />
+    <View>
+      <View style={styles.header}>
+        <View testID="live-prices" style={[styles.priceSide, stale && styles.stale]}>
+          <FlashingPrice price={s.price} up={s.priceUp} lastPrice={s.lastPrice} />
+        </View>
+        <View testID="live-figures" style={[styles.figures, stale && styles.stale]}>
+          <Kv label="24h high" value={fp(marketFigure(m, 'high24h'))} />
+          <Kv label="24h low" value={fp(marketFigure(m, 'low24h'))} />
+          <Kv label="24h vol" value={bigN(marketFigure(m, 'volume24h'))} />
+        </View>
       </View>
+      {stale ? (
+        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.reconnecting}>
+          {RECONNECTING_TEXT}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -125,6 +139,9 @@ const styles = StyleSheet.create({
   banner: { backgroundColor: withAlpha(palette.warn, 0.12), borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10 },
   bannerText: { color: palette.warn, fontSize: 13, fontWeight: '600' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  priceSide: { flexShrink: 1 },
+  stale: { opacity: STALE_OPACITY },
+  reconnecting: { color: palette.warn, fontSize: 12, fontWeight: '600', marginTop: 2, paddingHorizontal: 6 },
   priceBox: { flexShrink: 1, justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 2 },
   flash: { ...StyleSheet.absoluteFill, borderRadius: 8, backgroundColor: withAlpha(palette.gold, 0.25) },
   price: { fontSize: 30, fontWeight: '800', fontVariant: ['tabular-nums'] },

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { Api } from '../../api/Api';
 import { FakeService } from '../../api/FakeService';
@@ -7,7 +8,7 @@ import { clearToasts } from '../../ui/toast';
 import { FakeMarketStream } from './testing/FakeMarketStream';
 import { accountReply, candles, market, marketsReply } from './testing/tradeFixtures';
 import { TradeScreen } from './TradeScreen';
-import { PAUSED_TEXT } from './TradeHeader';
+import { PAUSED_TEXT, RECONNECTING_TEXT } from './TradeHeader';
 
 // The chart draws on a canvas; here it shows what its model holds, following its notifications.
 jest.mock('../../chart/ProChart', () => {
@@ -115,6 +116,29 @@ describe('views', () => {
     expect(screen.getByTestId('big-price')).toHaveTextContent('65,400.00');
     expect(screen.getByTestId('big-price')).toHaveStyle({ color: '#F6465D' });
     expect(screen.getByText('+3.00%')).toBeOnTheScreen();
+  });
+
+  test('a stream down for 3 s: "Reconnecting…" and faded prices, until the next tick', async () => {
+    await show();
+    await screen.findByText('BTC/USDT');
+    jest.useFakeTimers({ now: clock });
+    try {
+      const faded = () => [screen.getByTestId('live-prices'), screen.getByTestId('live-figures')].map((v) => StyleSheet.flatten(v.props.style).opacity ?? 1);
+      await act(async () => streams.current.fail());
+      await act(() => jest.advanceTimersByTimeAsync(2900));
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      expect(faded()).toEqual([1, 1]);
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(screen.getByText(RECONNECTING_TEXT)).toBeOnTheScreen();
+      expect(faded()).toEqual([0.4, 0.4]);
+
+      await act(async () => streams.current.event('tick', [market('BTC', 65500)]));
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      expect(faded()).toEqual([1, 1]);
+      expect(screen.getByTestId('big-price')).toHaveTextContent('65,500.00');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('each price move flashes the big price; a tick at the same price does not', async () => {

@@ -21,8 +21,11 @@ let haptics: jest.Mocked<HapticsAdapter>;
 let clock: number;
 let state: TradeScreenState | null;
 
+let address: { named: string | null; shown: string[] };
+
 function makeState(): TradeScreenState {
-  state = new TradeScreenState({ openStream: streams.open, haptics, now: () => clock });
+  const book = { address: () => ({ tab: null, market: address.named }), showMarket: (base: string) => void address.shown.push(base) };
+  state = new TradeScreenState({ openStream: streams.open, haptics, now: () => clock, address: book });
   return state;
 }
 
@@ -41,6 +44,7 @@ beforeEach(async () => {
     .on('POST', '/api/trade/favorite', { json: {} });
   await service.install({ token: 'T' });
   streams = new FakeMarketStream();
+  address = { named: null, shown: [] };
   haptics = { selection: jest.fn(), medium: jest.fn(), heavy: jest.fn(), vibrate: jest.fn() };
   jest.mocked(toast).mockClear();
 });
@@ -266,6 +270,31 @@ describe('candles', () => {
   });
 });
 
+describe('the market named by the address', () => {
+  test.each([
+    ['a listed market opens on it', 'ETH', 'ETH', ['ETH']],
+    ['an unlisted one falls back to BTC and says so', 'NOPE', 'BTC', ['NOPE', 'BTC']],
+    ['none opens on BTC', null, 'BTC', ['BTC']],
+  ])('%s', async (_case, named, current, shown) => {
+    address.named = named;
+    const s = makeState();
+    s.start();
+    await settle();
+    expect(s.base).toBe(current);
+    expect(streams.current.url).toMatch(new RegExp(`book=${current}$`));
+    expect(address.shown).toEqual(shown);
+  });
+
+  test('a market switch is written to the address', async () => {
+    const s = makeState();
+    s.start();
+    await settle();
+    s.select('ETH');
+    s.select('ETH');
+    expect(address.shown).toEqual(['BTC', 'ETH']);
+  });
+});
+
 describe('switching market', () => {
   test('empties the form, book and tape, restarts the stream; the current market again does nothing', async () => {
     const s = makeState();
@@ -386,6 +415,68 @@ describe('stream', () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(streams.connections).toHaveLength(2);
     expect(streams.openCount).toBe(0);
+  });
+
+  describe('a stream that stays down', () => {
+    test('says so after 3 s without a tick, though a new connection is open, until the next tick', async () => {
+      const { s, redraws, c } = await live();
+      c.event('tick', [market('BTC', 101)]);
+      await settle();
+      c.fail();
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(s.reconnecting).toBe(false);
+      // Reconnected at 2 s, but silent: prices are still old.
+      expect(streams.connections).toHaveLength(2);
+      streams.current.event('book', { base: 'BTC', bids: [[1, 1]], asks: [] });
+      await jest.advanceTimersByTimeAsync(1);
+      expect(s.reconnecting).toBe(true);
+      const before = redraws.mock.calls.length;
+
+      // Within 250 ms of the last redraw, the tick still shows at once: the header must not lie.
+      clock = s.lastPaint + 10;
+      streams.current.event('tick', [market('BTC', 102)]);
+      await settle();
+      expect(s.reconnecting).toBe(false);
+      expect(redraws.mock.calls.length).toBe(before + 1);
+      expect(s.lastPrice).toBe(102);
+    });
+
+    test('a tick within 3 s of the drop never shows it; nor does a market switch', async () => {
+      const { s, c } = await live();
+      c.end();
+      await jest.advanceTimersByTimeAsync(2000);
+      streams.current.event('tick', [market('BTC', 103)]);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(s.reconnecting).toBe(false);
+
+      s.select('ETH');
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(s.reconnecting).toBe(false);
+    });
+
+    test('a connection that keeps failing shows it once and keeps retrying', async () => {
+      const { s, redraws, c } = await live();
+      c.fail();
+      // Within the first 8 s, so no account refresh redraws meanwhile.
+      for (let i = 0; i < 3; i++) {
+        await jest.advanceTimersByTimeAsync(2000);
+        streams.current.fail();
+      }
+      await settle();
+      expect(s.reconnecting).toBe(true);
+      expect(streams.connections).toHaveLength(4);
+      expect(redraws).toHaveBeenCalledTimes(1);
+    });
+
+    test('disposal stops the countdown', async () => {
+      const { s, redraws, c } = await live();
+      c.fail();
+      await settle();
+      s.dispose();
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(s.reconnecting).toBe(false);
+      expect(redraws).not.toHaveBeenCalled();
+    });
   });
 
   test('disposal while a connection is open closes it', async () => {

@@ -10,6 +10,7 @@ import { useSyncExternalStore } from 'react';
 import { Api, type JsonValue } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { ChartModel, type CandleRow, type PriceLine } from '../../chart/ChartModel';
+import { browserHistory, type BrowserHistory } from '../../platform/browserHistory';
 import type { OpenByteStream } from '../../platform/eventStreamTypes';
 import { openByteStream } from '../../platform/eventStream';
 import { haptics as deviceHaptics, type HapticsAdapter } from '../../platform/haptics';
@@ -47,6 +48,8 @@ import {
 
 export const REFRESH_MS = 8000;
 export const RECONNECT_MS = 2000;
+/** How long the stream may be down before the header says so. */
+export const STALE_MS = 3000;
 /** The service's own coin: no candle history, no book. */
 export const HOUSE_COIN = 'QVN';
 const DEFAULT_BASE = 'BTC';
@@ -65,6 +68,8 @@ export interface TradeDeps {
   haptics: HapticsAdapter;
   /** The device clock in ms since the epoch. */
   now: () => number;
+  /** The web address, which names the market across a reload. */
+  address: Pick<BrowserHistory, 'address' | 'showMarket'>;
 }
 
 const defaultDeps: TradeDeps = {
@@ -72,6 +77,7 @@ const defaultDeps: TradeDeps = {
   openStream: openByteStream,
   haptics: deviceHaptics,
   now: () => Date.now(),
+  address: browserHistory,
 };
 
 export class TradeScreenState {
@@ -108,6 +114,9 @@ export class TradeScreenState {
   lastPrice = 0;
   priceUp = true;
   lastPaint = -Infinity;
+  /** The stream has been down for longer than `STALE_MS` and no tick has come since: prices are old. */
+  reconnecting = false;
+  staleTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The pair picker is open. */
   pickerOpen = false;
@@ -127,6 +136,9 @@ export class TradeScreenState {
   constructor(deps: Partial<TradeDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
     this.haptics = this.deps.haptics;
+    // An unlisted market named by the address falls back to the default once the markets are in.
+    this.base = this.deps.address.address().market ?? DEFAULT_BASE;
+    this.deps.address.showMarket(this.base);
   }
 
   /** Not disposed: continuations check this after every await. */
@@ -188,6 +200,8 @@ export class TradeScreenState {
     this.streamClient?.abort();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
     this.reconnectTimer = null;
     this.refreshTimer = null;
     for (const name of TEXT_FIELDS) this[name] = '';
@@ -213,6 +227,7 @@ export class TradeScreenState {
     if (this.mk(this.base) === undefined && this.markets.length > 0) {
       const first = this.markets.find((m) => marketBase(m) === DEFAULT_BASE) ?? this.markets[0];
       this.base = marketBase(first);
+      this.deps.address.showMarket(this.base);
     }
     this.loadError = null;
     this.redraw();
@@ -337,6 +352,7 @@ export class TradeScreenState {
     if (base === this.base) return;
     this.haptics.selection();
     this.base = base;
+    this.deps.address.showMarket(base);
     for (const name of TEXT_FIELDS) this[name] = '';
     this.lastPrice = 0;
     this.bids = [];
@@ -454,6 +470,7 @@ export class TradeScreenState {
     }
     // Only the current connection comes back; one replaced by a newer one or closed by disposal does not.
     if (this.streamClient !== client || !this.shown) return;
+    this.streamDown();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -471,7 +488,28 @@ export class TradeScreenState {
     }
     const result = applyEvent(this, name, payload);
     if (result.currentTicked) this.liveCandle(result.price);
+    if (name === 'tick') this.streamLive();
     this.paintFromStream();
+  }
+
+  /** The connection ended: unless a tick comes within `STALE_MS`, the header says prices are old. */
+  private streamDown(): void {
+    if (this.staleTimer !== null || this.reconnecting) return;
+    this.staleTimer = setTimeout(() => {
+      this.staleTimer = null;
+      if (!this.shown) return;
+      this.reconnecting = true;
+      this.redraw();
+    }, STALE_MS);
+  }
+
+  /** A tick arrived: prices are live again, shown at once rather than at the next throttled redraw. */
+  private streamLive(): void {
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
+    if (!this.reconnecting) return;
+    this.reconnecting = false;
+    this.lastPaint = -Infinity;
   }
 
   /** Moves the newest candle to the live price. */

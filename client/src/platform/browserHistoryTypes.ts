@@ -1,0 +1,24 @@
+/** What the address names: the chosen tab and the trade tab's market, each absent when not named. */
+export interface AppAddress {
+  tab: string | null;
+  market: string | null;
+}
+
+/**
+ * The browser's address and its Back and Forward buttons. On phones every method does nothing: the
+ * system back action is the navigator's own there.
+ */
+export interface BrowserHistory {
+  /** The tab and market the address named when the page was loaded or last changed. */
+  address(): AppAddress;
+  /** Names the shown tab in the address, without a history entry; null clears it (signed out). */
+  showTab(tab: string | null): void;
+  /** Names the trade tab's market; the address shows it while the trade tab is the one shown. */
+  showMarket(base: string): void;
+  /** How many screens are stacked above the home screen now. */
+  setScreenDepth(depth: number): void;
+  /** What Back calls to close the top `count` screens; null when nothing can be closed. */
+  onCloseScreens(close: ((count: number) => void) | null): void;
+  /** A page shown above everything (the full-screen chart) that Back closes first; returns its release. */
+  holdOverlay(close: () => void): () => void;
+}

@@ -74,13 +74,13 @@ describe('keyboard', () => {
     assert.equal(await press(page, 'ArrowRight'), 'button Limit');
     await field(page, 'Limit price (USDT)').waitFor();
 
-    await button(page, '15m').focus();
+    await page.getByRole('radio', { name: '15m', exact: true }).focus();
     const hourly = page.waitForRequest((r) => r.url().includes('/api/trade/candles?base=BTC&interval=1h'));
-    assert.equal(await press(page, 'ArrowRight'), 'button 1h');
+    assert.equal(await press(page, 'ArrowRight'), 'radio 1h');
     await hourly;
 
-    await button(page, 'Order book').focus();
-    assert.equal(await press(page, 'ArrowRight'), 'button Market trades');
+    await page.getByRole('tab', { name: 'Order book', exact: true }).focus();
+    assert.equal(await press(page, 'ArrowRight'), 'tab Market trades');
     await page.getByText('Time', { exact: true }).waitFor();
 
     // Only the chosen chip of a row is a Tab stop.

@@ -84,8 +84,8 @@ describe('keyboard', () => {
     await page.getByText('Time', { exact: true }).waitFor();
 
     // Only the chosen chip of a row is a Tab stop.
-    await button(page, '1h').focus();
-    assert.doesNotMatch(await press(page, 'Tab'), /^button (1m|5m|15m|4h|1D)$/);
+    await page.getByRole('radio', { name: '1h', exact: true }).focus();
+    assert.doesNotMatch(await press(page, 'Tab'), /^radio (1m|5m|15m|4h|1D)$/);
 
     await navTab(page, 'History').click();
     await page.getByRole('tab', { name: 'All', exact: true }).focus();

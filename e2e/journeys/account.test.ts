@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { adminToken, atHome, button, field, freshCode, signIn } from '../support/app.ts';
+import { adminToken, atHome, button, field, freshCode, row as shownRow, signIn } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { journeyWorld } from '../support/world.ts';
 import { api } from '../support/service.ts';
@@ -106,7 +106,7 @@ describe('account and security', () => {
     await page.getByText(/^Quorvane v1\.2\.0 · 127\.0\.0\.1$/).waitFor();
     await screenshot(page, 'account-tab');
 
-    await button(page, 'Security').click();
+    await page.getByRole('button', { name: /^Security 2FA / }).click();
     await page.getByText('Recent sign-ins').waitFor();
     await page.getByText('2FA is off').waitFor();
     await page.getByText('Not confirmed — needed to withdraw').waitFor();
@@ -164,7 +164,7 @@ describe('account and security', () => {
     const page = await openSignedIn(email, password);
 
     await accountTab(page);
-    await button(page, 'Identity verification').click();
+    await shownRow(page, 'Identity verification').click();
     await button(page, 'Submit for review').waitFor();
     await screenshot(page, 'kyc-form');
 
@@ -174,7 +174,7 @@ describe('account and security', () => {
     await screenshot(page, 'kyc-form-invalid');
 
     await field(page, 'Full legal name').fill('  Ida Verify ');
-    await button(page, 'Date of birth').click();
+    await page.getByRole('button', { name: /^Date of birth / }).click();
     const date = page.locator('input[type="date"]');
     assert.equal(await date.inputValue(), `${new Date().getFullYear() - 25}-01-01`, 'the picker opens at 1 January 25 years ago');
     const today = new Date();
@@ -206,7 +206,7 @@ describe('account and security', () => {
     await button(page, 'Sign out').waitFor();
     await page.getByText('pending', { exact: true }).waitFor();
 
-    await button(page, 'Identity verification').click();
+    await shownRow(page, 'Identity verification').click();
     await page.getByText('Under review').waitFor();
     await page.getByText('We will update your status here, usually within a day.').waitFor();
     await screenshot(page, 'kyc-under-review');
@@ -238,7 +238,7 @@ describe('account and security', () => {
 
     await button(page, 'Back').click();
     await page.getByText('approved', { exact: true }).waitFor();
-    assert.equal(await button(page, 'Identity verification').count(), 0, 'a verified user has no identity row');
+    assert.equal(await shownRow(page, 'Identity verification').count(), 0, 'a verified user has no identity row');
     await screenshot(page, 'account-tab-verified');
 
     // The wallet tab loaded at sign-in and keeps its data across tab switches: refreshed, it knows.
@@ -247,7 +247,7 @@ describe('account and security', () => {
     await page.getByText('Verify your identity').waitFor({ state: 'detached' });
     await button(page, 'Withdraw').click();
     await page.getByText('Choose coin to withdraw').waitFor();
-    await button(page, 'BTC · Bitcoin, Bitcoin').click();
+    await shownRow(page, 'BTC · Bitcoin Bitcoin').click();
     await field(page, 'Amount').waitFor();
     assert.equal(await page.getByText('Verify your identity first').count(), 0);
     await screenshot(page, 'withdraw-form-unlocked');
@@ -283,13 +283,13 @@ describe('account and security', () => {
     await accountTab(page);
     await button(page, 'Refresh').click();
     await page.getByText('rejected', { exact: true }).waitFor();
-    await button(page, 'Identity verification').click();
+    await shownRow(page, 'Identity verification').click();
     await page.getByText(`Your last submission was not approved: ${note} Please submit again.`).waitFor();
     await screenshot(page, 'kyc-rejected');
     await button(page, 'Back').click();
     await screenshot(page, 'account-tab-long-details');
 
-    await button(page, 'Security').click();
+    await page.getByRole('button', { name: /^Security 2FA / }).click();
     await page.getByText('Recent sign-ins').waitFor();
     await screenshot(page, 'security-long-email');
     await button(page, 'Sign out of all devices').click();

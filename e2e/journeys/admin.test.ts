@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
+import { atHome, button, field, freshCode, row, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { newcomerWithSubmission } from '../support/people.ts';
@@ -49,7 +49,7 @@ describe('administration console', () => {
     const page = await (await phone(world.browser)).newPage();
     await adminSignsIn(page);
     await tab(page, 'Account').click();
-    await button(page, 'Admin panel').click();
+    await row(page, 'Admin panel').click();
     await page.getByText('Assets held for users').waitFor();
     await screenshot(page, 'admin-dashboard');
 
@@ -84,12 +84,12 @@ describe('administration console', () => {
 
     // Identity review: the photos come with the admin's token; the PDF opens in the browser's viewer.
     await tab(page, 'KYC').click();
-    await button(page, name).waitFor();
+    await row(page, name).waitFor();
     await screenshot(page, 'admin-kyc');
-    await button(page, name).click();
+    await row(page, name).click();
     await page.getByText('Review identity').waitFor();
     await page.getByText('Not a photo (PDF?) — tap to view').waitFor();
-    await button(page, 'Document back').click();
+    await row(page, 'Document back').click();
     const frame = page.getByTestId('pdf-frame');
     await frame.waitFor();
     const shown = await frame.evaluate(async (el) => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { atHome, button, field, freshCode, signIn } from '../support/app.ts';
+import { atHome, button, field, freshCode, row as shownRow, signIn } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { journeyWorld } from '../support/world.ts';
@@ -25,7 +25,7 @@ const navTab = (page: Page, name: string) => page.getByRole('tab', { name, exact
 
 async function openDeposit(page: Page): Promise<void> {
   await button(page, 'Deposit').click();
-  await button(page, 'BTC · Bitcoin, Bitcoin').click();
+  await shownRow(page, 'BTC · Bitcoin Bitcoin').click();
   await page.getByText('Deposit BTC').waitFor();
 }
 
@@ -60,7 +60,7 @@ describe('browser history', () => {
     const page = await openSignedIn();
     await navTab(page, 'Markets').click();
     await page.getByTestId('coin-list').getByRole('button').first().waitFor();
-    await page.getByTestId('coin-list').getByRole('button', { name: 'BTC', exact: true }).click();
+    await page.getByTestId('coin-list').getByRole('button', { name: /^BTC Bitcoin / }).click();
     await page.getByRole('img', { name: 'Price chart' }).waitFor();
     await page.goBack();
     await page.getByTestId('coin-list').waitFor();
@@ -87,13 +87,13 @@ describe('browser history', () => {
     await button(page, 'Verify').click();
     await atHome(page);
     await navTab(page, 'Account').click();
-    await button(page, 'Admin panel').click();
+    await shownRow(page, 'Admin panel').click();
     await page.getByText('Assets held for users').waitFor();
     // Tabs inside the console are no history of their own.
     await page.getByRole('tab', { name: 'Users', exact: true }).click();
     await page.getByRole('tab', { name: 'Deposits', exact: true }).click();
     await page.goBack();
-    await button(page, 'Admin panel').waitFor();
+    await shownRow(page, 'Admin panel').waitFor();
     await settled(page);
     assert.equal(await page.getByRole('tab', { name: 'Deposits', exact: true }).count(), 0);
     assert.ok(page.url().startsWith(world.service.origin));
@@ -105,7 +105,7 @@ describe('browser history', () => {
   test('Back closes a sheet or a list before the screen under it', async () => {
     const page = await openSignedIn();
     await button(page, 'Deposit').click();
-    const btc = button(page, 'BTC · Bitcoin, Bitcoin');
+    const btc = shownRow(page, 'BTC · Bitcoin Bitcoin');
     await btc.waitFor();
     await page.goBack();
     await btc.waitFor({ state: 'hidden' });
@@ -144,7 +144,7 @@ describe('browser history', () => {
   test('a reload keeps the tab and the trade market, signed in; a new sign-in starts on Wallet', async () => {
     const page = await openSignedIn();
     await navTab(page, 'Trade').click();
-    await page.getByRole('button', { name: /^Choose pair/ }).click();
+    await page.getByRole('button', { name: /^[A-Z]+\/USDT/ }).click();
     await page.getByRole('textbox', { name: 'Search coin' }).fill('eth');
     await page.getByRole('button', { name: 'ETH /USDT' }).click();
     await page.getByText('ETH/USDT').first().waitFor();

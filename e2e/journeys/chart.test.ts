@@ -157,8 +157,9 @@ describe('candlestick chart', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Close' }).waitFor({ state: 'detached' });
     // What was switched in full screen is in force inline.
-    const selected = async (name: string) => (await page.getByRole('button', { name }).getAttribute('aria-selected')) === 'true';
-    assert.deepEqual([await selected('Candles'), await selected('RSI'), await selected('MACD')], [true, false, true]);
+    const pressed = async (name: string) => (await page.getByRole('button', { name }).getAttribute('aria-pressed')) === 'true';
+    assert.equal(await page.getByRole('button', { name: 'Candles', exact: true }).count(), 1, 'the style chip names candles again');
+    assert.deepEqual([await pressed('RSI'), await pressed('MACD')], [false, true]);
     await page.context().close();
   });
 

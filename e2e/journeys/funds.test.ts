@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { adminToken, atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
+import { adminToken, atHome, button, field, freshCode, row as shownRow, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { journeyWorld } from '../support/world.ts';
 import { seed } from '../support/config.ts';
@@ -31,7 +31,7 @@ async function untilRequestsPause(page: Page): Promise<void> {
 
 /** The text of an asset row on the wallet tab, e.g. "BTC  Bitcoin … 0.15 …". */
 async function assetRow(page: Page, name: string): Promise<string> {
-  const row = page.getByRole('button', { name, exact: true });
+  const row = shownRow(page, name);
   await row.waitFor();
   return row.innerText();
 }
@@ -77,7 +77,7 @@ describe('wallet and funds', () => {
 
     await button(page, 'Withdraw').click();
     await page.getByText('Choose coin to withdraw').waitFor();
-    await button(page, 'BTC · Bitcoin, Bitcoin').click();
+    await shownRow(page, 'BTC · Bitcoin Bitcoin').click();
     await page.getByText('Verify your identity first').waitFor();
     await button(page, 'Start verification').click();
     await page.getByText('Verify identity', { exact: true }).waitFor();
@@ -90,7 +90,7 @@ describe('wallet and funds', () => {
     await screenshot(page, 'wallet-demo');
 
     await button(page, 'Deposit').click();
-    await button(page, 'BTC · Bitcoin, Bitcoin').click();
+    await shownRow(page, 'BTC · Bitcoin Bitcoin').click();
     await page.getByText('Deposit BTC').waitFor();
     await page.getByText('Send only BTC on the Bitcoin network to this address. Other coins or networks will be lost.').waitFor();
     await screenshot(page, 'deposit-btc');
@@ -124,7 +124,7 @@ describe('wallet and funds', () => {
     const before = await pendingOf(token);
     const page = await openSignedIn();
     await button(page, 'Withdraw').click();
-    await button(page, 'USDT · Tether USD, TRON (TRC20)').click();
+    await shownRow(page, 'USDT · Tether USD TRON (TRC20)').click();
     await page.getByText('Withdraw USDT').waitFor();
     await field(page, 'USDT address (TRON (TRC20))').fill('TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu');
     await field(page, 'Amount').fill('25');
@@ -162,7 +162,7 @@ describe('wallet and funds', () => {
     await atHome(page);
 
     await button(page, 'Withdraw').click();
-    await button(page, 'QVN · Quorvane Token, Quorvane Chain').click();
+    await shownRow(page, 'QVN · Quorvane Token Quorvane Chain').click();
     await field(page, 'QVN address (Quorvane Chain)').fill('qvn1qpzry9x8gf2tvdw0s3jn54khce6mua7lqpzry9');
     await field(page, 'Amount').fill('100');
     await field(page, '2FA code').fill(await freshCode());

@@ -74,18 +74,18 @@ describe('keyboard', () => {
     assert.equal(await press(page, 'ArrowRight'), 'button Limit');
     await field(page, 'Limit price (USDT)').waitFor();
 
-    await button(page, '15m').focus();
+    await page.getByRole('radio', { name: '15m', exact: true }).focus();
     const hourly = page.waitForRequest((r) => r.url().includes('/api/trade/candles?base=BTC&interval=1h'));
-    assert.equal(await press(page, 'ArrowRight'), 'button 1h');
+    assert.equal(await press(page, 'ArrowRight'), 'radio 1h');
     await hourly;
 
-    await button(page, 'Order book').focus();
-    assert.equal(await press(page, 'ArrowRight'), 'button Market trades');
+    await page.getByRole('tab', { name: 'Order book', exact: true }).focus();
+    assert.equal(await press(page, 'ArrowRight'), 'tab Market trades');
     await page.getByText('Time', { exact: true }).waitFor();
 
     // Only the chosen chip of a row is a Tab stop.
-    await button(page, '1h').focus();
-    assert.doesNotMatch(await press(page, 'Tab'), /^button (1m|5m|15m|4h|1D)$/);
+    await page.getByRole('radio', { name: '1h', exact: true }).focus();
+    assert.doesNotMatch(await press(page, 'Tab'), /^radio (1m|5m|15m|4h|1D)$/);
 
     await navTab(page, 'History').click();
     await page.getByRole('tab', { name: 'All', exact: true }).focus();

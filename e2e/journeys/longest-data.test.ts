@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { adminToken, atHome, button, field, freshCode, signIn } from '../support/app.ts';
+import { adminToken, atHome, button, field, freshCode, row as shownRow, signIn } from '../support/app.ts';
 import { screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { newcomerWithSubmission } from '../support/people.ts';
@@ -104,7 +104,7 @@ describe('every screen at the longest data', () => {
     await button(page, 'Verify').click();
     await atHome(page);
     await page.getByRole('tab', { name: 'Account', exact: true }).click();
-    await button(page, 'Admin panel').click();
+    await shownRow(page, 'Admin panel').click();
     const users = page.getByRole('tab', { name: 'Users', exact: true });
     await users.waitFor();
     const fade = page.getByTestId('strip-fade-end').filter({ visible: true });
@@ -125,8 +125,8 @@ describe('every screen at the longest data', () => {
     await page.goto(world.service.origin);
     await signIn(page, newcomer.email, newcomer.password);
     await atHome(page);
-    await button(page, 'Verify your identity').click();
-    await button(page, 'Date of birth').click();
+    await shownRow(page, 'Verify your identity').click();
+    await page.getByRole('button', { name: /^Date of birth / }).click();
     const input = page.locator('input[type="date"]');
     await input.waitFor();
     const [inputFont, textFont] = await Promise.all([

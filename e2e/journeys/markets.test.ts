@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
-import { atHome, button, signIn } from '../support/app.ts';
+import { atHome, button, row, signIn } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { journeyWorld } from '../support/world.ts';
@@ -69,7 +69,7 @@ describe('markets', () => {
     await screenshot(page, 'markets-search');
 
     const week = page.waitForResponse((r) => r.url().endsWith('/api/market/chart/BTC?days=7'));
-    await button(page, 'BTC').click();
+    await row(page, 'BTC Bitcoin').click();
     assert.equal((await week).status(), 200);
     await page.getByText('Market stats').waitFor();
     // The markets tab stays below the coin page, so a label it shares ("Market cap") is found twice.
@@ -162,7 +162,8 @@ describe('markets', () => {
     assert.equal(await page.getByRole('tab', { name: 'News', exact: true }).getAttribute('aria-selected'), 'true');
     assert.equal(loads, 0);
 
-    const title = await stories.first().getAttribute('aria-label');
+    // A story is named by what it shows, its title first.
+    const title = (await stories.first().innerText()).split('\n')[0];
     assert.ok(title);
     const [story] = await Promise.all([page.waitForEvent('popup'), stories.first().click()]);
     await story.waitForLoadState();

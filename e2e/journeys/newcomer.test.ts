@@ -53,7 +53,7 @@ describe('a newcomer', () => {
     for (const coin of coins) {
       await button(page, 'Deposit').click();
       const escaped = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      await page.getByRole('button', { name: new RegExp(`^${escaped(coin.symbol.split('-')[0]!)} · .*, ${escaped(coin.network)}$`) }).first().click();
+      await page.getByRole('button', { name: new RegExp(`^${escaped(coin.symbol.split('-')[0]!)} · .* ${escaped(coin.network)} [\\d.]+$`) }).first().click();
       const ticker = coin.symbol.split('-')[0]!;
       await page.getByText(`Deposit ${ticker}`, { exact: true }).waitFor();
       const record = (await api(`/api/deposit-address?symbol=${encodeURIComponent(coin.symbol)}`, { token: await userToken() })).data;
@@ -87,7 +87,7 @@ describe('a newcomer', () => {
     await page.waitForFunction(() => !document.querySelector('[aria-label="Loading"]'));
 
     // A deposit reported from another device shows after pressing Refresh, with no reload.
-    const row = page.getByRole('button', { name: /^Deposit · BTC, \+0\.01234567, pending, / });
+    const row = page.getByRole('button', { name: /^Deposit · BTC .* \+0\.01234567 pending$/ });
     assert.equal(await row.count(), 0);
     const txid = randomBytes(32).toString('hex');
     const reported = await api('/api/deposits', { token: await userToken(), body: { symbol: 'BTC', amount: '0.01234567', tx_hash: txid } });

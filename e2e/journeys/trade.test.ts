@@ -53,13 +53,13 @@ describe('trade tab', () => {
 
   test('the tab keeps its market, form text and scroll position across tab switches', async () => {
     const page = await openTrade();
-    await page.getByRole('button', { name: /^Choose pair/ }).click();
+    await page.getByRole('button', { name: /^[A-Z]+\/USDT/ }).click();
     await page.getByRole('textbox', { name: 'Search coin' }).fill('eth');
     await screenshot(page, 'trade-picker');
     await page.getByRole('button', { name: 'ETH /USDT' }).click();
     await page.getByText('ETH/USDT').first().waitFor();
     await field(page, 'Amount (ETH)').fill('0.25');
-    await page.getByRole('button', { name: 'Market trades' }).click();
+    await page.getByRole('tab', { name: 'Market trades' }).click();
     await page.getByText('Time', { exact: true }).waitFor();
     // Well above the end of the page, so a tape growing meanwhile does not move it.
     const scroller = page.getByTestId('trade-scroll');
@@ -77,7 +77,7 @@ describe('trade tab', () => {
 
     await page.getByText('ETH/USDT').first().waitFor();
     assert.equal(await field(page, 'Amount (ETH)').inputValue(), '0.25');
-    assert.equal(await page.getByRole('button', { name: 'Market trades' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('tab', { name: 'Market trades' }).getAttribute('aria-selected'), 'true');
     assert.equal(await scroller.evaluate((el) => el.scrollTop), scrolled);
     await page.context().close();
   });

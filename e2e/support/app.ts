@@ -6,6 +6,12 @@ import { api } from './service.ts';
 /** A text field by its label, as assistive technology names it. */
 export const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/**
+ * A row or card by the start of what it shows: such controls are named by all their visible text
+ * ("BTC Bitcoin $60,060.32 -0.08% 0.15 $9,009.05"), so the start is followed by a blank or the end.
+ */
+export const row = (page: Page, start: string) =>
+  page.getByRole('button', { name: new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`) });
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await field(page, 'Email').fill(email);

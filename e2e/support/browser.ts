@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { assertAccessible } from './axe.ts';
 import { artifactsDir } from './config.ts';
 
 /** Chromium from CHROMIUM_PATH, else the first browser of that family on PATH. */
@@ -35,9 +36,11 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
 }
 
+/** Pictures the settled screen, then checks it with the accessibility engine: every pictured state is checked. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   // Sheets and dialogs slide and fade for a few hundred milliseconds; picture the settled screen.
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+  await assertAccessible(page, name);
 }

@@ -10,8 +10,8 @@ const LABELS = ['Candles', 'MA', 'EMA', 'BOLL', 'VOL', 'RSI', 'MACD'];
 function chips() {
   return screen.getAllByRole('button').map((chip) => ({
     label: chip.props.accessibilityLabel as string,
-    // React Native hands aria-selected to the host view as its accessibility state
-    selected: Boolean(chip.props.accessibilityState?.selected ?? chip.props['aria-selected']),
+    // Indicator chips are toggle buttons, selected while on; the style chip names the style and has no state.
+    selected: Boolean(chip.props.accessibilityState?.selected),
   }));
 }
 
@@ -27,7 +27,7 @@ beforeEach(() => haptics.selection.mockClear());
 describe('ChartTools', () => {
   test('the style chip, then one chip per indicator; the model decides which are selected', async () => {
     await showTools();
-    expect(chips()).toEqual(LABELS.map((label) => ({ label, selected: ['Candles', 'MA', 'VOL'].includes(label) })));
+    expect(chips()).toEqual(LABELS.map((label) => ({ label, selected: ['MA', 'VOL'].includes(label) })));
   });
 
   test('chips look selected or not', async () => {
@@ -43,7 +43,7 @@ describe('ChartTools', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Candles' }));
     expect(model.style).toBe('line');
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(chips()[0]).toEqual({ label: 'Line', selected: true });
+    expect(chips()[0]).toEqual({ label: 'Line', selected: false });
     await fireEvent.press(screen.getByRole('button', { name: 'Line' }));
     expect(model.style).toBe('candle');
     expect(heard).toHaveBeenCalledTimes(2);
@@ -79,7 +79,8 @@ describe('ChartTools', () => {
     model.style = 'line';
     model.indicators = new Set(['BOLL']);
     await act(() => model.notifyListeners());
-    expect(chips().filter((c) => c.selected).map((c) => c.label)).toEqual(['Line', 'BOLL']);
+    expect(chips().map((c) => c.label)[0]).toBe('Line');
+    expect(chips().filter((c) => c.selected).map((c) => c.label)).toEqual(['BOLL']);
   });
 
   test('stops listening when removed', async () => {

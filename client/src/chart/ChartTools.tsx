@@ -5,6 +5,7 @@
 import { useEffect, useReducer } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { haptics } from '../platform/haptics';
+import { toggleButton } from '../ui/selection';
 import type { ChartModel, IndicatorCode } from './ChartModel';
 import { ScrollStrip } from '../ui/ScrollStrip';
 
@@ -36,20 +37,24 @@ export function ChartTools({ model, fadeColour }: { model: ChartModel; fadeColou
 
   return (
     <ScrollStrip fadeColour={fadeColour} contentContainerStyle={styles.row} style={styles.bar}>
-      <Chip label={model.style === 'candle' ? 'Candles' : 'Line'} selected onPress={switchStyle} />
+      {/* Always drawn as selected: it names the style in force, and a tap switches to the other. */}
+      <Chip label={model.style === 'candle' ? 'Candles' : 'Line'} selected onPress={switchStyle} hint={model.style === 'candle' ? 'Switches to a line' : 'Switches to candles'} />
       {INDICATOR_CODES.map((code) => (
-        <Chip key={code} label={code} selected={model.indicators.has(code)} onPress={() => toggle(code)} />
+        <Chip key={code} label={code} selected={model.indicators.has(code)} pressed={model.indicators.has(code)} onPress={() => toggle(code)} />
       ))}
     </ScrollStrip>
   );
 }
 
-function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+type ChipProps = { label: string; selected: boolean; onPress: () => void; hint?: string; pressed?: boolean };
+
+/** An indicator chip is a toggle button, pressed while it is on; the style chip is a plain button. */
+function Chip({ label, selected, onPress, hint, pressed }: ChipProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      {...(pressed === undefined ? { accessibilityRole: 'button' as const } : toggleButton(pressed))}
       accessibilityLabel={label}
-      aria-selected={selected}
+      accessibilityHint={hint}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected]}
     >

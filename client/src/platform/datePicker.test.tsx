@@ -36,7 +36,8 @@ describe('phone (iOS wheel)', () => {
 });
 
 describe('web (date input)', () => {
-  const input = () => screen.getByLabelText('Date of birth');
+  // The dialog window carries the title as its name too; the date field is the <input>.
+  const input = () => screen.getAllByLabelText('Date of birth').find((el) => el.type === 'input')!;
   const choose = () => screen.getByRole('button', { name: 'Choose' });
 
   test('the input opens at the initial date within the limits', async () => {

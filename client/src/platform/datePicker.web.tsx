@@ -31,10 +31,11 @@ function WebDatePicker({ visible, title, first, last, initial, onDone, theme }: 
   const chosen = parseInput(value);
   const usable = chosen !== null && value >= min && value <= max;
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDone(null)}>
+    // The modal window is the dialog, announced under the picker's title.
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDone(null)} {...{ 'aria-label': title }}>
       <View style={styles.fill}>
-        <Pressable accessibilityLabel="Close date picker" style={styles.backdrop} onPress={() => onDone(null)} />
-        <View aria-modal style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close date picker" style={styles.backdrop} onPress={() => onDone(null)} />
+        <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
           <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
             {title}
           </Text>

@@ -45,6 +45,8 @@ export interface BottomSheetProps {
   draggable?: boolean;
   /** A bold heading at the top of the sheet. */
   title?: string;
+  /** What assistive technology calls the sheet when it has no title (the title names it otherwise). */
+  label?: string;
   /**
    * With `draggable` and `initialHeight`: drags on the content move the sheet as its top bar does,
    * until it is at full height (upwards) or while its list is scrolled to the top (downwards). The
@@ -79,7 +81,7 @@ const SETTLE_MS = 180;
 // run there at all, so the height animation stays in JavaScript on its own view.
 const useNativeDriver = Platform.OS !== 'web';
 
-export function BottomSheet({ visible, onDismiss, children, initialHeight, draggable = false, title, scrollDrags = false }: BottomSheetProps) {
+export function BottomSheet({ visible, onDismiss, children, initialHeight, draggable = false, title, label, scrollDrags = false }: BottomSheetProps) {
   // Each opening gets a fresh sheet (start height, no drag left over); between openings the last
   // one stays mounted so that its content is still there while the modal fades out.
   const openings = useRef(0);
@@ -87,7 +89,7 @@ export function BottomSheet({ visible, onDismiss, children, initialHeight, dragg
   if (visible && !wasVisible.current) openings.current += 1;
   wasVisible.current = visible;
   return (
-    <ModalLayer visible={visible} onRequestClose={onDismiss}>
+    <ModalLayer visible={visible} onRequestClose={onDismiss} label={title ?? label ?? 'Sheet'}>
       <Sheet key={openings.current} onDismiss={onDismiss} initialHeight={initialHeight} draggable={draggable} title={title} scrollDrags={scrollDrags}>
         {children}
       </Sheet>

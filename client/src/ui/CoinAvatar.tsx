@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ticker } from './format';
+import { badgeFill } from './contrast';
 import { palette, withAlpha } from './palette';
 
 const COIN_COLOURS: ReadonlyMap<string, string> = new Map([
@@ -31,18 +32,20 @@ export interface CoinAvatarProps {
   size: number;
 }
 
-/** A round coin badge: the ticker's first three letters in the coin's colour. */
+/** A round coin badge: the ticker's first three letters in the coin's colour, on a fill they can be read on. */
 export function CoinAvatar({ id, size }: CoinAvatarProps) {
   const colour = coinColour(id);
   return (
+    // Decorative: the ticker is written beside it wherever it is shown, so it is not read out twice.
     <View
+      aria-hidden
       style={[
         styles.circle,
         {
           width: size,
           height: size,
           borderRadius: size / 2,
-          backgroundColor: withAlpha(colour, 0.18),
+          backgroundColor: badgeFill(colour, 0.18),
           borderColor: withAlpha(colour, 0.6),
         },
       ]}

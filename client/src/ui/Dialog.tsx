@@ -16,10 +16,11 @@ type Props = {
 
 export function Dialog({ visible, title, children, actions, onDismiss }: Props) {
   return (
-    <ModalLayer visible={visible} onRequestClose={onDismiss}>
+    <ModalLayer visible={visible} onRequestClose={onDismiss} label={title}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
-        <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDismiss} />
-        <View accessibilityViewIsModal accessibilityRole={Platform.OS === 'web' ? undefined : 'none'} aria-modal {...dialogName(title)} style={styles.card}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDismiss} />
+        {/* The modal window is the dialog, named by the title; the card keeps a screen reader inside it on phones. */}
+        <View accessibilityViewIsModal style={styles.card}>
           <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
@@ -31,17 +32,13 @@ export function Dialog({ visible, title, children, actions, onDismiss }: Props) 
   );
 }
 
-/** On the web the card is announced as a dialog under its title; phones read the modal window itself. */
-export function dialogName(title: string): { role?: 'dialog'; 'aria-label'?: string } {
-  return Platform.OS === 'web' ? { role: 'dialog', 'aria-label': title } : {};
-}
-
 type ActionProps = { label: string; onPress: () => void; tone?: 'gold' | 'red' | 'green' };
 
 /** The dialog's filled confirming button: gold by default, red for destructive, green for approvals. */
 export function DialogAction({ label, onPress, tone = 'gold' }: ActionProps) {
   const bg = tone === 'red' ? palette.down : tone === 'green' ? palette.up : palette.gold;
-  const fg = tone === 'gold' ? palette.onGold : '#FFFFFF';
+  // Dark text on every fill: white reads at only 3.5 : 1 on the red and 2.1 : 1 on the green.
+  const fg = palette.onGold;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.filled, { backgroundColor: bg }]}>
       <Text style={[styles.filledText, { color: fg }]}>{label}</Text>

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Check, ChevronDown } from './icons';
 import { palette, withAlpha } from './palette';
@@ -85,6 +85,7 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
   const field = useRef<View>(null);
   const list = useRef<ScrollView>(null);
   const [open, setOpen] = useState(false);
+  const menuId = useId();
   const [anchor, setAnchor] = useState<Rect | null>(null);
   const [atEnd, setAtEnd] = useState(false);
   const window = useWindowDimensions();
@@ -134,6 +135,8 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
         accessibilityLabel={label}
         accessibilityValue={{ text: selected?.label ?? placeholder }}
         accessibilityState={{ expanded: open, disabled }}
+        aria-expanded={open}
+        {...(Platform.OS === 'web' && open ? { 'aria-controls': menuId } : {})}
         disabled={disabled}
         onPress={show}
         style={({ pressed }) => [styles.field, open && styles.fieldOpen, disabled && styles.disabled, pressed && styles.pressed]}
@@ -144,9 +147,9 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
         </View>
         <ChevronDown size={20} color={open ? palette.gold : palette.grey} />
       </Pressable>
-      <ModalLayer visible={open} onRequestClose={hide}>
+      <ModalLayer visible={open} onRequestClose={hide} label={label}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close list" style={styles.backdrop} onPress={hide} />
-        <View accessibilityRole="menu" accessibilityLabel={label} aria-modal onAccessibilityEscape={hide} style={[styles.menu, place]}>
+        <View nativeID={menuId} accessibilityRole="menu" accessibilityLabel={label} accessibilityViewIsModal onAccessibilityEscape={hide} style={[styles.menu, place]}>
           <ScrollView
             testID="menu-list"
             ref={list}

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { palette, withAlpha } from './palette';
+import { badgeFill } from './contrast';
+import { palette } from './palette';
 
 const STATUS_COLOURS: ReadonlyMap<string, string> = new Map([
   ['approved', palette.up],
@@ -25,11 +26,11 @@ export interface StatusChipProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A small rounded label in the status colour on a 15 % tint of it. It is as wide as its text unless its parent stretches it. */
+/** A small rounded label in the status colour on a 15 % tint of it (laid over the screen's background where the see-through tint is too light to read on). It is as wide as its text unless its parent stretches it. */
 export function StatusChip({ status, style }: StatusChipProps) {
   const colour = statusColour(status);
   return (
-    <View style={[styles.chip, { backgroundColor: withAlpha(colour, 0.15) }, style]}>
+    <View style={[styles.chip, { backgroundColor: badgeFill(colour, 0.15) }, style]}>
       <Text style={[styles.text, { color: colour }]}>{status}</Text>
     </View>
   );

@@ -85,9 +85,9 @@ it('draws the bar in the topmost modal layer, and back on the screen when the la
   const tree = (sheet: boolean, dialog: boolean) => (
     <>
       <ToastHost />
-      <ModalLayer visible={sheet} testID="sheet">
+      <ModalLayer visible={sheet} testID="sheet" label="Sheet">
         <Text>sheet</Text>
-        <ModalLayer visible={dialog} testID="dialog">
+        <ModalLayer visible={dialog} testID="dialog" label="Dialog">
           <Text>dialog</Text>
         </ModalLayer>
       </ModalLayer>

@@ -157,7 +157,8 @@ export function ToastHost({ bottomOffset = 76 }: ToastHostProps) {
           role={Platform.OS === 'web' && bar.error ? 'alert' : undefined}
           style={[styles.bar, { backgroundColor: bar.error ? palette.down : palette.field, opacity }]}
         >
-          <Text style={styles.text}>{bar.message}</Text>
+          {/* White reads at only 3.5 : 1 on the error red; dark text reads at 5 : 1. */}
+          <Text style={[styles.text, bar.error && styles.errorText]}>{bar.message}</Text>
         </Animated.View>
       )}
     </View>
@@ -182,5 +183,8 @@ const styles = StyleSheet.create({
   text: {
     color: palette.text,
     fontSize: 14,
+  },
+  errorText: {
+    color: palette.onGold,
   },
 });

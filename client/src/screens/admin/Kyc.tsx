@@ -55,7 +55,6 @@ export function Kyc() {
               <Pressable
                 key={`${text(s.id)}#${index}`}
                 accessibilityRole="button"
-                accessibilityLabel={text(s.full_name)}
                 onPress={() => review(s)}
                 style={({ pressed }) => [styles.card, pressed && styles.pressed]}
               >

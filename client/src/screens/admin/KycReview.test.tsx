@@ -40,7 +40,7 @@ afterEach(() => {
   Api.replaceInstance();
 });
 
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const reviewPath = endpoints.adminKycReview(7);
 
 describe('list', () => {
@@ -56,7 +56,8 @@ describe('list', () => {
     await render(<Kyc />);
     expect(await screen.findByText('Ann Marie Lee')).toBeOnTheScreen();
     expect(screen.getByText('ann@example.com\nPortugal · national id · 5 Mar 2024, 14:07')).toBeOnTheScreen();
-    await press('Ann Marie Lee');
+    // A card is named by all it shows, the name first.
+    await press(/^Ann Marie Lee ann@example\.com/);
     expect(mockOpen).toHaveBeenCalledWith(routes.kycReview, { submission: SUBMISSION });
     await waitFor(() => expect(service.calls('GET', endpoints.adminKycPending)).toHaveLength(2));
   });

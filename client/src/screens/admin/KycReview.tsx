@@ -135,7 +135,8 @@ export function KycReview() {
 function Doc({ path, label, onOpen }: { path: string; label: string; onOpen: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onOpen} style={styles.doc}>
+    // Without a preview the tile is named by what it shows, the placeholder's words included.
+    <Pressable accessibilityRole="button" accessibilityLabel={failed ? undefined : label} onPress={onOpen} style={styles.doc}>
       <Text style={styles.docLabel}>{label}</Text>
       {failed ? (
         <View style={styles.placeholder}>

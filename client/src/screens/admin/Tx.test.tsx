@@ -41,7 +41,7 @@ async function renderTx(kind: 'deposit' | 'withdraw') {
   await screen.findByText(/^(TXID|Send to): /);
 }
 
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const confirmWith = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
 const field = (label: string) => screen.getByLabelText(label);
 
@@ -73,7 +73,7 @@ test('a deposit card: amount, user, the reported hash, copied without its prefix
   expect(screen.getByText('0.5 BTC')).toBeOnTheScreen();
   expect(screen.getByText('Ann Lee · ann@example.com')).toBeOnTheScreen();
   expect(screen.getByText('5 Mar 2024, 14:07')).toBeOnTheScreen();
-  await press('Copy transaction hash');
+  await press(/^Copy transaction hash, TXID: a+$/);
   expect(setClipboardText).toHaveBeenCalledWith(HASH);
 });
 
@@ -82,7 +82,7 @@ test('a withdrawal card: every digit of the amount, the fee, and the address cop
   expect(screen.getByText('123456789012345.5 BTC')).toBeOnTheScreen();
   expect(screen.getByText('Fee: 0.0002')).toBeOnTheScreen();
   expect(screen.getByText(`Send to: ${ADDRESS}`)).toBeOnTheScreen();
-  await press('Copy address');
+  await press(/^Copy address, Send to: bc1qx+$/);
   expect(setClipboardText).toHaveBeenCalledWith(ADDRESS);
   expect(await screen.findByText('Copied')).toBeOnTheScreen();
 });

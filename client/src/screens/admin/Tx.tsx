@@ -120,7 +120,7 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
         {text(tx.user_status) === 'frozen' && <StatusChip status="frozen" />}
       </View>
       {!deposit && <Text style={styles.fee}>{`Fee: ${amt(tx.fee)}`}</Text>}
-      <Pressable accessibilityRole="button" accessibilityLabel={`Copy ${deposit ? 'transaction hash' : 'address'}`} onPress={() => void copy(target, 'Copied', isShown)}>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Copy ${deposit ? 'transaction hash' : 'address'}, ${prefix}: ${target}`} onPress={() => void copy(target, 'Copied', isShown)}>
         <Text style={[styles.mono, breakAnywhere]}>{`${prefix}: ${target}`}</Text>
       </Pressable>
       <View style={styles.buttons}>
@@ -133,7 +133,8 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
           onPress={() => act(tx, 'approve')}
           style={[styles.button, styles.approve]}
         >
-          <Text style={[styles.buttonText, { color: '#FFFFFF' }]}>{deposit ? 'Credit' : 'Mark sent'}</Text>
+          {/* Dark text: white reads at only 2.1 : 1 on the green. */}
+          <Text style={[styles.buttonText, { color: palette.onGold }]}>{deposit ? 'Credit' : 'Mark sent'}</Text>
         </Pressable>
       </View>
     </View>

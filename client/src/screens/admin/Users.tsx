@@ -14,6 +14,7 @@ import { EllipsisVertical, Search } from '../../ui/icons';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
 import { RefreshButton } from '../../ui/RefreshButton';
+import { modalName } from '../../ui/ModalLayer';
 import { StatusChip } from '../../ui/StatusChip';
 import { surfaces } from '../../ui/surfaces';
 import { wrapWords } from '../../ui/textWrap';
@@ -181,7 +182,7 @@ function UserMenu({ entry, name, onChoose }: { entry: string; name: string; onCh
       <Pressable ref={button} accessibilityRole="button" accessibilityLabel={`Actions for ${name}`} hitSlop={8} onPress={show} style={styles.menuButton}>
         <EllipsisVertical size={20} color={palette.grey} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)} statusBarTranslucent>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)} statusBarTranslucent {...modalName(`Actions for ${name}`)}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close menu" style={styles.backdrop} onPress={() => setOpen(false)} />
         <View accessibilityRole="menu" style={[styles.menu, { top: place.top, left, width: anchor ? MENU_WIDTH : place.width }]}>
           <Pressable

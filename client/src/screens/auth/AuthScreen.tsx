@@ -198,6 +198,7 @@ function TermsTick({ ticked, onToggle }: { ticked: boolean; onToggle: () => void
         accessibilityRole="checkbox"
         accessibilityLabel={label}
         accessibilityState={{ checked: ticked }}
+        aria-checked={ticked}
         onPress={onToggle}
         style={styles.tickPress}
       >

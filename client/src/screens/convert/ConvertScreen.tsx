@@ -14,7 +14,6 @@ import { TextField } from '../../ui/TextField';
 import { TopBar } from '../../ui/TopBar';
 import type { RouteParams } from '../routes';
 import { balOf, exactAmt, useConvertScreenState } from './convertState';
-import { dialogName } from '../../ui/Dialog';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { moveFocus } from '../../ui/moveFocus';
 
@@ -136,10 +135,10 @@ function ConvertedDialog({ result, onDone }: { result: JsonObject | null; onDone
     ? `${exactAmt(at(result, 'from_amount'))} ${ticker(text(at(result, 'from')))} → ${exactAmt(at(result, 'to_amount'))} ${ticker(text(at(result, 'to')))}`
     : '';
   return (
-    <ModalLayer visible={result !== null} onRequestClose={onDone}>
+    <ModalLayer visible={result !== null} onRequestClose={onDone} label="Converted">
       <View style={styles.dialogFill}>
-        <Pressable accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDone} />
-        <View accessibilityViewIsModal aria-modal {...dialogName('Converted')} style={styles.dialog}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close dialog" style={surfaces.backdrop} onPress={onDone} />
+        <View accessibilityViewIsModal style={styles.dialog}>
           <CircleCheck size={48} color={palette.up} />
           <Text accessibilityRole="header" style={styles.dialogTitle}>
             Converted

@@ -53,7 +53,7 @@ async function renderHistory(list: unknown) {
 
 const cards = () => screen.queryAllByRole('button', { name: /^(Deposit|Withdrawal) · / });
 /** The first part of each row's name: its direction and coin. */
-const cardTitles = () => cards().map((c) => String(c.props.accessibilityLabel).split(', ')[0]);
+const cardTitles = () => cards().map((c) => String(within(c).getAllByText(/.+/)[0]?.props.children));
 const chip = (name: string) => screen.getByRole('tab', { name });
 const sheet = () => within(screen.getByTestId('bottom-sheet'));
 
@@ -79,12 +79,10 @@ test('lists the records in the order sent, under the title and the chips', async
   expect(screen.getByRole('header', { name: 'History' })).toBeOnTheScreen();
   expect(await screen.findByText('Withdrawal · USDT')).toBeOnTheScreen();
   expect(cardTitles()).toEqual(['Withdrawal · USDT', 'Deposit · BTC', 'Withdrawal · ETH']);
-  // Rows that look alike are told apart by amount, status and date.
-  expect(cards().map((c) => c.props.accessibilityLabel)).toEqual([
-    'Withdrawal · USDT, \u22125, pending, 5 Mar 2024, 14:07',
-    'Deposit · BTC, +0.1, approved, 1 Mar 2024, 09:30',
-    'Withdrawal · ETH, \u22122, done',
-  ]);
+  // Rows are named by all they show, so rows that look alike are told apart by date, amount and status.
+  const names = ['Withdrawal · USDT 5 Mar 2024, 14:07 \u22125 pending', 'Deposit · BTC 1 Mar 2024, 09:30 +0.1 approved', 'Withdrawal · ETH \u22122 done'];
+  expect(cards()).toHaveLength(3);
+  cards().forEach((card, i) => expect(card).toHaveAccessibleName(names[i]));
 
   const [withdrawal, deposit, odd] = cards();
   expect(within(withdrawal!).getByText('\u22125')).toBeOnTheScreen();
@@ -138,7 +136,7 @@ test('an answer that is not an array fails the load', async () => {
 describe('details', () => {
   test('a pending withdrawal shows only the rows it has, in order', async () => {
     await renderHistory([pendingWithdrawal]);
-    await fireEvent.press(await screen.findByRole('button', { name: /^Withdrawal · USDT,/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Withdrawal · USDT / }));
     expect(sheet().getByRole('header', { name: 'Withdrawal #12' })).toBeOnTheScreen();
     expect(detailRows()).toEqual([
       ['Status', 'pending'],
@@ -152,7 +150,7 @@ describe('details', () => {
 
   test('a decided deposit shows every row', async () => {
     await renderHistory([approvedDeposit]);
-    await fireEvent.press(await screen.findByRole('button', { name: /^Deposit · BTC,/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Deposit · BTC / }));
     expect(sheet().getByRole('header', { name: 'Deposit #7' })).toBeOnTheScreen();
     expect(detailRows()).toEqual([
       ['Status', 'approved'],
@@ -175,7 +173,7 @@ describe('details', () => {
     ['a positive fee as text', { fee: ' 0.00050000 ' }, '0.0005'],
   ])('the network fee row with %s', async (_, change, row) => {
     await renderHistory([{ ...pendingWithdrawal, ...change }]);
-    await fireEvent.press(await screen.findByRole('button', { name: /^Withdrawal · USDT,/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Withdrawal · USDT / }));
     const fee = detailRows().find(([label]) => label === 'Network fee');
     expect(fee?.[1] ?? null).toBe(row);
   });
@@ -198,7 +196,7 @@ describe('details', () => {
 
   test('copying the hash puts exactly its text on the clipboard and shows "Copied"', async () => {
     await renderHistory([{ ...approvedDeposit, tx_hash: ' 0xabc 123 ' }]);
-    await fireEvent.press(await screen.findByRole('button', { name: /^Deposit · BTC,/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Deposit · BTC / }));
     expect(sheet().queryAllByRole('button', { name: /^Copy / }).map((b) => b.props.accessibilityLabel)).toEqual([
       'Copy address',
       'Copy transaction hash',
@@ -212,7 +210,7 @@ describe('details', () => {
 
   test('a tap outside closes the sheet', async () => {
     await renderHistory([approvedDeposit]);
-    await fireEvent.press(await screen.findByRole('button', { name: /^Deposit · BTC,/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Deposit · BTC / }));
     await fireEvent.press(screen.getByRole('button', { name: 'Close sheet' }));
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
   });

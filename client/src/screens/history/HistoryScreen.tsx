@@ -108,12 +108,10 @@ function TransactionCard({ tx, onPress }: { tx: JsonObject; onPress: () => void 
   const Arrow = deposit ? ArrowDownLeft : ArrowUpRight;
   const title = `${deposit ? 'Deposit' : 'Withdrawal'} · ${ticker(text(tx.symbol))}`;
   const amount = `${deposit ? '+' : MINUS}${amt(tx.amount)}`;
-  // Rows of one coin and direction differ only in these, so a screen reader must hear them all.
-  const name = [title, amount, text(tx.status), shortDate(tx.created_at)].filter((part) => part !== '').join(', ');
+  // Named by all it shows: rows of one coin and direction differ only in amount, status and date.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >

@@ -47,12 +47,12 @@ async function renderKyc(record: unknown = { status: 'none', latest: null }, upl
   );
 }
 
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
 const uploads = () => service.calls('POST', endpoints.kyc);
 
 async function chooseDate(date: Date) {
-  await press('Date of birth');
+  await press(/^Date of birth /);
   const props = datePicker.mock.lastCall?.[0];
   expect(props?.visible).toBe(true);
   await act(async () => props?.onDone(date));
@@ -169,7 +169,7 @@ describe('date of birth', () => {
   test('the picker is given the limits of today and the chosen date is shown as year-month-day', async () => {
     await renderKyc();
     await screen.findByText('Submit for review');
-    expect(screen.getByRole('button', { name: 'Date of birth' })).toHaveAccessibilityValue({ text: 'Choose date' });
+    expect(screen.getByRole('button', { name: 'Date of birth Choose date' })).toHaveAccessibilityValue({ text: 'Choose date' });
     await chooseDate(new Date(1990, 4, 4));
     const { first, last, initial } = datePicker.mock.lastCall?.[0] ?? ({} as DatePickerProps);
     expect({ first, last, initial }).toEqual(dobLimits(new Date()));
@@ -180,7 +180,7 @@ describe('date of birth', () => {
     await renderKyc();
     await screen.findByText('Submit for review');
     await chooseDate(new Date(1980, 11, 31));
-    await press('Date of birth');
+    await press(/^Date of birth /);
     await act(async () => datePicker.mock.lastCall?.[0].onDone(null));
     expect(screen.getByText('1980-12-31')).toBeOnTheScreen();
     expect(datePicker.mock.lastCall?.[0].visible).toBe(false);

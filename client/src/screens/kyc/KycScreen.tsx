@@ -179,8 +179,8 @@ function KycForm({ rejectedNote, refreshControl, onSubmitted }: FormProps) {
         </Text>
         <TextField label="Full legal name" autoCapitalize="words" autoComplete="name" textContentType="name" {...field('fullName')} />
         <Pressable
+          // Named by what it shows, its label and the date chosen (or "Choose date").
           accessibilityRole="button"
-          accessibilityLabel="Date of birth"
           accessibilityValue={{ text: entries.dob ? dobText(entries.dob) : 'Choose date' }}
           onPress={() => setDateOpen(true)}
           style={fieldBox}
@@ -220,7 +220,7 @@ function KycForm({ rejectedNote, refreshControl, onSubmitted }: FormProps) {
         <MainButton label="Submit for review" busy={busy} busyLabel="Uploading…" onPress={() => void submit()} style={styles.submit} />
       </ScrollView>
 
-      <BottomSheet visible={picking?.shown ?? false} onDismiss={() => setPicking((p) => (p ? { ...p, shown: false } : p))}>
+      <BottomSheet visible={picking?.shown ?? false} onDismiss={() => setPicking((p) => (p ? { ...p, shown: false } : p))} label="Add photo">
         {picking && (
           <View style={styles.sheet}>
             {(

@@ -92,7 +92,6 @@ function CoinRow({ coin, onPress }: { coin: JsonObject; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={symbol}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

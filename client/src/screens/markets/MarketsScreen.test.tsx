@@ -50,7 +50,7 @@ const calls = (path: string) => service.calls('GET', path).length;
 const listed = () =>
   within(screen.getByTestId('coin-list'))
     .queryAllByRole('button')
-    .map((row) => row.props.accessibilityLabel as string);
+    .map((row) => String(within(row).getAllByText(/.+/)[0]?.props.children));
 const search = (query: string) => fireEvent.changeText(screen.getByLabelText('Search coin'), query);
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 
@@ -106,7 +106,7 @@ describe('coin rows', () => {
     expect(screen.getAllByText('—')).toHaveLength(2);
     expect(screen.getByText('Dogecoin · MCap $1M')).toBeTruthy();
     expect(screen.getByText('$0.000123')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'ETH' }));
+    await fireEvent.press(screen.getByRole('button', { name: /ETH Ethereum · MCap/ }));
     expect(mockOpen).toHaveBeenCalledWith(routes.coin, { coin: eth });
   });
 
@@ -221,9 +221,9 @@ describe('news', () => {
     await renderMarkets();
     await screen.findByTestId('coin-list');
     await tab('News');
-    await fireEvent.press(await screen.findByRole('link', { name: 'Bitcoin climbs' }));
+    await fireEvent.press(await screen.findByRole('link', { name: /^Bitcoin climbs Wire · / }));
     expect(openURL).toHaveBeenCalledWith('https://news.example/a');
-    await fireEvent.press(screen.getByRole('link', { name: 'Bad link' }));
+    await fireEvent.press(screen.getByRole('link', { name: /^Bad link / }));
     expect(await screen.findByText('This link cannot be opened.')).toBeTruthy();
     expect(openURL).toHaveBeenCalledTimes(1);
   });

@@ -38,7 +38,6 @@ function NewsCard({ item }: { item: JsonObject }) {
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={title}
       onPress={() => void openWebLink(link).catch((e: unknown) => toast(errorText(e), true))}
       style={({ pressed }) => [surfaces.card, styles.card, pressed && styles.pressed]}
     >

@@ -119,7 +119,7 @@ test('a created request opens its screen, and its closing reloads again', async 
 
 test('a request in the list opens its screen and the tab reloads when it closes', async () => {
   await renderTab();
-  await press('$25.00 · Blue mug');
+  await press(/^\$25\.00 · Blue mug 5 Mar 2024, 14:07 pending$/);
   expect(mockOpen).toHaveBeenCalledWith(routes.paymentRequest, { request: REQUEST });
   await waitFor(() => expect(loads()).toBe(2));
 });

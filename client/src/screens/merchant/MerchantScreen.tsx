@@ -141,7 +141,7 @@ function Stat({ label, value }: { label: string; value: string }) {
 function RequestCard({ request, onPress }: { request: JsonValue; onPress: () => void }) {
   const title = `${dollars(at(request, 'amount'))} · ${requestLabel(request)}`;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <View style={styles.cardTexts}>
         <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail">
           {title}

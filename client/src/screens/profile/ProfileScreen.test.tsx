@@ -3,7 +3,8 @@ import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService } from '../../api/FakeService';
 import { openExternal } from '../../platform/launcher';
-import { palette, withAlpha } from '../../ui/palette';
+import { badgeFill } from '../../ui/contrast';
+import { palette } from '../../ui/palette';
 import { routes } from '../routes';
 import { initialOf, ProfileScreen } from './ProfileScreen';
 
@@ -32,7 +33,7 @@ async function renderProfile(me: object = ME) {
   await screen.findByText('Sign out');
 }
 
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const meLoads = () => service.calls('GET', endpoints.me).length;
 
 test('the card shows the initial, name, e-mail, status and the caption the host', async () => {
@@ -60,8 +61,8 @@ test.each([
 ])('verification %p shows the chip %p and the identity row: %p', async (kyc_status, chip, colour, identityRow) => {
   await renderProfile({ ...ME, kyc_status });
   expect(screen.getByText(chip)).toHaveStyle({ color: colour });
-  expect(screen.getByText(chip).parent).toHaveStyle({ backgroundColor: withAlpha(colour, 0.15) });
-  expect(screen.queryByRole('button', { name: 'Identity verification' }) !== null).toBe(identityRow);
+  expect(screen.getByText(chip).parent).toHaveStyle({ backgroundColor: badgeFill(colour, 0.15) });
+  expect(screen.queryByRole('button', { name: /^Identity verification/ }) !== null).toBe(identityRow);
 });
 
 test.each([
@@ -77,7 +78,7 @@ test.each([
   }
   expect(screen.getByText('Administration')).toBeOnTheScreen();
   expect(screen.getByText(adminLine)).toBeOnTheScreen();
-  await press('Admin panel');
+  await press(/^Admin panel /);
   expect(mockOpen).toHaveBeenCalledWith(routes.admin);
   await new Promise((r) => setTimeout(r, 10));
   // Coming back from the console does not reload the tab.
@@ -85,7 +86,8 @@ test.each([
 });
 
 test.each([
-  ['Security', routes.security],
+  // Rows are named by all they show: the title, then the line under it.
+  ['Security 2FA off · password · sign-ins', routes.security],
   ['Identity verification', routes.kyc],
 ])('%s opens its screen and the tab reloads when it closes', async (row, route) => {
   let closeScreen: () => void = () => undefined;

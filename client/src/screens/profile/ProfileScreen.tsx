@@ -159,7 +159,7 @@ type RowProps = { icon?: LucideIcon; iconColour?: string; title: string; subtitl
 
 function Row({ icon: Icon, iconColour = palette.text, title, subtitle, trailing, onPress }: RowProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       {Icon ? <Icon size={22} color={iconColour} /> : null}
       <View style={styles.rowTexts}>
         <Text style={styles.rowTitle}>{title}</Text>

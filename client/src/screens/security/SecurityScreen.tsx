@@ -63,7 +63,7 @@ export function SecurityScreen() {
       'Change password',
       [
         { label: 'Current password', secret: true },
-        { label: 'New password (8+ characters)', secret: true },
+        { label: 'New password (8+ characters)', secret: true, fresh: true },
       ],
       'Save',
     );
@@ -230,7 +230,7 @@ function Row({ icon: Icon, iconColour, title, subtitle, trailing, onPress }: Row
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       {body}
     </Pressable>
   );
@@ -249,7 +249,7 @@ function SignInRow({ login }: { login: JsonValue }) {
   const Icon = mobile ? Smartphone : Laptop;
   return (
     <View style={styles.signIn}>
-      <View accessible accessibilityLabel={mobile ? 'Phone' : 'Computer'}>
+      <View accessible accessibilityRole="image" accessibilityLabel={mobile ? 'Phone' : 'Computer'}>
         <Icon size={18} color={palette.grey} />
       </View>
       <View style={styles.rowTexts}>

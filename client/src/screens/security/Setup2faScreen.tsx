@@ -64,7 +64,7 @@ export function Setup2faScreen() {
           // A browser cannot hand the key to an app, nor tell whether one took it.
           <Text style={styles.grey}>Scan the QR code with the authenticator app on your phone, or copy the key below into it.</Text>
         )}
-        <View style={styles.qr} accessibilityLabel="QR code of the authenticator link" accessible>
+        <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="QR code of the authenticator link">
           <QRCode value={otpauth || ' '} size={190} color="#000000" backgroundColor="#FFFFFF" onError={() => undefined} />
         </View>
         <View style={[surfaces.card, styles.keyCard]}>

@@ -8,6 +8,8 @@ export interface AskField {
   label: string;
   /** Hidden text, password keyboard; otherwise a number keyboard. */
   secret: boolean;
+  /** A password being chosen, not the one in use: password managers offer to make and save one. */
+  fresh?: boolean;
 }
 
 type Asking = { title: string; fields: readonly AskField[]; confirm: string };
@@ -48,8 +50,8 @@ function AskTextDialog({ options: asking, onDone }: PromptProps<Asking, string[]
             ? {
                 secureTextEntry: true,
                 keyboardType: 'default',
-                textContentType: 'password',
-                autoComplete: 'password',
+                textContentType: field.fresh ? 'newPassword' : 'password',
+                autoComplete: field.fresh ? 'new-password' : 'current-password',
                 autoCapitalize: 'none',
                 autoCorrect: false,
                 spellCheck: false,

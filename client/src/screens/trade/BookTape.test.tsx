@@ -18,7 +18,7 @@ test('spinners until the stream has sent a book or trades', async () => {
   const s = stateWith({});
   await render(<BookTape s={s} />);
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole('button', { name: 'Market trades' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Market trades' }));
   expect(s.bookTab).toBe(1);
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
 });
@@ -49,7 +49,7 @@ test.each([
 ] as const)('tapping a bid while the type is %s makes it a %s order at that price', async (before, after) => {
   const s = stateWith({ bids: [[65000, 1]], asks: [], orderType: before, amountField: '2', lastEdited: 'amount' });
   await render(<BookTape s={s} />);
-  await fireEvent.press(screen.getByRole('button', { name: 'Bid 65,000.00' }));
+  await fireEvent.press(screen.getByRole('button', { name: '1 65,000.00' }));
   expect(s.orderType).toBe(after);
   expect(s.limitField).toBe('65000.0');
   expect(s.totalField).toBe('130000.00');
@@ -72,7 +72,7 @@ test('the house coin has no book, whatever the chip', async () => {
   await render(<BookTape s={s} />);
   const note = 'QVN trades at the Quorvane price, so there is no order book yet.';
   expect(screen.getByText(note)).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole('button', { name: 'Market trades' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Market trades' }));
   expect(s.bookTab).toBe(1);
   expect(screen.getByText(note)).toBeOnTheScreen();
 });

@@ -2,7 +2,9 @@
 // fed only by the live stream. A tap on a book price makes it the limit price of the order form.
 
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { palette, withAlpha } from '../../ui/palette';
+import { badgeFill } from '../../ui/contrast';
+import { palette } from '../../ui/palette';
+import { tab, tabList } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import { fp, fq, shortest } from '../../ui/tradeFormat';
 import type { BookLevel, TapeTrade } from './tradeRecords';
@@ -38,7 +40,7 @@ export function takeBookPrice(s: TradeScreenState, price: number): void {
 
 export function BookTape({ s }: { s: TradeScreenState }) {
   useTradeRedraw(s);
-  const setTab = (tab: 0 | 1) => s.setBookTab(tab);
+  const setTab = (which: 0 | 1) => s.setBookTab(which);
   const roving = useRovingFocus(2, s.bookTab, (i) => setTab(i === 0 ? 0 : 1));
   let body;
   if (s.base === HOUSE_COIN) body = <Text style={styles.note}>QVN trades at the Quorvane price, so there is no order book yet.</Text>;
@@ -46,7 +48,7 @@ export function BookTape({ s }: { s: TradeScreenState }) {
   else body = <Book bids={s.bids} asks={s.asks} onPrice={(price) => takeBookPrice(s, price)} />;
   return (
     <View style={[surfaces.card, styles.card]}>
-      <View style={styles.chips}>
+      <View style={styles.chips} {...tabList('Book and trades')}>
         <Choice label="Order book" selected={s.bookTab === 0} onPress={() => setTab(0)} roving={roving.item(0)} />
         <Choice label="Market trades" selected={s.bookTab === 1} onPress={() => setTab(1)} roving={roving.item(1)} />
       </View>
@@ -57,14 +59,7 @@ export function BookTape({ s }: { s: TradeScreenState }) {
 
 function Choice({ label, selected, onPress, roving }: { label: string; selected: boolean; onPress: () => void; roving: RovingItemProps }) {
   return (
-    <Pressable
-      {...roving}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      onPress={onPress}
-      style={[styles.chip, selected && styles.chipSelected]}
+    <Pressable {...roving} {...tab(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, { color: selected ? palette.onGold : palette.grey }]}>{label}</Text>
     </Pressable>
@@ -108,15 +103,16 @@ function LevelRow({ level, side, share, onPrice }: { level: BookLevel; side: 'bi
   const priceText = <Text style={[styles.levelPrice, { color: colour }]} numberOfLines={1}>{fp(price)}</Text>;
   const qtyText = <Text style={[styles.levelQty, !bid && styles.alignRight]} numberOfLines={1}>{fq(qty, 5)}</Text>;
   return (
+    // Named by what it shows (amount and price); the side is said by the hint on phones.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${bid ? 'Bid' : 'Ask'} ${fp(price)}`}
+      accessibilityHint={bid ? 'Bid: uses this price for a limit order' : 'Ask: uses this price for a limit order'}
       onPress={() => onPrice(price)}
       style={styles.level}
     >
       <View
         testID={`depth-${side}`}
-        style={[styles.bar, { width: `${share * 100}%`, backgroundColor: withAlpha(colour, 0.13) }, bid ? styles.barLeft : styles.barRight]}
+        style={[styles.bar, { width: `${share * 100}%`, backgroundColor: badgeFill(colour, 0.13) }, bid ? styles.barLeft : styles.barRight]}
       />
       {bid ? qtyText : priceText}
       {bid ? priceText : qtyText}

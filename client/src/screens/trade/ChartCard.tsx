@@ -11,7 +11,9 @@ import { ChartTools } from '../../chart/ChartTools';
 import { FullChart } from '../../chart/FullChart';
 import { ProChart } from '../../chart/ProChart';
 import { Maximize2 } from '../../ui/icons';
+import { modalName } from '../../ui/ModalLayer';
 import { palette } from '../../ui/palette';
+import { radio, radioGroup } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import type { TradeScreenState } from './TradeScreenState';
 import { useRovingFocus } from '../../ui/rovingFocus';
@@ -42,17 +44,15 @@ export const ChartCard = memo(function ChartCard({ s, interval }: { s: TradeScre
   return (
     <View style={[surfaces.card, styles.card]}>
       <View style={styles.topRow}>
-        <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow}>
+        <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow} {...radioGroup('Chart interval')}>
           {INTERVAL_CHIPS.map((chip, index) => {
             const selected = chip.value === interval;
             return (
               <Pressable
                 key={chip.value}
                 {...chips.item(index)}
-                accessibilityRole="button"
+                {...radio(selected)}
                 accessibilityLabel={chip.label}
-                accessibilityState={{ selected }}
-                aria-selected={selected}
                 onPress={() => s.chooseInterval(chip.value)}
                 style={[styles.chip, selected && styles.chipSelected]}
               >
@@ -72,7 +72,13 @@ export const ChartCard = memo(function ChartCard({ s, interval }: { s: TradeScre
         <ProChart model={s.chart} onOlder={s.loadOlder} />
       </View>
       <Text style={styles.hint}>{CHART_HINT}</Text>
-      <Modal visible={fullTitle !== null} animationType="fade" onRequestClose={() => setFullTitle(null)} supportedOrientations={['portrait', 'landscape']}>
+      <Modal
+        visible={fullTitle !== null}
+        animationType="fade"
+        onRequestClose={() => setFullTitle(null)}
+        supportedOrientations={['portrait', 'landscape']}
+        {...modalName(fullTitle ?? 'Full screen')}
+      >
         <GestureHandlerRootView style={styles.fill}>
           {fullTitle !== null ? <FullChart model={s.chart} title={fullTitle} onOlder={s.loadOlder} onClose={() => setFullTitle(null)} /> : null}
         </GestureHandlerRootView>

@@ -3,14 +3,15 @@
 // does, and its answer is shown.
 
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, withTiming } from 'react-native-reanimated';
 import { at, text } from '../../api/records';
 import { palette, withAlpha } from '../../ui/palette';
+import { toggleButton } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import { TextField } from '../../ui/TextField';
-import { switchColours } from '../../ui/Toggle';
+import { Toggle } from '../../ui/Toggle';
 import { availOf, buying, estimate, execPriceOf, limitFromPrice, priceText, qtyText, sellOnly, typeLabel, usedPctOf } from './orderMath';
 import { SlideToConfirm } from './SlideToConfirm';
 import { quick, setPct, submit, tickerOf } from './tradeActions';
@@ -132,15 +133,13 @@ export function OrderForm({ s }: OrderFormProps) {
       {buy ? (
         <View style={styles.switchRow}>
           <Text style={styles.switchLabel}>Add take-profit / stop-loss</Text>
-          <Switch
-            accessibilityRole="switch"
-            accessibilityLabel="Add take-profit / stop-loss"
+          <Toggle
+            label="Add take-profit / stop-loss"
             value={s.withTpSl}
             onValueChange={(on) => {
               s.withTpSl = on;
               s.redraw();
             }}
-            {...switchColours}
           />
         </View>
       ) : null}
@@ -190,7 +189,7 @@ function SideSegment(props: { label: string; selected: boolean; fill: string; on
   const { label, selected, fill, onFill, onPress, roving } = props;
   const style = useAnimatedStyle(() => ({ backgroundColor: withTiming(selected ? fill : withAlpha(fill, 0), { duration: SIDE_FADE_MS }) }), [selected, fill]);
   return (
-    <Pressable {...roving} accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.segmentPress}>
+    <Pressable {...roving} {...toggleButton(selected)} accessibilityLabel={label} onPress={onPress} style={styles.segmentPress}>
       <Animated.View style={[styles.segment, style]}>
         <Text style={[styles.segmentText, { color: selected ? onFill : palette.grey }]}>{label}</Text>
       </Animated.View>
@@ -200,13 +199,7 @@ function SideSegment(props: { label: string; selected: boolean; fill: string; on
 
 function Chip({ label, selected, onPress, roving }: { label: string; selected: boolean; onPress: () => void; roving: RovingItemProps }) {
   return (
-    <Pressable
-      {...roving}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      style={[styles.chip, selected && styles.chipSelected]}
+    <Pressable {...roving} {...toggleButton(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
     </Pressable>
@@ -305,6 +298,12 @@ function PercentSlider({ value, enabled, onChange }: { value: number; enabled: b
           accessibilityLabel="Share of balance"
           accessibilityValue={{ min: 0, max: 100, now: shown, text: `${shown}%` }}
           accessibilityState={{ disabled: !enabled }}
+          // The web build reads only ARIA attributes.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={shown}
+          aria-valuetext={`${shown}%`}
+          aria-disabled={!enabled}
           accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
           onAccessibilityAction={onAction}
           onLayout={(e: LayoutChangeEvent) => {
@@ -328,7 +327,8 @@ const styles = StyleSheet.create({
   sides: { flexDirection: 'row', borderRadius: 12, backgroundColor: palette.field, padding: 3 },
   segmentPress: { flex: 1 },
   segment: { height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  segmentText: { fontSize: 15, fontWeight: '700' },
+  // Large enough to count as large text: white on the sell red reads at 3.5 : 1, enough only for large text.
+  segmentText: { fontSize: 19, fontWeight: '700' },
   chips: { gap: 8, paddingVertical: 2 },
   chip: { paddingHorizontal: 14, height: 34, borderRadius: 17, justifyContent: 'center', borderWidth: 1, borderColor: palette.border },
   chipSelected: { borderColor: palette.gold, backgroundColor: withAlpha(palette.gold, 0.15) },

@@ -210,7 +210,7 @@ describe('positions', () => {
     expect(screen.getByText('OLD  0')).toBeTruthy();
     expect(screen.getByText('Avg 1.0000 · now 2.0000\nRealised +$12.50')).toBeTruthy();
     expect(screen.queryByText('NIL  0')).toBeNull();
-    expect(screen.queryByRole('button', { name: /for OLD$/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /OLD/ })).toBeNull();
   });
 
   test('tapping a held position starts a take-profit / stop-loss for all of it', async () => {
@@ -218,7 +218,7 @@ describe('positions', () => {
     service.on('GET', endpoints.candles('ETH', '15m'), { json: [] }).on('GET', endpoints.candles('ETH', s.chart.interval), { json: [] });
     await show(s);
     await tab('Positions');
-    await fireEvent.press(screen.getByRole('button', { name: 'Set a take-profit / stop-loss for ETH' }));
+    await fireEvent.press(screen.getByRole('button', { name: /ETH 0\.5 Avg/ }));
     expect(s.base).toBe('ETH');
     expect(s.side).toBe('sell');
     expect(s.orderType).toBe('tpsl');

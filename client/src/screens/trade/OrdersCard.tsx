@@ -184,7 +184,8 @@ function PositionRow({ s, position, figures }: { s: TradeScreenState; position: 
   );
   if (!holding) return body;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Set a take-profit / stop-loss for ${ticker}`} onPress={startTpSl} style={({ pressed }) => pressed && styles.pressed}>
+    // Named by what it shows; what a tap does is the hint.
+    <Pressable accessibilityRole="button" accessibilityHint={`Sets a take-profit / stop-loss for your ${ticker}`} onPress={startTpSl} style={({ pressed }) => pressed && styles.pressed}>
       {body}
     </Pressable>
   );

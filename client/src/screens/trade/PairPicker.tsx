@@ -7,7 +7,9 @@ import { text } from '../../api/records';
 import { BottomSheet, useSheetScroll } from '../../ui/BottomSheet';
 import { pct, pctColor } from '../../ui/format';
 import { Search, Star } from '../../ui/icons';
+import { badgeFill } from '../../ui/contrast';
 import { palette, withAlpha } from '../../ui/palette';
+import { current as currentItem, radio, radioGroup } from '../../ui/selection';
 import { bigN, fp } from '../../ui/tradeFormat';
 import { marketBase, marketFigure, type MarketEntry } from './tradeRecords';
 import { useTradeRedraw, type TradeScreenState } from './TradeScreenState';
@@ -52,7 +54,7 @@ export function PairPicker({ s }: { s: TradeScreenState }) {
     s.redraw();
   };
   return (
-    <BottomSheet visible={s.pickerOpen} onDismiss={close} initialHeight={0.8} draggable scrollDrags>
+    <BottomSheet visible={s.pickerOpen} onDismiss={close} initialHeight={0.8} draggable scrollDrags label="Choose pair">
       {s.pickerOpen ? <PickerBody s={s} onClose={close} /> : null}
     </BottomSheet>
   );
@@ -95,21 +97,25 @@ function PickerBody({ s, onClose }: { s: TradeScreenState; onClose: () => void }
         />
       </View>
       <ScrollStrip fadeColour={palette.surface} style={styles.chips} contentContainerStyle={styles.chipRow}>
-        <Chip label="All" selected={filter === 'all'} onPress={() => {
-            setFilter('all');
-            redrawSheet();
-          }} />
-        <Chip label="★ Favourites" selected={filter === 'fav'} onPress={() => {
-            setFilter('fav');
-            redrawSheet();
-          }} />
-        <View style={styles.gap} />
-        {SORTS.map((o) => (
-          <Chip key={o.value} label={o.label} compact selected={sort === o.value} onPress={() => {
-              setSort(o.value);
+        <View style={styles.chipGroup} {...radioGroup('Show')}>
+          <Chip label="All" selected={filter === 'all'} onPress={() => {
+              setFilter('all');
               redrawSheet();
             }} />
-        ))}
+          <Chip label="★ Favourites" selected={filter === 'fav'} onPress={() => {
+              setFilter('fav');
+              redrawSheet();
+            }} />
+        </View>
+        <View style={styles.gap} />
+        <View style={styles.chipGroup} {...radioGroup('Sort by')}>
+          {SORTS.map((o) => (
+            <Chip key={o.value} label={o.label} compact selected={sort === o.value} onPress={() => {
+                setSort(o.value);
+                redrawSheet();
+              }} />
+          ))}
+        </View>
       </ScrollStrip>
       {rows.length === 0 ? (
         <Text style={styles.empty}>{filter === 'fav' ? 'Tap ☆ on a coin to add it here' : 'No coin found'}</Text>
@@ -145,15 +151,10 @@ function PickerRow({
   const ticker = text(m.ticker);
   const change = marketFigure(m, 'change24h');
   const colour = pctColor(change);
+  // The star and the row are two controls side by side: a control inside another cannot be reached
+  // on its own by assistive technology. The row is named by what it shows.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${ticker} /USDT`}
-      accessibilityState={{ selected: current }}
-      aria-selected={current}
-      onPress={() => onChoose(base)}
-      style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
-    >
+    <View style={[styles.row, current && styles.rowCurrent]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={favourite ? `Remove ${ticker} from favourites` : `Add ${ticker} to favourites`}
@@ -163,34 +164,37 @@ function PickerRow({
       >
         <Star size={20} color={favourite ? palette.gold : palette.grey} fill={favourite ? palette.gold : 'none'} />
       </Pressable>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          <Text style={styles.ticker}>{ticker}</Text>
-          <Text style={styles.quote}> /USDT</Text>
-        </Text>
-        <Text style={styles.volume} numberOfLines={1}>{`Vol ${bigN(marketFigure(m, 'volume24h'))}`}</Text>
-      </View>
-      <View style={styles.right}>
-        <Text style={styles.price} numberOfLines={1}>
-          {fp(marketFigure(m, 'price'))}
-        </Text>
-        <View style={[styles.change, { backgroundColor: withAlpha(colour, 0.15) }]}>
-          <Text style={[styles.changeText, { color: colour }]}>{pct(change)}</Text>
+      <Pressable
+        accessibilityRole="button"
+        {...currentItem(current)}
+        onPress={() => onChoose(base)}
+        style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
+      >
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            <Text style={styles.ticker} testID="picker-ticker">
+              {ticker}
+            </Text>
+            <Text style={styles.quote}> /USDT</Text>
+          </Text>
+          <Text style={styles.volume} numberOfLines={1}>{`Vol ${bigN(marketFigure(m, 'volume24h'))}`}</Text>
         </View>
-      </View>
-    </Pressable>
+        <View style={styles.right}>
+          <Text style={styles.price} numberOfLines={1}>
+            {fp(marketFigure(m, 'price'))}
+          </Text>
+          <View style={[styles.change, { backgroundColor: badgeFill(colour, 0.15) }]}>
+            <Text style={[styles.changeText, { color: colour }]}>{pct(change)}</Text>
+          </View>
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
 function Chip({ label, selected, compact = false, onPress }: { label: string; selected: boolean; compact?: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      onPress={onPress}
-      style={[styles.chip, compact && styles.chipCompact, selected && styles.chipSelected]}
+    <Pressable {...radio(selected)} accessibilityLabel={label} onPress={onPress} style={[styles.chip, compact && styles.chipCompact, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, { color: selected ? palette.onGold : palette.grey }]}>{label}</Text>
     </Pressable>
@@ -212,14 +216,16 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 0 },
   chips: { flexGrow: 0, flexShrink: 0, marginTop: 10, marginBottom: 6 },
-  chipRow: { alignItems: 'center', gap: 6 },
-  gap: { width: 10 },
+  chipRow: { alignItems: 'center' },
+  chipGroup: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  gap: { width: 22 },
   chip: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 16, borderWidth: 1, borderColor: palette.border },
   chipCompact: { paddingHorizontal: 9, paddingVertical: 5 },
   chipSelected: { backgroundColor: palette.gold, borderColor: palette.gold },
   chipText: { fontSize: 13, fontWeight: '600' },
   empty: { color: palette.grey, textAlign: 'center', marginTop: 40, fontSize: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4, borderRadius: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 10 },
+  rowMain: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   rowCurrent: { backgroundColor: withAlpha(palette.gold, 0.1) },
   pressed: { opacity: 0.7 },
   star: { padding: 6, marginRight: 6 },

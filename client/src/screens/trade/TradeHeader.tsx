@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { text } from '../../api/records';
 import { pct, pctColor } from '../../ui/format';
 import { Bell, ChevronDown, RefreshCw, Star } from '../../ui/icons';
+import { badgeFill } from '../../ui/contrast';
 import { palette, withAlpha } from '../../ui/palette';
 import { bigN, fp } from '../../ui/tradeFormat';
 import { marketFigure } from './tradeRecords';
@@ -29,16 +30,17 @@ export function TitleBar({ s, onRefresh, refreshing }: { s: TradeScreenState; on
   const favourite = s.favorites.has(s.base);
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
+      {/* Named by what it shows (the pair and its change), so the name holds the visible text. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Choose pair, ${text(m?.ticker)}/USDT`}
+        accessibilityHint="Opens the pair picker"
         onPress={s.pickPair}
         style={styles.title}
         hitSlop={6}
       >
         <Text style={styles.pair} numberOfLines={1}>{`${text(m?.ticker)}/USDT`}</Text>
         <ChevronDown size={20} color={palette.text} />
-        <View style={[styles.change, { backgroundColor: withAlpha(colour, 0.15) }]}>
+        <View style={[styles.change, { backgroundColor: badgeFill(colour, 0.15) }]}>
           <Text style={[styles.changeText, { color: colour }]}>{pct(change)}</Text>
         </View>
       </Pressable>

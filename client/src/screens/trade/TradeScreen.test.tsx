@@ -181,7 +181,7 @@ describe('views', () => {
     service.on('GET', candlesPath('BTC', '1d'), { json: candles(1, T0, 64000, 86_400_000) });
     await show();
     await screen.findByText('BTC/USDT');
-    await fireEvent.press(screen.getByRole('button', { name: '1D' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '1D' }));
     await waitFor(() => expect(screen.getByTestId('chart-model')).toHaveTextContent('1d [64000.5]'));
     expect(haptics.selection).toHaveBeenCalled();
   });
@@ -192,11 +192,11 @@ describe('pair picker', () => {
     await show();
     await screen.findByText('BTC/USDT');
     await waitFor(() => expect(service.calls('GET', ACCOUNT)).toHaveLength(1));
-    await fireEvent.press(screen.getByRole('button', { name: /^Choose pair/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /^BTC\/USDT/ }));
     return within(screen.getByTestId('bottom-sheet'));
   }
   const rowNames = (sheet: ReturnType<typeof within>) =>
-    sheet.queryAllByRole('button', { name: / \/USDT$/ }).map((row) => String(row.props.accessibilityLabel).replace(' /USDT', ''));
+    sheet.queryAllByTestId('picker-ticker').map((ticker) => String(ticker.props.children));
 
   test('lists by volume; search matches ticker or name in any case, a leading blank must match too', async () => {
     const sheet = await openPicker();
@@ -212,20 +212,20 @@ describe('pair picker', () => {
 
   test('sorts by change (a missing change between rises and falls) and by name in code-unit order', async () => {
     const sheet = await openPicker();
-    await fireEvent.press(sheet.getByRole('button', { name: 'Change' }));
+    await fireEvent.press(sheet.getByRole('radio', { name: 'Change' }));
     expect(rowNames(sheet)).toEqual(['ADA', 'BTC', 'sol', 'ETH']);
-    await fireEvent.press(sheet.getByRole('button', { name: 'Name' }));
+    await fireEvent.press(sheet.getByRole('radio', { name: 'Name' }));
     expect(rowNames(sheet)).toEqual(['ADA', 'BTC', 'ETH', 'sol']);
   });
 
   test('favourites: the filter, starring and unstarring with the request, the empty text', async () => {
     const sheet = await openPicker();
-    await fireEvent.press(sheet.getByRole('button', { name: '★ Favourites' }));
+    await fireEvent.press(sheet.getByRole('radio', { name: '★ Favourites' }));
     expect(rowNames(sheet)).toEqual(['ETH']);
     await fireEvent.press(sheet.getByRole('button', { name: 'Remove ETH from favourites' }));
     await waitFor(() => expect(service.last('POST', '/api/trade/favorite')?.json).toEqual({ base: 'ETH', on: false }));
     expect(await sheet.findByText('Tap ☆ on a coin to add it here')).toBeOnTheScreen();
-    await fireEvent.press(sheet.getByRole('button', { name: 'All' }));
+    await fireEvent.press(sheet.getByRole('radio', { name: 'All' }));
     await fireEvent.press(sheet.getByRole('button', { name: 'Add ADA to favourites' }));
     await waitFor(() => expect(service.last('POST', '/api/trade/favorite')?.json).toEqual({ base: 'ADA', on: true }));
     expect(sheet.getByRole('button', { name: 'Remove ADA from favourites' })).toBeOnTheScreen();
@@ -235,8 +235,8 @@ describe('pair picker', () => {
     service.on('GET', candlesPath('BTC'), { json: candles(2, T0 - 60_000, 65000, 900_000), delayMs: 300 });
     service.on('GET', candlesPath('ETH'), { json: candles(2, T0 - 60_000, 3000, 900_000), delayMs: 20 });
     const sheet = await openPicker();
-    expect(sheet.getByRole('button', { name: 'BTC /USDT' })).toBeSelected();
-    await fireEvent.press(sheet.getByRole('button', { name: 'ETH /USDT' }));
+    expect(sheet.getByRole('button', { name: /^BTC \/USDT / })).toBeSelected();
+    await fireEvent.press(sheet.getByRole('button', { name: /^ETH \/USDT / }));
     expect(await screen.findByText('ETH/USDT')).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(streams.current.url).toMatch(/book=ETH$/);
@@ -248,7 +248,7 @@ describe('pair picker', () => {
 
   test('choosing the current market just closes the sheet', async () => {
     const sheet = await openPicker();
-    await fireEvent.press(sheet.getByRole('button', { name: 'BTC /USDT' }));
+    await fireEvent.press(sheet.getByRole('button', { name: /^BTC \/USDT / }));
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(haptics.selection).not.toHaveBeenCalled();
     expect(streams.connections).toHaveLength(1);

@@ -23,7 +23,7 @@ export interface AssetSheetProps {
 export function AssetSheet({ visible, asset, onDismiss, onDeposit, onWithdraw }: AssetSheetProps) {
   const symbol = assetSymbol(asset);
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss}>
+    <BottomSheet visible={visible} onDismiss={onDismiss} label={`${text(asset.name)} (${ticker(symbol)})`}>
       <View style={styles.column}>
         <CoinAvatar id={symbol} size={56} />
         <Text style={styles.name}>{`${text(asset.name)} (${ticker(symbol)})`}</Text>

@@ -34,8 +34,7 @@ export function CoinChooser({ visible, purpose, assets, onChoose, onDismiss }: C
             <Pressable
               key={`${symbol}-${index}`}
               accessibilityRole="button"
-              // Several coins share a ticker and name (USDT on three networks): the network tells them apart.
-              accessibilityLabel={`${label}, ${text(asset.network)}`}
+              // Named by what it shows: several coins share a ticker and name (USDT on three networks), and the network shown tells them apart.
               onPress={() => onChoose(asset)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >

@@ -32,8 +32,6 @@ function NoticeCard({ icon: Icon, colour, title, subtitle, onPress }: NoticeProp
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >

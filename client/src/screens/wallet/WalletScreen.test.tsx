@@ -6,6 +6,11 @@ import { FakeService } from '../../api/FakeService';
 import { routes } from '../routes';
 import { WalletScreen } from './WalletScreen';
 
+type Node = ReturnType<typeof screen.getByText>;
+/** What a row shows to assistive technology, which names it by that (the coin badge is hidden from it). */
+const shown = (node: Node | string): string => (typeof node === 'string' ? node : node.props['aria-hidden'] ? '' : node.children.map(shown).join(''));
+const startsWith = (start: string) => expect.stringMatching(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+
 jest.mock('../../ui/navigation', () => ({ useOpen: () => mockOpen }));
 
 /** Each `open` waits until the test closes that screen with `closeScreen`. */
@@ -46,6 +51,7 @@ async function renderWallet(over: { me?: JsonObject; wallet?: JsonObject } = {})
 
 const loads = () => service.calls('GET', '/api/wallet').length;
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pressRow = (name: RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const sheet = () => screen.queryByTestId('bottom-sheet');
 const inSheet = () => within(screen.getByTestId('bottom-sheet'));
 
@@ -165,7 +171,8 @@ describe('e-mail and identity cards', () => {
   ])('the %s identity card opens the identity screen, and the tab reloads once it closes', async (kyc_status, title, subtitle) => {
     await renderWallet({ me: { ...me, kyc_status } });
     expect(screen.getByText(subtitle)).toBeOnTheScreen();
-    await press(title);
+    // The card is named by what it shows.
+    await press(`${title} ${subtitle}`);
     expect(mockOpen).toHaveBeenCalledTimes(1);
     expect(mockOpen.mock.calls[0]?.[0]).toBe(routes.kyc);
     expect(loads()).toBe(1);
@@ -186,14 +193,14 @@ describe('e-mail and identity cards', () => {
   test('a verification under review is not tappable and has no chevron', async () => {
     await renderWallet({ me: { ...me, kyc_status: 'pending' } });
     expect(screen.getByText('Most reviews finish within a day.')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Verification under review' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Verification under review/ })).toBeNull();
     await fireEvent.press(screen.getByText('Verification under review'));
     expect(mockOpen).not.toHaveBeenCalled();
   });
 
   test('the e-mail card opens the security screen, and the tab reloads once it closes', async () => {
     await renderWallet({ me: { ...me, email_verified: false } });
-    await press('Confirm your email');
+    await pressRow(/^Confirm your email /);
     expect(mockOpen.mock.calls[0]?.[0]).toBe(routes.security);
     await closeScreenAndExpectOneReload();
   });
@@ -202,8 +209,8 @@ describe('e-mail and identity cards', () => {
 describe('asset list', () => {
   test('one row per asset in the service order, with price, change and balance', async () => {
     await renderWallet();
-    const rows = screen.getAllByRole('button', { name: /^(USDT|BTC|ETH|ORPH) / });
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['USDT TRC20', 'BTC Bitcoin', 'ETH ERC20', 'ORPH Nowhere']);
+    const rows = screen.getAllByRole('button', { name: /(USDT|BTC|ETH|ORPH) (TRC20|Bitcoin|ERC20|Nowhere) / });
+    expect(rows.map(shown)).toEqual(['USDT  TRC20', 'BTC  Bitcoin', 'ETH  ERC20', 'ORPH  Nowhere'].map(startsWith));
     const btcRow = within(rows[1]!);
     expect(btcRow.getByText('0.5')).toBeOnTheScreen();
     expect(btcRow.getByText('$30,000.00')).toBeOnTheScreen();
@@ -217,10 +224,10 @@ describe('asset list', () => {
   test('hide zero keeps only positive balances', async () => {
     await renderWallet({ wallet: { ...wallet, assets: [usdt, eth, { ...btc, amount: 'not a number' }, { ...orphan, amount: null }] } });
     await fireEvent(screen.getByRole('switch', { name: 'Hide zero' }), 'valueChange', true);
-    expect(screen.getByRole('button', { name: 'USDT TRC20' })).toBeOnTheScreen();
-    for (const name of ['ETH ERC20', 'BTC Bitcoin', 'ORPH Nowhere']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.getByRole('button', { name: /USDT TRC20/ })).toBeOnTheScreen();
+    for (const name of [/^ETH ERC20 /, /^BTC Bitcoin /, /^ORPH Nowhere /]) expect(screen.queryByRole('button', { name })).toBeNull();
     await fireEvent(screen.getByRole('switch', { name: 'Hide zero' }), 'valueChange', false);
-    expect(screen.getAllByRole('button', { name: /^(USDT|BTC|ETH|ORPH) / })).toHaveLength(4);
+    expect(screen.getAllByRole('button', { name: /(USDT|BTC|ETH|ORPH) (TRC20|Bitcoin|ERC20|Nowhere) / })).toHaveLength(4);
   });
 
   test('with hide zero on and every balance 0 the card invites a first deposit; the choosers still list all', async () => {
@@ -230,28 +237,28 @@ describe('asset list', () => {
     expect(screen.getByText('No balances yet. Make your first deposit.')).toBeOnTheScreen();
     // The choosers still list every asset.
     await press('Withdraw');
-    expect(inSheet().getByRole('button', { name: 'ETH · Ether, ERC20' })).toBeOnTheScreen();
-    expect(inSheet().getByRole('button', { name: 'USDT · Tether, TRC20' })).toBeOnTheScreen();
+    expect(inSheet().getByRole('button', { name: /ETH · Ether ERC20/ })).toBeOnTheScreen();
+    expect(inSheet().getByRole('button', { name: /USDT · Tether TRC20/ })).toBeOnTheScreen();
   });
 
   test('money held for orders and withdrawals shows under its coin, keeps the row under hide zero, and is never withdrawable', async () => {
     const holding = { ...usdt, amount: '95.5', held: '405' };
     const onlyHeld = { ...btc, amount: '0', held: '0.0125', usd: 0 };
     await renderWallet({ wallet: { ...wallet, assets: [holding, onlyHeld, { ...eth, held: '0' }] } });
-    const [usdtRow, btcRow, ethRow] = screen.getAllByRole('button', { name: /^(USDT|BTC|ETH) / });
+    const [usdtRow, btcRow, ethRow] = screen.getAllByRole('button', { name: /(USDT|BTC|ETH) (TRC20|Bitcoin|ERC20) / });
     expect(within(usdtRow!).getByText('In orders and withdrawals: 405 USDT')).toBeOnTheScreen();
     expect(within(btcRow!).getByText('In orders and withdrawals: 0.0125 BTC')).toBeOnTheScreen();
     expect(within(ethRow!).queryByText(/In orders/)).toBeNull();
 
     await fireEvent(screen.getByRole('switch', { name: 'Hide zero' }), 'valueChange', true);
-    expect(screen.getByRole('button', { name: 'BTC Bitcoin' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'ETH ERC20' })).toBeNull();
+    expect(screen.getByRole('button', { name: /BTC Bitcoin/ })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /ETH ERC20/ })).toBeNull();
 
     await press('Hide balances');
     expect(screen.getAllByText('In orders and withdrawals: ••••')).toHaveLength(2);
     expect(screen.queryByText(/405/)).toBeNull();
 
-    await press('USDT TRC20');
+    await pressRow(/USDT TRC20/);
     await fireEvent.press(inSheet().getByRole('button', { name: 'Withdraw' }));
     expect(mockOpen).toHaveBeenCalledWith(routes.withdraw, { coin: coins[0], me, available: '95.5' });
   });
@@ -272,7 +279,7 @@ describe('asset list', () => {
     expect(screen.getByText('$60,000.00  -1.20%')).toBeOnTheScreen();
     expect(screen.getByText('1 deposit(s) and 0 withdrawal(s) pending review')).toBeOnTheScreen();
 
-    await press('BTC Bitcoin');
+    await pressRow(/BTC Bitcoin/);
     expect(inSheet().getByText('0.5')).toBeOnTheScreen();
     expect(inSheet().getByText('$30,000.00')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Close sheet' }));
@@ -286,7 +293,7 @@ describe('asset list', () => {
 describe('asset sheet', () => {
   test('shows the asset and opens the deposit screen for its coin record', async () => {
     await renderWallet();
-    await press('USDT TRC20');
+    await pressRow(/USDT TRC20/);
     const s = inSheet();
     expect(s.getByText('Tether (USDT)')).toBeOnTheScreen();
     expect(s.getByText('Network: TRC20')).toBeOnTheScreen();
@@ -300,7 +307,7 @@ describe('asset sheet', () => {
 
   test('opens the withdrawal screen with the coin record, the user record and the balance text', async () => {
     await renderWallet();
-    await press('USDT TRC20');
+    await pressRow(/USDT TRC20/);
     await fireEvent.press(inSheet().getByRole('button', { name: 'Withdraw' }));
     expect(sheet()).toBeNull();
     expect(mockOpen).toHaveBeenCalledWith(routes.withdraw, { coin: coins[0], me, available: '120.50000000' });
@@ -309,7 +316,7 @@ describe('asset sheet', () => {
 
   test('a tap outside closes it without opening anything', async () => {
     await renderWallet();
-    await press('BTC Bitcoin');
+    await pressRow(/BTC Bitcoin/);
     await fireEvent.press(screen.getByRole('button', { name: 'Close sheet' }));
     expect(sheet()).toBeNull();
     expect(mockOpen).not.toHaveBeenCalled();
@@ -325,7 +332,7 @@ describe('coin choosers', () => {
     await press(button);
     expect(inSheet().getByRole('header', { name: title })).toBeOnTheScreen();
     const rows = inSheet().getAllByRole('button');
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['USDT · Tether, TRC20', 'BTC · Bitcoin, Bitcoin', 'ETH · Ether, ERC20', 'ORPH · Orphan, Nowhere']);
+    expect(rows.map(shown)).toEqual(['USDT · TetherTRC20', 'BTC · BitcoinBitcoin', 'ETH · EtherERC20', 'ORPH · OrphanNowhere'].map(startsWith));
     expect(within(rows[2]!).getByText('ERC20')).toBeOnTheScreen();
     expect(within(rows[2]!).getByText('0')).toBeOnTheScreen();
     expect(screen.getByTestId('bottom-sheet-bar')).toBeOnTheScreen();
@@ -334,7 +341,7 @@ describe('coin choosers', () => {
   test('choosing a coin to deposit opens the deposit screen for its coin record', async () => {
     await renderWallet();
     await press('Deposit');
-    await fireEvent.press(inSheet().getByRole('button', { name: 'BTC · Bitcoin, Bitcoin' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: /BTC · Bitcoin Bitcoin/ }));
     expect(sheet()).toBeNull();
     await waitFor(() => expect(mockOpen).toHaveBeenCalledWith(routes.deposit, { coin: coins[1] }));
     await closeScreenAndExpectOneReload();
@@ -343,13 +350,13 @@ describe('coin choosers', () => {
   test('choosing a coin to withdraw hands on the coin record, the user record and the balance text', async () => {
     await renderWallet({ wallet: { ...wallet, assets: [{ ...btc, amount: ' 0.5 ' }, { ...eth, amount: null }] } });
     await press('Withdraw');
-    await fireEvent.press(inSheet().getByRole('button', { name: 'BTC · Bitcoin, Bitcoin' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: /BTC · Bitcoin Bitcoin/ }));
     await waitFor(() => expect(mockOpen).toHaveBeenCalledWith(routes.withdraw, { coin: coins[1], me, available: '0.5' }));
     await closeScreenAndExpectOneReload();
 
     // A balance the service left out is handed on as "0", as it is shown.
     await press('Withdraw');
-    await fireEvent.press(inSheet().getByRole('button', { name: 'ETH · Ether, ERC20' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: /ETH · Ether ERC20/ }));
     await waitFor(() => expect(mockOpen).toHaveBeenLastCalledWith(routes.withdraw, { coin: coins[2], me, available: '0' }));
   });
 
@@ -366,7 +373,7 @@ describe('coin choosers', () => {
 describe('an asset without a coin record opens nothing', () => {
   test('from its row', async () => {
     await renderWallet();
-    await press('ORPH Nowhere');
+    await pressRow(/ORPH Nowhere/);
     expect(sheet()).toBeNull();
     expect(screen.queryByText('Network: Nowhere')).toBeNull();
   });
@@ -374,7 +381,7 @@ describe('an asset without a coin record opens nothing', () => {
   test.each(['Deposit', 'Withdraw'])('from the %s chooser', async (button) => {
     await renderWallet();
     await press(button);
-    await fireEvent.press(inSheet().getByRole('button', { name: 'ORPH · Orphan, Nowhere' }));
+    await fireEvent.press(inSheet().getByRole('button', { name: /ORPH · Orphan Nowhere/ }));
     expect(sheet()).toBeNull();
     await new Promise((r) => setTimeout(r, 10));
     expect(mockOpen).not.toHaveBeenCalled();
@@ -382,7 +389,7 @@ describe('an asset without a coin record opens nothing', () => {
 
   test('a coin record whose symbol differs only in case is no match', async () => {
     await renderWallet({ wallet: { ...wallet, assets: [{ ...btc, symbol: 'btc' }] } });
-    await press('btc Bitcoin');
+    await pressRow(/btc Bitcoin/);
     expect(sheet()).toBeNull();
   });
 });
@@ -402,5 +409,5 @@ test('hide zero and hide balances survive a reload', async () => {
   await waitFor(() => expect(loads()).toBe(2));
   expect(screen.getByRole('switch', { name: 'Hide zero' }).props.value).toBe(true);
   expect(screen.getByText('••••••')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'ETH ERC20' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /ETH ERC20/ })).toBeNull();
 });

@@ -207,7 +207,6 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${ticker(symbol)} ${network}`.trim()}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

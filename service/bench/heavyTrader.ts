@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { getJson, paced, percentile, postJson, startBenchService, statusCounts } from './support.ts';
 import { DATABASE_FILE } from '../src/db/database.ts';
 import { createStore } from '../src/db/store.ts';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 
 const SECONDS = Number(process.argv[2] ?? 30);
 const WRITES = process.argv[3] === 'writes';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { createStore } from '../src/db/store.ts';
 import { ACCOUNT_LIST_LIMIT } from '../src/trade/records.ts';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 import { percentile } from './support.ts';
 
 const COUNT = Number(process.argv[2] ?? 100_000);

@@ -1,10 +1,10 @@
 /** How long one request with a huge e-mail field holds the service, and how every pattern of the
  * service fares on hostile input. Run: npx tsx bench/regex.ts */
 import { startBenchService, postJson, getJson } from './support.ts';
-import { EMAIL_PATTERN } from '../src/accounts/rules.ts';
+import { EMAIL_PATTERN } from '../src/accountRules.ts';
 import { TX_HASH_PATTERN } from '../src/wallet/funds.ts';
-import { ADDRESS_PATTERNS } from '../src/wallet/coins.ts';
-import { readAmount } from '../src/wallet/amounts.ts';
+import { ADDRESS_PATTERNS } from '../src/coins.ts';
+import { readAmount } from '../src/money.ts';
 
 
 /** Inputs that make a backtracking e-mail pattern try every split of the domain. */

@@ -17,8 +17,8 @@ import { createStore } from '../src/db/store.ts';
 import { buildServer } from '../src/server.ts';
 import { seedDemoAccounts } from '../src/accounts/seed.ts';
 import { readSettings } from '../src/settings.ts';
-import { Money } from '../src/wallet/amounts.ts';
-import { coinBySymbol, type Coin } from '../src/wallet/coins.ts';
+import { Money } from '../src/money.ts';
+import { coinBySymbol, type Coin } from '../src/coins.ts';
 import { readOrderTerms, type OrderBody } from '../src/trade/requests.ts';
 import { accountRecord } from '../src/trade/records.ts';
 

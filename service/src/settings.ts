@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isValidTotpSecret } from './security/totp.ts';
-import { parseKey } from './security/secretBox.ts';
-import { LOG_LEVELS, type LogLevel } from './log/humanLog.ts';
-import { coinBySymbol } from './wallet/coins.ts';
-import { isValidEmail, MIN_PASSWORD_LENGTH, normalizeEmail } from './accounts/rules.ts';
+import { isValidTotpSecret, parseKey } from './keyFormats.ts';
+import { LOG_LEVELS, type LogLevel } from './logLevels.ts';
+import { coinBySymbol } from './coins.ts';
+import { isValidEmail, MIN_PASSWORD_LENGTH, normalizeEmail } from './accountRules.ts';
 
 /** A seed value together with where it came from, so start-up can show the development defaults
  * without echoing a value someone configured on purpose. */

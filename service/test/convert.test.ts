@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { SECOND } from '../src/clock.ts';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 import { adminToken, balanceOf, fund, get, ledgerProblems, post, registerUser, startService, type TestService } from './helpers.ts';
 
 type Quote = {

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { EMAIL_PATTERN, isValidEmail, normalizeEmail } from '../src/accounts/rules.ts';
+import { EMAIL_PATTERN, isValidEmail, normalizeEmail } from '../src/accountRules.ts';
 import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
 import { post, registerUser, startService } from './helpers.ts';
 

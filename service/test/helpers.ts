@@ -11,7 +11,7 @@ import { readOutbox, type OutboxFile } from '../src/mail/mailer.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 import { readSettings, type SeedSettings } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 import type { PriceSource } from '../src/sim/prices.ts';
 
 /** The development defaults, read the way the service reads them. */

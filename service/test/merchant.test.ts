@@ -15,7 +15,7 @@ import {
   TXID_USED,
   VERIFY_TO_ACCEPT,
 } from '../src/merchant/invoices.ts';
-import { isValidAddress, coinBySymbol } from '../src/wallet/coins.ts';
+import { isValidAddress, coinBySymbol } from '../src/coins.ts';
 import { dollars } from '../src/routes/pages/checkout.ts';
 import { DEMO, balanceOf, get, ledgerProblems, post, registerUser, signIn, startService, verifiedUser, type TestService } from './helpers.ts';
 

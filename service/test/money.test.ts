@@ -2,9 +2,9 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { DAY, MINUTE, SECOND } from '../src/clock.ts';
-import { canonical, Money, readAmount } from '../src/wallet/amounts.ts';
-import { ADDRESS_PATTERNS, COINS, formatAddress, isValidAddress, type AddressFamily } from '../src/wallet/coins.ts';
-import { simulatedPrices } from '../src/sim/prices.ts';
+import { canonical, Money, readAmount } from '../src/money.ts';
+import { ADDRESS_PATTERNS, COINS, formatAddress, isValidAddress, type AddressFamily } from '../src/coins.ts';
+import { MarketSim } from '../src/sim/market.ts';
 
 test('typed amounts: plain decimals within the coin decimals, nothing rounded or guessed', () => {
   const accepted: Array<[string, number, string]> = [
@@ -116,9 +116,9 @@ test('addresses: every made address fits its own network and the app rule, and j
 });
 
 test('simulated prices: repeatable per seed, near realistic levels, moving smoothly', () => {
-  const prices = simulatedPrices('test-seed');
-  const again = simulatedPrices('test-seed');
-  const other = simulatedPrices('another-seed');
+  const prices = new MarketSim('test-seed');
+  const again = new MarketSim('test-seed');
+  const other = new MarketSim('another-seed');
   const start = Date.UTC(2025, 0, 1);
 
   const levels: Array<[string, number, number]> = [

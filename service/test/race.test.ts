@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { SECOND } from '../src/clock.ts';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 import { adminCode, adminToken, balanceOf, fund, ledgerProblems, post, startService, verifiedUser } from './helpers.ts';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 import { buildServer } from '../src/server.ts';
 import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from '../src/trade/engine.ts';
 import { ORDER_BURST, ORDERS_TOO_FAST } from '../src/trade/orderRate.ts';

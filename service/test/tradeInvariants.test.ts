@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { Refusal } from '../src/http/errors.ts';
 import { PROFILES } from '../src/sim/profiles.ts';
 import { readOrderTerms, type OrderBody } from '../src/trade/requests.ts';
-import { Money } from '../src/wallet/amounts.ts';
-import { coinBySymbol, type Coin } from '../src/wallet/coins.ts';
+import { Money } from '../src/money.ts';
+import { coinBySymbol, type Coin } from '../src/coins.ts';
 import type { User } from '../src/db/users.ts';
 import { ledgerProblems, orderProblems, startService } from './helpers.ts';
 

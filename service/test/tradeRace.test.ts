@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Money } from '../src/wallet/amounts.ts';
+import { Money } from '../src/money.ts';
 import { DATABASE_FILE } from '../src/db/database.ts';
 import { credit, DEMO, freePort, ledgerProblems, MovablePrices, orderProblems, registerUser, startService } from './helpers.ts';
 

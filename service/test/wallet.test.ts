@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { HOUR } from '../src/clock.ts';
 import { openDatabase, DATABASE_FILE } from '../src/db/database.ts';
 import { buildServer } from '../src/server.ts';
-import { Money } from '../src/wallet/amounts.ts';
-import { ADDRESS_PATTERNS, COINS } from '../src/wallet/coins.ts';
+import { Money } from '../src/money.ts';
+import { ADDRESS_PATTERNS, COINS } from '../src/coins.ts';
 import {
   DEMO,
   adminToken,

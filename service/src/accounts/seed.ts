@@ -1,7 +1,7 @@
 import type { Store } from '../db/store.ts';
 import type { SeedSettings } from '../settings.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { normalizeEmail } from './rules.ts';
+import { normalizeEmail } from '../accountRules.ts';
 import { seedDemoFunds } from '../wallet/demoFunds.ts';
 
 /** On an empty database, creates the demo user and an admin with two-factor sign-in on, both with

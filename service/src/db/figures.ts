@@ -1,5 +1,5 @@
 import type { Db } from './database.ts';
-import { Money, stored, ZERO } from '../wallet/amounts.ts';
+import { Money, stored, ZERO } from '../money.ts';
 
 export interface SymbolAmount {
   symbol: string;

@@ -1,5 +1,5 @@
 import type { Db } from './Db.ts';
-import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
+import { canonical, Money, stored, ZERO } from '../money.ts';
 
 export const ledgerSchema = `
 -- One row per movement of money. Amounts are canonical decimal text, never REAL.

@@ -3,9 +3,6 @@ import { Writable } from 'node:stream';
 /** The levels a log line can have, in the logger's numbering. */
 const LEVEL_NAMES: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** One JSON log line as a person reads it in a terminal: "14:07:03 GET /api/me 200 2 ms". */

@@ -7,9 +7,9 @@ import type { Store } from '../db/store.ts';
 import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
-import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
+import { canonical, Money, stored, ZERO } from '../money.ts';
 import { depositAddressKey } from '../wallet/addresses.ts';
-import { coinBySymbol, formatAddress, tickerOf, type Coin } from '../wallet/coins.ts';
+import { coinBySymbol, formatAddress, tickerOf, type Coin } from '../coins.ts';
 
 /** Payment requests: a dollar amount a customer pays in a stablecoin, one to one, to an address
  * made for the request. The service keeps its fee and credits the rest to the merchant. */

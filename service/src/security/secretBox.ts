@@ -1,28 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { KEY_BYTES, parseKey } from '../keyFormats.ts';
 
 /** The key file made in the data directory when no key is configured. It lives beside the
  * database, not in it, so a copy of the database alone does not reveal the sealed secrets. */
 export const KEY_FILE = 'totp.key';
 
-const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const PREFIX = 'v1.';
 
 export class SecretKeyError extends Error {}
 
-/** Reads a 32-byte key written as 64 hex digits or as base64; null when the text is neither. */
-export function parseKey(text: string): Buffer | null {
-  const trimmed = text.trim();
-  if (/^[0-9a-fA-F]{64}$/.test(trimmed)) return Buffer.from(trimmed, 'hex');
-  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(trimmed)) {
-    const bytes = Buffer.from(trimmed, 'base64');
-    if (bytes.length === KEY_BYTES) return bytes;
-  }
-  return null;
-}
 
 /** The configured key, or the one kept in `<dataDir>/totp.key`, made there (readable by the
  * owner only) on the first start. */

@@ -3,12 +3,6 @@ import { generateSecret, generateSync, verifySync } from 'otplib';
 /** Authenticator codes: RFC 6238 defaults (SHA-1, 6 digits, 30-second steps). */
 export const TOTP_PERIOD_SECONDS = 30;
 
-const BASE32 = /^[A-Z2-7]+=*$/;
-
-/** Base32 with at least 128 bits of key, the minimum the code generator accepts. */
-export function isValidTotpSecret(secret: string): boolean {
-  return BASE32.test(secret) && Math.floor((secret.replace(/=+$/, '').length * 5) / 8) >= 16;
-}
 
 export const newTotpSecret = (): string => generateSecret();
 

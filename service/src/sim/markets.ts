@@ -1,5 +1,5 @@
 import { DAY } from '../clock.ts';
-import { COINS, tickerOf } from '../wallet/coins.ts';
+import { COINS, tickerOf } from '../coins.ts';
 import type { MarketSim } from './market.ts';
 import { isStablecoin, PROFILES } from './profiles.ts';
 

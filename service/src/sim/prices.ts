@@ -1,5 +1,3 @@
-import { MarketSim, type MarketSimOptions } from './market.ts';
-
 /** Where the service reads the dollar price of a coin. Anything that values balances or quotes a
  * conversion goes through this interface, so tests can put fixed prices in its place. */
 export interface PriceSource {
@@ -9,7 +7,3 @@ export interface PriceSource {
   /** Change of the price over the 24 hours before `at`, in percent, or null for an unknown coin. */
   change24h(symbol: string, at: number): number | null;
 }
-
-/** The seeded market simulator: the same seed gives the same prices at the same times, any time
- * can be asked for directly, and prices move continuously. */
-export const simulatedPrices = (seed: string, options: MarketSimOptions = {}): MarketSim => new MarketSim(seed, options);

@@ -1,7 +1,7 @@
 import type { PriceSource } from '../sim/prices.ts';
 import { PROFILES } from '../sim/profiles.ts';
-import { Money } from '../wallet/amounts.ts';
-import { COINS, coinBySymbol, tickerOf, type Coin } from '../wallet/coins.ts';
+import { Money } from '../money.ts';
+import { COINS, coinBySymbol, tickerOf, type Coin } from '../coins.ts';
 
 /** Markets are coins of the wallet traded against USDT. The three USDT coins are one trading
  * balance: buys spend them in this order, sales pay into the first. */

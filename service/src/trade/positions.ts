@@ -1,5 +1,5 @@
 import type { Position } from '../db/trading.ts';
-import { canonical, Money, stored, ZERO } from '../wallet/amounts.ts';
+import { canonical, Money, stored, ZERO } from '../money.ts';
 
 /** Decimals the average price and the realised profit are shown with. */
 export const SHOWN_DECIMALS = 8;

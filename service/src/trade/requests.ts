@@ -1,6 +1,6 @@
 import { refuse } from '../http/errors.ts';
-import { Money, MAX_WHOLE_DIGITS, readAmount } from '../wallet/amounts.ts';
-import { tickerOf, type Coin } from '../wallet/coins.ts';
+import { Money, MAX_WHOLE_DIGITS, readAmount } from '../money.ts';
+import { tickerOf, type Coin } from '../coins.ts';
 import type { AlertCond, OrderSide, OrderType } from '../db/trading.ts';
 import { USDT_DECIMALS } from './markets.ts';
 

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Store } from '../db/store.ts';
-import { formatAddress, type Coin } from './coins.ts';
+import { formatAddress, type Coin } from '../coins.ts';
 
 const KEY_NAME = 'deposit-address';
 

@@ -5,8 +5,8 @@ import type { Store } from '../db/store.ts';
 import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
 import type { PriceSource } from '../sim/prices.ts';
-import { canonical, Money, stored } from './amounts.ts';
-import { tickerOf, type Coin } from './coins.ts';
+import { canonical, Money, stored } from '../money.ts';
+import { tickerOf, type Coin } from '../coins.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** Conversion between two coins of one account: a quote fixes the amounts for a few seconds, and

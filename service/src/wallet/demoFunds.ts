@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { DAY, HOUR, MINUTE } from '../clock.ts';
 import type { Store } from '../db/store.ts';
 import type { User } from '../db/users.ts';
-import { Money } from './amounts.ts';
+import { Money } from '../money.ts';
 import { depositAddressFor, depositAddressKey } from './addresses.ts';
-import { coinBySymbol, formatAddress, type Coin } from './coins.ts';
+import { coinBySymbol, formatAddress, type Coin } from '../coins.ts';
 import { creditAutoDeposit, decideTransfer, reportDeposit, requestWithdrawal } from './funds.ts';
 
 const coin = (symbol: string): Coin => {

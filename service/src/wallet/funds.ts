@@ -4,8 +4,8 @@ import type { Store } from '../db/store.ts';
 import type { Transfer } from '../db/transfers.ts';
 import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
-import { canonical, type Money, stored } from './amounts.ts';
-import { isValidAddress, tickerOf, type Coin } from './coins.ts';
+import { canonical, type Money, stored } from '../money.ts';
+import { isValidAddress, tickerOf, type Coin } from '../coins.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The money operations on deposits and withdrawals. Each runs as one database transaction that

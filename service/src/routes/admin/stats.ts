@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DAY } from '../../clock.ts';
 import type { SymbolAmount } from '../../db/figures.ts';
-import { canonical, Money, stored, ZERO } from '../../wallet/amounts.ts';
-import { COINS } from '../../wallet/coins.ts';
+import { canonical, Money, stored, ZERO } from '../../money.ts';
+import { COINS } from '../../coins.ts';
 
 const dollars = (value: Money): number => Number(value.toDecimalPlaces(2, Money.ROUND_HALF_UP));
 

@@ -7,7 +7,7 @@ import { currentUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
-import { coinBySymbol } from '../../wallet/coins.ts';
+import { coinBySymbol } from '../../coins.ts';
 import {
   ALREADY_DECIDED,
   decideTransfer,

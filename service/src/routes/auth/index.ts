@@ -12,7 +12,7 @@ import {
   MIN_NAME_LENGTH,
   MIN_PASSWORD_LENGTH,
   normalizeEmail,
-} from '../../accounts/rules.ts';
+} from '../../accountRules.ts';
 import { ACCOUNT_FROZEN } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';

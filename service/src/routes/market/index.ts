@@ -7,7 +7,7 @@ import { refuse } from '../../http/errors.ts';
 import { INTERVALS, type Interval } from '../../sim/pricePath.ts';
 import { globalFigures, overviewCoins } from '../../sim/markets.ts';
 import { latestNews } from '../../sim/news.ts';
-import { tickerOf } from '../../wallet/coins.ts';
+import { tickerOf } from '../../coins.ts';
 
 export const UNKNOWN_CHART = 'There is no chart for this coin.';
 export const BAD_DAYS = 'Choose a range of 1, 7, 30, 90 or 365 days.';

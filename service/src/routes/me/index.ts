@@ -4,7 +4,7 @@ import type { User } from '../../db/users.ts';
 import { startSession } from '../../accounts/sessions.ts';
 import { sendEmailConfirmation } from '../../accounts/emailLinks.ts';
 import { MailError } from '../../mail/mailer.ts';
-import { MAX_PASSWORD_LENGTH, newPasswordProblem } from '../../accounts/rules.ts';
+import { MAX_PASSWORD_LENGTH, newPasswordProblem } from '../../accountRules.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';

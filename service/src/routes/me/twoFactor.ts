@@ -1,7 +1,7 @@
 /** Turning two-factor sign-in on and off, under /api/me/2fa (signed-in users only). */
 import type { FastifyInstance } from 'fastify';
 import { openTotpSecret, sealTotpSecret, totpOf } from '../../accounts/twoFactor.ts';
-import { MAX_PASSWORD_LENGTH } from '../../accounts/rules.ts';
+import { MAX_PASSWORD_LENGTH } from '../../accountRules.ts';
 import { currentUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';

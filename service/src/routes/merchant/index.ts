@@ -8,7 +8,7 @@ import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
 import { INVOICE_LIST_LIMIT } from '../../db/invoices.ts';
-import { tickerOf } from '../../wallet/coins.ts';
+import { tickerOf } from '../../coins.ts';
 import {
   acceptedCoins,
   COIN_NOT_ACCEPTED,

@@ -5,7 +5,7 @@ import type { Invoice } from '../../db/invoices.ts';
 import { steadyNow } from '../../clock.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { qrSvg } from '../../http/qrSvg.ts';
-import { coinBySymbol, tickerOf } from '../../wallet/coins.ts';
+import { coinBySymbol, tickerOf } from '../../coins.ts';
 import { INVOICE_ID_PATTERN, networkTag, statusAt, type InvoiceStatus } from '../../merchant/invoices.ts';
 
 /** While a request waits, the page looks again this often, so the customer sees it turn paid. */

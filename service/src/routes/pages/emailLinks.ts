@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findLink } from '../../accounts/emailLinks.ts';
-import { newPasswordProblem } from '../../accounts/rules.ts';
+import { newPasswordProblem } from '../../accountRules.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { hashPassword } from '../../security/passwords.ts';
 

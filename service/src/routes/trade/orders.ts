@@ -10,7 +10,7 @@ import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, T
 import { accountRecord, alertRecord, orderRecord } from '../../trade/records.ts';
 import { readCond, readOrderTerms, readPrice } from '../../trade/requests.ts';
 import { ORDERS_TOO_FAST, TOO_FAST_PAUSE_MS } from '../../trade/orderRate.ts';
-import { canonical } from '../../wallet/amounts.ts';
+import { canonical } from '../../money.ts';
 
 type WithId = FastifyRequest<{ Params: { id: string } }>;
 

@@ -9,8 +9,8 @@ import { refuse } from '../../http/errors.ts';
 import { CODE_ALREADY_USED, WRONG_CODE } from '../auth/index.ts';
 import { matchTotp } from '../../security/totp.ts';
 import { totpOf } from '../../accounts/twoFactor.ts';
-import { canonical, Money, readAmount, ZERO } from '../../wallet/amounts.ts';
-import { ADDRESS_PATTERNS, COINS, coinBySymbol, tickerOf, type Coin } from '../../wallet/coins.ts';
+import { canonical, Money, readAmount, ZERO } from '../../money.ts';
+import { ADDRESS_PATTERNS, COINS, coinBySymbol, tickerOf, type Coin } from '../../coins.ts';
 import { depositAddressFor, depositAddressKey } from '../../wallet/addresses.ts';
 import {
   checkDestination,

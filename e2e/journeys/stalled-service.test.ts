@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { atHome, button, field, signIn, userToken } from '../support/app.ts';
+import { atHome, button, field, row, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
@@ -74,7 +74,7 @@ describe('a money request whose answer is lost', () => {
     const before = await pendingWithdrawals(token);
     const page = await openSignedIn();
     await button(page, 'Withdraw').click();
-    await button(page, 'USDT · Tether USD, TRON (TRC20)').click();
+    await row(page, 'USDT · Tether USD TRON (TRC20)').click();
     await field(page, 'USDT address (TRON (TRC20))').fill(ADDRESS);
     await field(page, 'Amount').fill('12');
     await button(page, 'Withdraw').click();

@@ -199,7 +199,16 @@ describe('orders on the trade tab', () => {
       const now = Number(await priceField.inputValue());
       assert.ok(now > 0);
       await priceField.fill((now + 0.01).toFixed(2));
-      await page.getByText(/^↑ Notify me when it rises above /).waitFor();
+      // A tick between reading the price and typing may already have passed the cent: then the
+      // sheet offers a falling alert, and one cent above the newest price is typed instead.
+      const rising = page.getByText(/^↑ Notify me when it rises above /);
+      for (let retype = 0; !(await rising.isVisible()); retype++) {
+        await page.getByText(/^↓ Notify me when it falls below /).waitFor({ timeout: 2000 }).catch(() => undefined);
+        if (await rising.isVisible()) break;
+        assert.ok(retype < 10, 'the price kept running past the typed alert');
+        const live = Number((await page.getByTestId('big-price').innerText()).replace(/,/g, ''));
+        await priceField.fill((live + 0.01).toFixed(2));
+      }
       if (attempt === 1) await screenshot(page, 'trade-alert-sheet');
       await button(page, 'Set alert').click();
       await page.getByText('🔔 Alert set').waitFor();

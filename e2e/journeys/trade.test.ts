@@ -111,7 +111,7 @@ describe('trade tab', () => {
     { width: 390, height: 844 },
     { width: 360, height: 740 },
   ]) {
-    test(`a stream down for over 3 s says "Reconnecting…" and fades the prices until the next tick (${size.width} px)`, async (t) => {
+    test(`a stream down for over 3 s says "Reconnecting…" and greys the prices until the next tick (${size.width} px)`, async (t) => {
       // The first connection sends one tick and ends; the next ones fail until the service is "back".
       let served = 0;
       let down = true;
@@ -138,9 +138,10 @@ describe('trade tab', () => {
       t.diagnostic(`shown ${after} ms after the stream ended`);
       assert.ok(after >= 3000, `"Reconnecting…" showed ${after} ms after the stream ended`);
       assert.ok(served >= 2, 'the client kept trying');
-      const opacity = (id: string) => page.getByTestId(id).evaluate((el) => Number(getComputedStyle(el).opacity));
-      assert.ok((await opacity('live-prices')) < 0.5);
-      assert.ok((await opacity('live-figures')) < 0.5);
+      // Greyed while they may be stale: the big price loses its rising or falling colour.
+      const GREY = 'rgb(139, 147, 159)';
+      const colour = () => page.getByTestId('big-price').evaluate((el) => getComputedStyle(el).color);
+      assert.equal(await colour(), GREY);
       // The notice sits inside the header, not over the chart card below it.
       const header = await page.getByTestId('live-prices').boundingBox();
       const noticeBox = await notice.boundingBox();
@@ -149,8 +150,7 @@ describe('trade tab', () => {
 
       down = false;
       await notice.waitFor({ state: 'detached', timeout: 6000 });
-      assert.equal(await opacity('live-prices'), 1);
-      assert.equal(await opacity('live-figures'), 1);
+      assert.notEqual(await colour(), GREY);
       await context.close();
     });
   }

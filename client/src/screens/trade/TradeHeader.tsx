@@ -17,8 +17,9 @@ import type { TradeScreenState } from './TradeScreenState';
 const FLASH_MS = 500;
 
 export const RECONNECTING_TEXT = 'Reconnecting…';
-/** Prices held while the stream is down are shown faded: they may no longer be true. */
-const STALE_OPACITY = 0.4;
+/** Prices held while the stream is down are shown greyed, without their colour: they may no longer
+ * be true. Grey rather than see-through, so they stay readable against the background. */
+export const STALE_COLOUR = palette.grey;
 
 export const PAUSED_TEXT = 'Trading is paused right now. Prices stay live; orders are disabled.';
 
@@ -75,7 +76,7 @@ export function PausedBanner() {
 }
 
 /** The big price, flashing amber each time the price of the last redraw changes. */
-const FlashingPrice = memo(function FlashingPrice({ price, up, lastPrice }: { price: number | null; up: boolean; lastPrice: number }) {
+const FlashingPrice = memo(function FlashingPrice({ price, up, lastPrice, stale }: { price: number | null; up: boolean; lastPrice: number; stale: boolean }) {
   const flash = useSharedValue(0);
   useEffect(() => {
     // A market switch resets the price to 0: that is no move and does not flash.
@@ -87,7 +88,7 @@ const FlashingPrice = memo(function FlashingPrice({ price, up, lastPrice }: { pr
   return (
     <View style={styles.priceBox}>
       <Animated.View testID="price-flash" pointerEvents="none" style={[styles.flash, highlight]} />
-      <Text testID="big-price" style={[styles.price, { color: up ? palette.up : palette.down }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text testID="big-price" style={[styles.price, { color: stale ? STALE_COLOUR : up ? palette.up : palette.down }]} numberOfLines={1} adjustsFontSizeToFit>
         {fp(price)}
       </Text>
     </View>
@@ -100,13 +101,13 @@ export function PriceHeader({ s }: { s: TradeScreenState }) {
   return (
     <View>
       <View style={styles.header}>
-        <View testID="live-prices" style={[styles.priceSide, stale && styles.stale]}>
-          <FlashingPrice price={s.price} up={s.priceUp} lastPrice={s.lastPrice} />
+        <View testID="live-prices" style={styles.priceSide}>
+          <FlashingPrice price={s.price} up={s.priceUp} lastPrice={s.lastPrice} stale={stale} />
         </View>
-        <View testID="live-figures" style={[styles.figures, stale && styles.stale]}>
-          <Kv label="24h high" value={fp(marketFigure(m, 'high24h'))} />
-          <Kv label="24h low" value={fp(marketFigure(m, 'low24h'))} />
-          <Kv label="24h vol" value={bigN(marketFigure(m, 'volume24h'))} />
+        <View testID="live-figures" style={styles.figures}>
+          <Kv label="24h high" value={fp(marketFigure(m, 'high24h'))} stale={stale} />
+          <Kv label="24h low" value={fp(marketFigure(m, 'low24h'))} stale={stale} />
+          <Kv label="24h vol" value={bigN(marketFigure(m, 'volume24h'))} stale={stale} />
         </View>
       </View>
       {stale ? (
@@ -119,11 +120,11 @@ export function PriceHeader({ s }: { s: TradeScreenState }) {
 }
 
 /** One label-value line of the price header. */
-export function Kv({ label, value }: { label: string; value: string }) {
+export function Kv({ label, value, stale = false }: { label: string; value: string; stale?: boolean }) {
   return (
     <Text style={styles.kv} numberOfLines={1}>
       <Text style={styles.kvLabel}>{`${label}  `}</Text>
-      <Text style={styles.kvValue}>{value}</Text>
+      <Text testID="live-figure" style={[styles.kvValue, stale && { color: STALE_COLOUR }]}>{value}</Text>
     </Text>
   );
 }
@@ -140,7 +141,6 @@ const styles = StyleSheet.create({
   bannerText: { color: palette.warn, fontSize: 13, fontWeight: '600' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   priceSide: { flexShrink: 1 },
-  stale: { opacity: STALE_OPACITY },
   reconnecting: { color: palette.warn, fontSize: 12, fontWeight: '600', marginTop: 2, paddingHorizontal: 6 },
   priceBox: { flexShrink: 1, justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 2 },
   flash: { ...StyleSheet.absoluteFill, borderRadius: 8, backgroundColor: withAlpha(palette.gold, 0.25) },

@@ -8,7 +8,7 @@ import { clearToasts } from '../../ui/toast';
 import { FakeMarketStream } from './testing/FakeMarketStream';
 import { accountReply, candles, market, marketsReply } from './testing/tradeFixtures';
 import { TradeScreen } from './TradeScreen';
-import { PAUSED_TEXT, RECONNECTING_TEXT } from './TradeHeader';
+import { PAUSED_TEXT, RECONNECTING_TEXT, STALE_COLOUR } from './TradeHeader';
 
 // The chart draws on a canvas; here it shows what its model holds, following its notifications.
 jest.mock('../../chart/ProChart', () => {
@@ -118,23 +118,25 @@ describe('views', () => {
     expect(screen.getByText('+3.00%')).toBeOnTheScreen();
   });
 
-  test('a stream down for 3 s: "Reconnecting…" and faded prices, until the next tick', async () => {
+  test('a stream down for 3 s: "Reconnecting…" and greyed prices, until the next tick', async () => {
     await show();
     await screen.findByText('BTC/USDT');
     jest.useFakeTimers({ now: clock });
     try {
-      const faded = () => [screen.getByTestId('live-prices'), screen.getByTestId('live-figures')].map((v) => StyleSheet.flatten(v.props.style).opacity ?? 1);
+      // Greyed: the big price and every figure lose their colour while the prices may be stale.
+      const greyed = () =>
+        [screen.getByTestId('big-price'), ...screen.getAllByTestId('live-figure')].every((v) => StyleSheet.flatten(v.props.style).color === STALE_COLOUR);
       await act(async () => streams.current.fail());
       await act(() => jest.advanceTimersByTimeAsync(2900));
       expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
-      expect(faded()).toEqual([1, 1]);
+      expect(greyed()).toBe(false);
       await act(() => jest.advanceTimersByTimeAsync(100));
       expect(screen.getByText(RECONNECTING_TEXT)).toBeOnTheScreen();
-      expect(faded()).toEqual([0.4, 0.4]);
+      expect(greyed()).toBe(true);
 
       await act(async () => streams.current.event('tick', [market('BTC', 65500)]));
       expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
-      expect(faded()).toEqual([1, 1]);
+      expect(greyed()).toBe(false);
       expect(screen.getByTestId('big-price')).toHaveTextContent('65,500.00');
     } finally {
       jest.useRealTimers();

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { adminToken, atHome, button, field, freshCode, row as shownRow, signIn } from '../support/app.ts';
 import { screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
-import { newcomerWithSubmission } from '../support/people.ts';
+import { creditDeposit, newcomerWithSubmission } from '../support/people.ts';
 import { api } from '../support/service.ts';
 import { journeyWorld } from '../support/world.ts';
 
@@ -17,18 +17,6 @@ const person = { name: `${FIRST_NAME} Lee`, email: `longest-${randomBytes(3).toS
 // 15 whole digits: the most the service takes.
 const BIG_USDT = '941709999999999.99';
 const widths = [390, 360] as const;
-
-async function creditDeposit(token: string, symbol: string, amount: string): Promise<void> {
-  const txHash = randomBytes(32).toString('hex');
-  const reported = await api('/api/deposits', { token, body: { symbol, amount, tx_hash: txHash } });
-  assert.equal(reported.status, 200, JSON.stringify(reported.data));
-  const admin = await adminToken();
-  const list = await api('/api/admin/transactions?type=deposit&status=pending', { token: admin });
-  const row = (list.data as unknown as Record<string, unknown>[]).find((r) => r.tx_hash === txHash);
-  assert.ok(row, 'the deposit is pending');
-  const approved = await api(`/api/admin/transactions/${String(row.id)}`, { token: admin, body: { action: 'approve', amount } });
-  assert.equal(approved.status, 200, JSON.stringify(approved.data));
-}
 
 async function phoneAt(browser: Browser, width: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: width === 360 ? 740 : 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
-import { adminToken, atHome, button, field, signIn, userToken } from '../support/app.ts';
+import { atHome, button, field, signIn, userToken } from '../support/app.ts';
 import { phone, screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
+import { creditDeposit } from '../support/people.ts';
 import { Touch } from '../support/touch.ts';
 import { journeyWorld } from '../support/world.ts';
 
@@ -72,19 +72,6 @@ const cents = (n: number) => Math.round(n * 100);
 function units(decimal: string): bigint {
   const [whole = '0', fraction = ''] = decimal.trim().split('.');
   return BigInt(whole + fraction.padEnd(8, '0').slice(0, 8));
-}
-
-/** Credits USDT to the demo user the way a reviewed deposit does. */
-async function depositUsdt(token: string, amount: string): Promise<void> {
-  const txHash = randomBytes(32).toString('hex');
-  const reported = await api('/api/deposits', { token, body: { symbol: 'USDT-TRC20', amount, tx_hash: txHash } });
-  assert.equal(reported.status, 200, JSON.stringify(reported.data));
-  const admin = await adminToken();
-  const list = await api('/api/admin/transactions?type=deposit&status=pending', { token: admin });
-  const row = (list.data as unknown as Record<string, unknown>[]).find((r) => r.tx_hash === txHash);
-  assert.ok(row, 'the deposit is pending');
-  const approved = await api(`/api/admin/transactions/${String(row.id)}`, { token: admin, body: { action: 'approve', amount } });
-  assert.equal(approved.status, 200, JSON.stringify(approved.data));
 }
 
 describe('orders on the trade tab', () => {
@@ -255,7 +242,7 @@ describe('orders on the trade tab', () => {
   // Last: it leaves the demo user with a balance of 15 significant digits.
   test('Max on a 15-digit balance fills exactly what the service then takes', async () => {
     const token = await userToken();
-    await depositUsdt(token, '123456789012.345');
+    await creditDeposit(token, 'USDT-TRC20', '123456789012.345');
     const balance = String((await api('/api/trade/account', { token })).data?.usdt);
     const page = await openTrade();
     await page.getByText(`Available ${Number(balance.split('.')[0]).toLocaleString('en-US')}.${balance.split('.')[1] ?? ''} USDT`).waitFor();

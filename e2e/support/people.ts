@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { adminToken } from './app.ts';
 import { journeyOrigin } from './config.ts';
 import { api } from './service.ts';
 
@@ -47,4 +49,17 @@ export async function newcomerWithSubmission(name: string, email: string, passwo
   const res = await fetch(`${journeyOrigin}/api/kyc`, { method: 'POST', headers: { authorization: `Bearer ${token as string}`, 'x-client': 'journey' }, body: form });
   assert.equal(res.status < 300, true, await res.text());
   return token as string;
+}
+
+/** Credits an amount to a user the way a reported deposit that a reviewer approves does. */
+export async function creditDeposit(token: string, symbol: string, amount: string): Promise<void> {
+  const txHash = randomBytes(32).toString('hex');
+  const reported = await api('/api/deposits', { token, body: { symbol, amount, tx_hash: txHash } });
+  assert.equal(reported.status, 200, JSON.stringify(reported.data));
+  const admin = await adminToken();
+  const list = await api('/api/admin/transactions?type=deposit&status=pending', { token: admin });
+  const row = (list.data as unknown as Record<string, unknown>[]).find((r) => r.tx_hash === txHash);
+  assert.ok(row, 'the deposit is pending');
+  const approved = await api(`/api/admin/transactions/${String(row.id)}`, { token: admin, body: { action: 'approve', amount } });
+  assert.equal(approved.status, 200, JSON.stringify(approved.data));
 }

@@ -15,6 +15,7 @@
 //   … -- --threads                         the fair measure also splits each picture's CPU time by process and thread
 //   … -- --vs-flat                         the fair measure compares the app with itself painting every picture
 //                                          whole (…&layers=0) instead of with the peer
+//   … -- --conditions "one core"          the fair measure in these CPU conditions only (comma-separated)
 //   … -- --crosshair                       the fair measure's gesture is a long press whose finger then moves
 //                                          (the crosshair) instead of a scroll; only with --vs-flat
 //
@@ -291,11 +292,13 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
       `${rounds} interleaved rounds per condition`,
   );
   const jails = new Map<CpuCondition, JailedBrowser>();
+  const asked = argument('--conditions')?.split(',');
+  const conditions = CONDITIONS.filter((c) => !asked || asked.includes(c));
   try {
-    for (const condition of CONDITIONS) jails.set(condition, await launchJailed(condition));
+    for (const condition of conditions) jails.set(condition, await launchJailed(condition));
     const results = new Map<string, CpuResult[]>();
     for (let round = 0; round < rounds; round++) {
-      for (const condition of CONDITIONS) {
+      for (const condition of conditions) {
         for (const who of ['app', against] as const) {
           const jail = jails.get(condition)!;
           const opened = who === 'peer' ? await openPeer(jail.browser, peerDir, data) : await openOurs(jail.browser, origin, who);
@@ -315,7 +318,7 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
     }
     const mid = (key: string, pick: (r: CpuResult) => number) => median((results.get(key) ?? []).map(pick));
     console.log(`fair measure, medians of ${rounds} rounds (app / ${against}):`);
-    for (const condition of CONDITIONS) {
+    for (const condition of conditions) {
       const app = `${condition}/app`;
       const other = `${condition}/${against}`;
       console.log(

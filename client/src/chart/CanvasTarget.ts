@@ -134,6 +134,21 @@ export class CanvasTarget implements DrawTarget {
     return ctx.measureText(text).width;
   }
 
+  clip(x: number, y: number, width: number, height: number): void {
+    const { ctx, ratio } = this;
+    // On whole device pixels, so that a clipped edge is never half drawn.
+    const left = snapEdge(x, ratio);
+    const top = snapEdge(y, ratio);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(left, top, snapEdge(x + width, ratio) - left, snapEdge(y + height, ratio) - top);
+    ctx.clip();
+  }
+
+  unclip(): void {
+    this.ctx.restore();
+  }
+
   private useStroke(stroke: Stroke): void {
     const { ctx } = this;
     ctx.strokeStyle = this.colourOf(stroke);

@@ -1,6 +1,6 @@
 // The small drawing surface the chart painter draws on. The painter computes
-// every position itself and only asks for lines, rectangles, one gradient fill
-// and single-line text, so it runs unchanged on Skia (phones and the web
+// every position itself and only asks for lines, rectangles, one gradient fill,
+// single-line text and rectangular clips, so it runs unchanged on Skia (phones and the web
 // build) and on a recording target in Node (tests and benchmarks).
 //
 // Styles are plain immutable values. The painter takes them from the interning
@@ -49,6 +49,9 @@ export interface DrawTarget {
   text(text: string, x: number, y: number, style: TextStyle): void;
   /** The advance width of one line of text in `style`, for placing text by its centre or end. */
   measure(text: string, style: TextStyle): number;
+  /** Confines what is drawn to the rectangle until the matching `unclip`; clips nest. */
+  clip(x: number, y: number, width: number, height: number): void;
+  unclip(): void;
 }
 
 const strokes = new Map<string, Stroke>();

@@ -18,6 +18,10 @@ export const recordedWidth = (text: string, style: TextStyle): number => text.le
 
 export class RecordingTarget implements DrawTarget {
   ops: DrawOp[] = [];
+  /** Clips in force, innermost last; kept apart from `ops` so geometry reads the same with or without them. */
+  clips: { x: number; y: number; width: number; height: number }[] = [];
+  /** Every clip that was set, in order. */
+  clipsSet: { x: number; y: number; width: number; height: number }[] = [];
 
   // Measuring draws nothing, so it leaves no record.
   measure(text: string, style: TextStyle): number {
@@ -43,6 +47,15 @@ export class RecordingTarget implements DrawTarget {
 
   text(text: string, x: number, y: number, style: TextStyle): void {
     this.ops.push({ op: 'text', text, x, y, style });
+  }
+
+  clip(x: number, y: number, width: number, height: number): void {
+    this.clips.push({ x, y, width, height });
+    this.clipsSet.push({ x, y, width, height });
+  }
+
+  unclip(): void {
+    if (this.clips.pop() === undefined) throw new Error('unclip without a clip');
   }
 
   clear(): void {

@@ -4,9 +4,7 @@
 // Pixels from the real Skia adapter, rendered by CanvasKit on the CPU: only
 // what the geometry tests cannot see (colours, dashes, gradient direction,
 // where text lands relative to its point).
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { loadCanvasKit } from './canvasKitForTests';
 import { ChartModel, type CandleRow } from './ChartModel';
 import { textStyle, type DrawTarget } from './DrawTarget';
 import { chartColors, paintChart, LOADING_TEXT } from './paintChart';
@@ -19,22 +17,7 @@ let skia: SkiaApi;
 let faces: ChartTypefaces;
 
 beforeAll(async () => {
-  // CanvasKit must load in this test's own context (gradients fail across contexts),
-  // and its start-up needs a TextDecoder that knows UTF-16.
-  const holder = globalThis as { TextDecoder: unknown; CanvasKit?: unknown };
-  const kept = holder.TextDecoder;
-  holder.TextDecoder = NodeTextDecoder;
-  try {
-    const init = require('canvaskit-wasm/bin/full/canvaskit') as (opts: object) => Promise<unknown>;
-    holder.CanvasKit = await init({});
-  } finally {
-    holder.TextDecoder = kept;
-  }
-  const { JsiSkApi } = require('@shopify/react-native-skia/lib/commonjs/skia/web') as { JsiSkApi: (ck: unknown) => SkiaApi };
-  skia = JsiSkApi(holder.CanvasKit);
-  const face = (file: string) =>
-    skia.Typeface.MakeFreeTypeFaceFromData(skia.Data.fromBytes(new Uint8Array(readFileSync(path.join(__dirname, '../../assets/fonts', file)))));
-  faces = { regular: face('Inter-Regular.ttf'), semibold: face('Inter-SemiBold.ttf'), bold: face('Inter-Bold.ttf') };
+  ({ skia, faces } = await loadCanvasKit());
 });
 
 /** RGBA pixels of a width × height frame drawn by `draw` over the page background. */

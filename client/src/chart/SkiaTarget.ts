@@ -8,7 +8,7 @@
 // paths and shaders are released right after each draw call (a picture keeps
 // its own copy of what it recorded).
 
-import type { FontEdging, FontHinting, PaintStyle, SkCanvas, SkFont, SkPaint, SkPicture, SkPictureRecorder, Skia, SkTypeface, TileMode } from '@shopify/react-native-skia';
+import type { ClipOp, FontEdging, FontHinting, PaintStyle, SkCanvas, SkFont, SkPaint, SkPicture, SkPictureRecorder, Skia, SkTypeface, TileMode } from '@shopify/react-native-skia';
 
 /** The Skia API object: `Skia` of the package on phones and the web, `JsiSkApi(CanvasKit)` in Node. */
 export type SkiaApi = typeof Skia;
@@ -20,6 +20,7 @@ const STROKE = 1 as PaintStyle;
 const CLAMP = 0 as TileMode;
 const ANTI_ALIAS = 1 as FontEdging;
 const NO_HINTING = 0 as FontHinting;
+const INTERSECT = 1 as ClipOp;
 
 /** The chart's faces; null draws with Skia's default face (none on the web). */
 export interface ChartTypefaces {
@@ -123,6 +124,17 @@ export class SkiaTarget implements DrawTarget {
   text(text: string, x: number, y: number, style: TextStyle): void {
     const entry = this.fontOf(style);
     this.canvas!.drawText(text, x, y + entry.ascent, this.fillPaint(style), entry.font);
+  }
+
+  clip(x: number, y: number, width: number, height: number): void {
+    const canvas = this.canvas!;
+    canvas.save();
+    // Not anti-aliased: the edges fall on whole device pixels, as on the web build's canvas.
+    canvas.clipRect(this.skia.XYWHRect(x, y, width, height), INTERSECT, false);
+  }
+
+  unclip(): void {
+    this.canvas!.restore();
   }
 
   measure(text: string, style: TextStyle): number {

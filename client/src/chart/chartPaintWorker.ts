@@ -47,38 +47,86 @@ function prepare(width: number, height: number, ratio: number): CanvasTarget | n
   return target;
 }
 
-/** The picture under the crosshair, kept on a canvas of its own while only the crosshair moves. */
+interface Picture {
+  canvas: OffscreenCanvas;
+  context: OffscreenCanvasRenderingContext2D;
+  target: CanvasTarget;
+}
+
+/**
+ * The base picture, kept on a canvas of its own and copied under every frame's top. There are
+ * two: the next picture is made on one from what the other shows, never from itself (a canvas
+ * drawn onto itself is copied whole first, which costs more than all the rest of a frame).
+ */
 function offscreenLayer(): Layer {
-  let layer: OffscreenCanvas | null = null;
-  let layerContext: OffscreenCanvasRenderingContext2D | null = null;
-  let layerTarget: CanvasTarget | null = null;
+  let front: Picture | null = null;
+  let back: Picture | null = null;
+  const sized = (picture: Picture | null, w: number, h: number, ratio: number): Picture | null => {
+    if (!picture) {
+      const made = new OffscreenCanvas(w, h);
+      const context = made.getContext('2d');
+      if (!context) return null;
+      picture = { canvas: made, context, target: new CanvasTarget(context, ratio) };
+    }
+    if (picture.canvas.width !== w || picture.canvas.height !== h) {
+      picture.canvas.width = w;
+      picture.canvas.height = h;
+      picture.target = new CanvasTarget(picture.context, ratio);
+    }
+    picture.context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    return picture;
+  };
+  const fits = (picture: Picture | null, width: number, height: number, ratio: number): picture is Picture =>
+    picture !== null && picture.canvas.width === Math.round(width * ratio) && picture.canvas.height === Math.round(height * ratio);
   return {
     begin({ width, height }, ratio) {
       if (!layered || !canvas || width <= 0 || height <= 0) return null;
-      const w = Math.round(width * ratio);
-      const h = Math.round(height * ratio);
-      if (!layer || !layerContext) {
-        layer = new OffscreenCanvas(w, h);
-        layerContext = layer.getContext('2d');
-        if (!layerContext) {
-          layered = false;
-          return null;
-        }
+      front = sized(front, Math.round(width * ratio), Math.round(height * ratio), ratio);
+      if (!front) {
+        layered = false;
+        return null;
       }
-      if (layer.width !== w || layer.height !== h || !layerTarget) {
-        layer.width = w;
-        layer.height = h;
-        layerTarget = new CanvasTarget(layerContext, ratio);
-      }
-      layerContext.setTransform(ratio, 0, 0, ratio, 0, 0);
-      layerContext.clearRect(0, 0, width, height);
-      return layerTarget;
+      front.context.clearRect(0, 0, width, height);
+      return front.target;
+    },
+    kept({ width, height }, ratio) {
+      if (!layered || !fits(front, width, height, ratio)) return null;
+      const next = sized(back, front.canvas.width, front.canvas.height, ratio);
+      if (!next) return null;
+      const last = front;
+      back = last;
+      front = next;
+      const ctx = next.context;
+      const device = (v: number) => Math.round(v * ratio);
+      return {
+        move({ left, top, right, bottom }, dx) {
+          ctx.save();
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          const x = device(left);
+          const y = device(top);
+          const w = device(right) - x;
+          const h = device(bottom) - y;
+          ctx.beginPath();
+          ctx.rect(x, y, w, h);
+          ctx.clip();
+          ctx.clearRect(x, y, w, h);
+          ctx.drawImage(last.canvas, dx, 0);
+          ctx.restore();
+        },
+        repaint({ left, top, right, bottom }, draw) {
+          next.target.clip(left, top, right - left, bottom - top);
+          // Wider than the clip, which snaps to whole pixels: no pixel of it is left half cleared.
+          ctx.clearRect(left - 1, top - 1, right - left + 2, bottom - top + 2);
+          draw(next.target);
+          next.target.unclip();
+        },
+      };
     },
     show() {
-      if (!context || !layer) return;
+      if (!context || !front) return;
       const transform = context.getTransform();
       context.setTransform(1, 0, 0, 1, 0, 0);
-      context.drawImage(layer, 0, 0);
+      context.drawImage(front.canvas, 0, 0);
       context.setTransform(transform);
     },
   };

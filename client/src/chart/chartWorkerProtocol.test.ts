@@ -1,7 +1,8 @@
 import { ChartModel, type CandleRow } from './ChartModel';
 import { ChartWorkerClient, type WorkerPort } from './ChartWorkerClient';
 import { copyOfModel, FrameScheduler, ModelWatch, PaintHost, type FromWorker, type ToWorker } from './chartWorkerProtocol';
-import { paintChart, type ChartLayer } from './paintChart';
+import { planReuse, snapScroll, type Move } from './chartReuse';
+import { chartBands, paintChart, type ChartLayer, type ChartRect } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
 
 const T0 = 1_700_000_000_000;
@@ -160,7 +161,9 @@ describe('PaintHost with a layer', () => {
   function layeredHost() {
     const frames = manualFrames();
     const visible: RecordingTarget[] = [];
-    const layers: RecordingTarget[] = [];
+    const begun: RecordingTarget[] = [];
+    const moves: Move[][] = [];
+    const repaints: { rect: ChartRect; target: RecordingTarget }[][] = [];
     const shown: number[] = [];
     const paintHost = new PaintHost(
       () => {
@@ -173,102 +176,130 @@ describe('PaintHost with a layer', () => {
       {
         begin: () => {
           const target = new RecordingTarget();
-          layers.push(target);
+          begun.push(target);
           return target;
+        },
+        kept: () => {
+          const made: Move[] = [];
+          const painted: { rect: ChartRect; target: RecordingTarget }[] = [];
+          moves.push(made);
+          repaints.push(painted);
+          return {
+            move: (rect, dx) => void made.push({ rect, dx }),
+            repaint: (rect, draw) => {
+              const target = new RecordingTarget();
+              draw(target);
+              painted.push({ rect, target });
+            },
+          };
         },
         show: () => shown.push(visible.length - 1),
       },
     );
-    return { paintHost, frames, visible, layers, shown };
+    return { paintHost, frames, visible, begun, moves, repaints, shown };
   }
 
-  const painted = (model: ChartModel, f: Frame, layer: ChartLayer = 'whole') => {
+  const viewOf = (f: Frame) => ({ candleWidth: f.candleWidth, scroll: f.scroll, crosshair: f.crosshair, onOlder: () => undefined });
+  const painted = (model: ChartModel, f: Frame, layer: ChartLayer = 'whole', damage: ChartRect | null = null) => {
     const target = new RecordingTarget();
-    paintChart(target, f.width, f.height, model, { candleWidth: f.candleWidth, scroll: f.scroll, crosshair: f.crosshair, onOlder: () => undefined }, layer);
+    paintChart(target, f.width, f.height, model, viewOf(f), layer, damage);
     return target.ops;
   };
-
-  test('a moving crosshair is painted over the kept layer; the rest is painted once', () => {
-    const model = modelWith(120);
-    const { paintHost, frames, visible, layers, shown } = layeredHost();
-    paintHost.receive({ type: 'model', model: copyOfModel(model) });
-    const moves = [first, { ...first, crosshair: { x: 150, y: 90 } }, { ...first, crosshair: { x: 40, y: 200 } }, { ...first, crosshair: null }];
-    for (const f of moves) {
+  const run = (paintHost: PaintHost, frames: ReturnType<typeof manualFrames>, list: Frame[]) => {
+    for (const f of list) {
       send(paintHost, f);
       frames.runAll();
     }
-    // The first picture is whole; the second finds the same base and keeps it.
-    expect(visible[0]!.ops).toEqual(painted(model, moves[0]!));
-    expect(layers).toHaveLength(1);
-    expect(layers[0]!.ops).toEqual(painted(model, moves[1]!, 'base'));
-    expect(shown).toEqual([1, 2, 3]);
-    for (const k of [1, 2, 3]) expect(visible[k]!.ops).toEqual(painted(model, moves[k]!, 'top'));
+  };
+
+  test('the base is painted once on the layer; a moving crosshair paints only the top over it', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, begun, moves, shown } = layeredHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    const list = [first, { ...first, crosshair: { x: 150, y: 90 } }, { ...first, crosshair: { x: 40, y: 200 } }, { ...first, crosshair: null }];
+    run(paintHost, frames, list);
+    expect(begun).toHaveLength(1);
+    expect(begun[0]!.ops).toEqual(painted(model, first, 'base'));
+    expect(moves).toHaveLength(0);
+    expect(shown).toEqual([0, 1, 2, 3]);
+    list.forEach((f, k) => expect(visible[k]!.ops).toEqual(painted(model, f, 'top')));
+  });
+
+  test('a scroll makes the next base from the kept one: it moves it and paints the strips the plan names', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, begun, moves, repaints } = layeredHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    const scrolled = { ...first, scroll: first.scroll + 0.5 };
+    run(paintHost, frames, [first, scrolled]);
+    expect(begun).toHaveLength(1);
+    const plan = planReuse(chartBands(360, 300, model, first)!, chartBands(360, 300, model, scrolled)!, 360, 7, 2)!;
+    expect(moves).toEqual([plan.moves]);
+    expect(plan.moves[0]!.dx).toBe(7);
+    expect(repaints[0]!.map((r) => r.rect)).toEqual(plan.repaints);
+    for (const { rect, target } of repaints[0]!) expect(target.ops).toEqual(painted(model, scrolled, 'base', rect));
+    expect(visible[1]!.ops).toEqual(painted(model, scrolled, 'top'));
+  });
+
+  test('the scroll is held to whole device pixels, so that each move is a whole number of them', () => {
+    const model = modelWith(120);
+    const { paintHost, frames, visible, moves } = layeredHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    run(paintHost, frames, [first, { ...first, scroll: 4.33 }]);
+    expect(moves[0]!.map((mv) => mv.dx)).toContain(Math.round(0.33 * 14));
+    expect(visible[1]!.ops).toEqual(painted(model, { ...first, scroll: snapScroll(4.33, 7, 2) }, 'top'));
   });
 
   const changes: [string, (f: Frame) => Frame][] = [
-    ['a scroll', (f) => ({ ...f, scroll: f.scroll + 0.5 })],
     ['a zoom', (f) => ({ ...f, candleWidth: 9 })],
     ['a resize', (f) => ({ ...f, width: 300 })],
     ['a new pixel ratio', (f) => ({ ...f, ratio: 3 })],
   ];
-  test.each(changes)('%s paints the whole picture again, and the layer is made anew afterwards', (_, change) => {
+  test.each(changes)('%s paints the base whole again', (_, change) => {
     const model = modelWith(120);
-    const { paintHost, frames, visible, layers, shown } = layeredHost();
+    const { paintHost, frames, visible, begun, moves } = layeredHost();
     paintHost.receive({ type: 'model', model: copyOfModel(model) });
-    const moved = { ...first, crosshair: { x: 150, y: 90 } };
-    const changed = change(moved);
-    const after = { ...changed, crosshair: { x: 60, y: 70 } };
-    for (const f of [first, moved, changed, after]) {
-      send(paintHost, f);
-      frames.runAll();
-    }
-    expect(visible[2]!.ops).toEqual(painted(model, changed));
-    expect(shown).toEqual([1, 3]);
-    expect(layers).toHaveLength(2);
-    expect(layers[1]!.ops).toEqual(painted(model, after, 'base'));
-    expect(visible[3]!.ops).toEqual(painted(model, after, 'top'));
+    const changed = change(first);
+    run(paintHost, frames, [first, changed]);
+    expect(moves).toHaveLength(0);
+    expect(begun).toHaveLength(2);
+    expect(begun[1]!.ops).toEqual(painted(model, changed, 'base'));
+    expect(visible[1]!.ops).toEqual(painted(model, changed, 'top'));
   });
 
-  test('a new model (a live price, say) paints the whole picture again', () => {
+  test('a new model (a live price, say) paints the base whole again', () => {
     const model = modelWith(120);
-    const { paintHost, frames, visible, shown } = layeredHost();
+    const { paintHost, frames, visible, begun, moves } = layeredHost();
     paintHost.receive({ type: 'model', model: copyOfModel(model) });
-    send(paintHost, first);
-    frames.runAll();
-    send(paintHost, { ...first, crosshair: { x: 150, y: 90 } });
-    frames.runAll();
+    run(paintHost, frames, [first]);
     const ticked = copyOfModel(model);
     ticked.candles = [...ticked.candles.slice(0, -1), [...ticked.candles.at(-1)!.slice(0, 4), 250, 99] as CandleRow];
     paintHost.receive({ type: 'model', model: ticked });
     frames.runAll();
-    expect(shown).toEqual([1]);
+    expect(moves).toHaveLength(0);
+    expect(begun).toHaveLength(2);
     const after = new ChartModel();
     Object.assign(after, { ...ticked, indicators: new Set(ticked.indicators) });
-    expect(visible[2]!.ops).toEqual(painted(after, { ...first, crosshair: { x: 150, y: 90 } }));
+    expect(visible[1]!.ops).toEqual(painted(after, first, 'top'));
   });
 
   test('after a picture that failed, the layer is not trusted', () => {
     const model = modelWith(120);
-    const { paintHost, frames, visible, shown } = layeredHost();
+    const { paintHost, frames, visible, begun, shown } = layeredHost();
     const copy = copyOfModel(model);
     paintHost.receive({ type: 'model', model: copy });
-    send(paintHost, first);
-    frames.runAll();
-    send(paintHost, { ...first, crosshair: { x: 150, y: 90 } });
-    frames.runAll();
+    run(paintHost, frames, [first]);
     // The same model object, broken in place: its next picture throws part-way.
     const newest = copy.candles.pop()!;
     copy.candles.push(null as unknown as CandleRow);
-    send(paintHost, { ...first, crosshair: { x: 20, y: 20 } });
-    frames.runAll();
+    run(paintHost, frames, [{ ...first, crosshair: { x: 20, y: 20 } }]);
     copy.candles.pop();
     copy.candles.push(newest);
-    send(paintHost, { ...first, crosshair: { x: 30, y: 30 } });
-    frames.runAll();
-    // The broken picture began over the layer; the one after it is painted whole.
-    expect(shown).toEqual([1, 2]);
-    expect(visible).toHaveLength(4);
-    expect(visible[3]!.ops).toEqual(painted(model, { ...first, crosshair: { x: 30, y: 30 } }));
+    run(paintHost, frames, [{ ...first, crosshair: { x: 30, y: 30 } }]);
+    expect(begun).toHaveLength(2);
+    expect(begun[1]!.ops).toEqual(painted(model, first, 'base'));
+    // The broken picture got as far as showing the layer before its top threw.
+    expect(shown).toEqual([0, 1, 2]);
+    expect(visible[2]!.ops).toEqual(painted(model, { ...first, crosshair: { x: 30, y: 30 } }, 'top'));
   });
 });
 

@@ -6,7 +6,8 @@
 
 import { ChartModel, type CandleInterval, type CandleRow, type ChartStyle, type IndicatorCode, type IndicatorSeries, type PriceLine } from './ChartModel';
 import type { DrawTarget } from './DrawTarget';
-import { paintChart, type ChartLayer, type ChartPoint } from './paintChart';
+import { snapScroll, planReuse } from './chartReuse';
+import { chartBands, paintChart, type ChartBands, type ChartLayer, type ChartPoint, type ChartRect } from './paintChart';
 
 /** The model's fields, as plain data. */
 export interface ModelCopy {
@@ -123,21 +124,30 @@ export class FrameScheduler {
   }
 }
 
+/** The next picture of the layer, made from the last one in parts that cover it all. */
+export interface KeptLayer {
+  /** Fills `rect` with what the last picture shows there when moved `dx` device pixels to the right; what comes in from outside it is cleared. */
+  move(rect: ChartRect, dx: number): void;
+  /** Clears `rect` and paints it with `draw`, confined to it. */
+  repaint(rect: ChartRect, draw: (target: DrawTarget) => void): void;
+}
+
 /** An offscreen picture of the frame's size that can be copied onto the visible one. */
 export interface Layer {
   /** The layer, cleared and sized for the frame, to paint into; null when there is none. */
   begin(frame: FrameValues, ratio: number): DrawTarget | null;
+  /** The next picture made from the last one, when that has the frame's size; else null. */
+  kept(frame: FrameValues, ratio: number): KeptLayer | null;
   /** Copies the layer onto the visible picture that `prepare` readied. */
   show(): void;
 }
 
-/** What the part of the picture under the crosshair, last price and readout is drawn from. */
+/** What the base picture is drawn from apart from the scroll. */
 const baseKey = (model: ChartModel, { frame, ratio }: { frame: FrameValues; ratio: number }): unknown[] => [
   model,
   frame.width,
   frame.height,
   frame.candleWidth,
-  frame.scroll,
   ratio,
 ];
 
@@ -146,19 +156,19 @@ const baseKey = (model: ChartModel, { frame, ratio }: { frame: FrameValues; rati
  * values, paints them (coalesced) into the target that `prepare` readies for
  * the frame's size, and answers every painted frame.
  *
- * With a `layer`, a picture that differs from the one before only in its
- * crosshair keeps the rest (candles, series, panes, axes) as it was painted:
- * the layer holds it, and only the crosshair, last price and readout are
- * painted again over a copy of it. A scroll, zoom, resize or model change
- * paints the whole picture directly, as without a layer.
+ * With a `layer`, the base picture (candles, series, panes, axes) is kept on
+ * it, and each frame copies it to the visible picture and paints the top (order
+ * lines, last price, crosshair, readout) over it. A frame that only moves the
+ * crosshair keeps the base as it is; a scroll moves it sideways and paints only
+ * what came into view and what changed scale. A zoom, resize or model change
+ * paints the base whole. The scroll is held to whole device pixels throughout.
  */
 export class PaintHost {
   private model: ChartModel | null = null;
   private latest: { frame: FrameValues; ratio: number } | null = null;
   private readonly frames: FrameScheduler;
-  /** The base key of the last picture painted, and whether the layer holds that base. */
-  private painted: unknown[] | null = null;
-  private layerHolds = false;
+  /** What the layer's base was painted from; null when the layer cannot be trusted. */
+  private kept: { key: unknown[]; bands: ChartBands | null } | null = null;
 
   constructor(
     private readonly prepare: (frame: FrameValues, ratio: number) => DrawTarget | null,
@@ -187,33 +197,52 @@ export class PaintHost {
     try {
       const target = this.prepare(latest.frame, latest.ratio);
       if (!target) return;
-      const { width, height, candleWidth, scroll, crosshair } = latest.frame;
+      const { width, height, candleWidth, crosshair } = latest.frame;
+      const scroll = snapScroll(latest.frame.scroll, candleWidth, latest.ratio);
       const view = { candleWidth, scroll, crosshair, onOlder: () => (older = true) };
-      const draw = (into: DrawTarget, part: ChartLayer) => paintChart(into, width, height, model, view, part);
+      const draw = (into: DrawTarget, part: ChartLayer, damage: ChartRect | null = null) => paintChart(into, width, height, model, view, part, damage);
       const key = baseKey(model, latest);
-      const same = this.painted !== null && key.every((v, i) => v === this.painted![i]);
+      const was = this.kept;
       // Cleared first: should this picture fail, the next one must not trust the layer.
-      this.painted = null;
-      if (!same) this.layerHolds = false;
-      if (same && this.layer && !this.layerHolds) {
-        const into = this.layer.begin(latest.frame, latest.ratio);
-        if (into) {
-          draw(into, 'base');
-          this.layerHolds = true;
-        }
-      }
-      if (this.layerHolds) {
-        this.layer!.show();
+      this.kept = null;
+      const bands = this.layer ? chartBands(width, height, model, view) : null;
+      if (this.layer && this.paintBase(was, key, bands, latest, draw)) {
+        this.layer.show();
         draw(target, 'top');
+        this.kept = { key, bands };
       } else {
         draw(target, 'whole');
       }
-      this.painted = key;
     } catch (error) {
-      this.layerHolds = false;
+      this.kept = null;
       this.post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
       return;
     }
     this.post({ type: 'painted', older });
+  }
+
+  /** Brings the layer's base up to this frame; false when there is no layer to paint on. */
+  private paintBase(
+    was: { key: unknown[]; bands: ChartBands | null } | null,
+    key: unknown[],
+    bands: ChartBands | null,
+    latest: { frame: FrameValues; ratio: number },
+    draw: (into: DrawTarget, part: ChartLayer, damage?: ChartRect | null) => void,
+  ): boolean {
+    const layer = this.layer!;
+    if (was && bands && was.bands && key.every((v, i) => v === was.key[i])) {
+      if (was.bands.offset === bands.offset) return true;
+      const plan = planReuse(was.bands, bands, latest.frame.width, latest.frame.candleWidth, latest.ratio);
+      const into = plan && layer.kept(latest.frame, latest.ratio);
+      if (plan && into) {
+        for (const { rect, dx } of plan.moves) into.move(rect, dx);
+        for (const rect of plan.repaints) into.repaint(rect, (t) => draw(t, 'base', rect));
+        return true;
+      }
+    }
+    const into = layer.begin(latest.frame, latest.ratio);
+    if (!into) return false;
+    draw(into, 'base');
+    return true;
   }
 }

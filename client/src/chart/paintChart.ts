@@ -63,6 +63,10 @@ const FLAT_TOLERANCE = 1e-12;
 const FLAT_NUDGE = 1e-9;
 const MARGIN = 0.07;
 const MACD_FLOOR = 1e-12;
+// How far past its candle's own column a drawing can reach: a polyline's join
+// spikes out up to ten half-widths, and anti-aliasing adds a pixel.
+const REACH = 8;
+const SLACK = 2;
 
 const { up: UP, down: DOWN, grid: GRID, label: LABEL, white: WHITE } = chartColors;
 
@@ -111,10 +115,38 @@ const T = {
 
 /**
  * Which part of the picture to draw: all of it, only what stays while the crosshair moves
- * (candles, series, panes, axes, order lines), or only what lies over that (the last price,
- * the crosshair and the readout). `base` and then `top` draw the same picture as `whole`.
+ * (candles, series, panes, axes), or only what lies over that (the order lines, the pane
+ * titles, the last price, the crosshair and the readout). `whole` draws `base`, then `top`.
  */
 export type ChartLayer = 'whole' | 'base' | 'top';
+
+/** A rectangle in the chart's coordinates. */
+export interface ChartRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * A horizontal band of the base picture and what it is drawn from besides the candles under it:
+ * while a band's `key` stays the same, scrolling only moves what lies left of the price axis
+ * sideways. A band whose `key` is null (the time axis) is drawn anew with every picture.
+ */
+export interface ChartBand {
+  top: number;
+  bottom: number;
+  key: readonly number[] | null;
+}
+
+/** Where the base picture's parts lie for one view, for a painter that keeps the picture between frames. */
+export interface ChartBands {
+  /** The right edge of the plot; the price axis lies right of it. */
+  plotRight: number;
+  /** Where candle 0 would be drawn: candle i lies at offset + i × candle width. */
+  offset: number;
+  bands: ChartBand[];
+}
 
 /** The quantities every drawing starts from. */
 export interface ChartLayout {
@@ -214,30 +246,23 @@ function strokeSeries(
   if (points.length >= 4) target.polyline(points, style);
 }
 
-/** Draws the chart, or one `layer` of it, into a width × height rectangle. */
-export function paintChart(target: DrawTarget, width: number, height: number, model: ChartModel, view: ChartView, layer: ChartLayer = 'whole'): void {
-  const rows = model.candles;
-  const count = rows.length;
-  if (count === 0) {
-    if (layer !== 'top') target.text(LOADING_TEXT, 12, 12, T.loading);
-    return;
-  }
-  const base = layer !== 'top';
-  const over = layer !== 'base';
-  if (Object.keys(model.series).length === 0) model.recalc();
-  const series = model.series;
-  const indicators = model.indicators;
-  const w = view.candleWidth;
-  const { h, m, f, A, B, C, start, end, frac } = chartLayout(width, height, count, indicators, w, view.scroll);
-  const shift = m + (frac - end + 0.5) * w;
-  const x = (i: number): number => shift + i * w;
+interface Scales {
+  lo: number;
+  hi: number;
+  topVolume: number;
+  macdScale: number;
+}
 
-  // Price range of the drawn window.
-  const withBoll = indicators.has('BOLL');
-  const bands = series.boll;
+/** The price range of the drawn window, its tallest volume and its largest MACD value. */
+function scalesOf(model: ChartModel, start: number, end: number): Scales {
+  const rows = model.candles;
+  const withBoll = model.indicators.has('BOLL');
+  const bands = model.series.boll;
+  const macd = model.indicators.has('MACD') ? model.series.macd : undefined;
   let hi = -Infinity;
   let lo = Infinity;
   let topVolume = 0;
+  let macdScale = MACD_FLOOR;
   for (let i = start; i < end; i++) {
     const row = rows[i]!;
     if (row[2] > hi) hi = row[2];
@@ -250,6 +275,8 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
         if (band[2] < lo) lo = band[2];
       }
     }
+    const e = macd?.[i];
+    if (e) macdScale = Math.max(macdScale, Math.abs(e[0]), Math.abs(e[1]), Math.abs(e[2]));
   }
   // Flat within rounding: bands of identical closes sit ~1e-17 away from them and would leave
   // every grid label reading the same price.
@@ -258,80 +285,186 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
     hi = hi * 1.001 + FLAT_NUDGE;
   }
   const margin = (hi - lo) * MARGIN;
-  hi += margin;
-  lo -= margin;
+  return { lo: lo - margin, hi: hi + margin, topVolume, macdScale };
+}
+
+/** The bands of the base picture for this view; null while there are no candles. */
+export function chartBands(width: number, height: number, model: ChartModel, view: Pick<ChartView, 'candleWidth' | 'scroll'>): ChartBands | null {
+  const count = model.candles.length;
+  if (count === 0) return null;
+  if (Object.keys(model.series).length === 0) model.recalc();
+  const indicators = model.indicators;
+  const w = view.candleWidth;
+  const { h, m, f, A, start, end, frac } = chartLayout(width, height, count, indicators, w, view.scroll);
+  const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
+  const bands: ChartBand[] = [{ top: 0, bottom: A, key: [lo, hi, indicators.has('VOL') ? topVolume : 0] }];
+  let top = A;
+  if (indicators.has('RSI')) bands.push({ top, bottom: (top += f), key: [] });
+  if (indicators.has('MACD')) bands.push({ top, bottom: (top += f), key: [macdScale] });
+  bands.push({ top: h, bottom: height, key: null });
+  return { plotRight: m, offset: m + (frac - end + 0.5) * w, bands };
+}
+
+/**
+ * Draws the chart, or one `layer` of it, into a width × height rectangle. With `damage`, the base
+ * is drawn only where it may touch that rectangle, for a caller that has clipped to it.
+ */
+export function paintChart(
+  target: DrawTarget,
+  width: number,
+  height: number,
+  model: ChartModel,
+  view: ChartView,
+  layer: ChartLayer = 'whole',
+  damage: ChartRect | null = null,
+): void {
+  const rows = model.candles;
+  const count = rows.length;
+  if (count === 0) {
+    if (layer !== 'top') target.text(LOADING_TEXT, 12, 12, T.loading);
+    return;
+  }
+  if (Object.keys(model.series).length === 0) model.recalc();
+  const series = model.series;
+  const indicators = model.indicators;
+  const w = view.candleWidth;
+  const { h, m, f, A, B, C, start, end, frac } = chartLayout(width, height, count, indicators, w, view.scroll);
+  const shift = m + (frac - end + 0.5) * w;
+  const x = (i: number): number => shift + i * w;
+  const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
   const span = hi - lo;
   const y = (p: number): number => (1 - (p - lo) / span) * C + 6;
+  const newest = rows[count - 1]!;
+  const cross = view.crosshair;
+  const crossTagY = cross && cross.x < m && cross.y < B ? cross.y : null;
+  const paneTops: [IndicatorCode, number][] = [];
+  if (indicators.has('RSI')) paneTops.push(['RSI', A + paneTops.length * f]);
+  if (indicators.has('MACD')) paneTops.push(['MACD', A + paneTops.length * f]);
 
-  // Price grid and axis. A label the last-price tag would cover (both are 16 high) is left out
-  // rather than drawn half hidden; the tag itself tells the price there.
-  const newestClose = rows[count - 1]![4];
-  const tagY = newestClose >= lo && newestClose <= hi ? y(newestClose) : null;
-  if (base) {
+  if (layer !== 'top') {
+    // Only what may touch the damage: the candles of the columns it spans, with their neighbours.
+    const touches = (left: number, top: number, right: number, bottom: number): boolean =>
+      damage === null || (right + SLACK > damage.left && left - SLACK < damage.right && bottom + SLACK > damage.top && top - SLACK < damage.bottom);
+    const from = damage ? Math.max(start, Math.floor((damage.left - w - REACH - shift) / w)) : start;
+    const to = damage ? Math.min(end, Math.ceil((damage.right + w + REACH - shift) / w) + 1) : end;
+
+    // Price grid and axis. A label the last-price tag would cover (both are 16 high) is left out
+    // rather than drawn half hidden; the tag itself tells the price there.
+    const tagY = newest[4] >= lo && newest[4] <= hi ? y(newest[4]) : null;
     for (let j = 0; j <= 4; j++) {
       const price = lo + (span * j) / 4;
       const gy = y(price);
-      target.line(0, gy, m, gy, S.grid);
-      if (tagY === null || Math.abs(gy - tagY) >= 16) target.text(fp(price), m + 4, gy - 6, T.label);
+      if (touches(0, gy, m, gy)) target.line(0, gy, m, gy, S.grid);
+      if ((tagY === null || Math.abs(gy - tagY) >= 16) && touches(m, gy - 6, width, gy + 6)) target.text(fp(price), m + 4, gy - 6, T.label);
     }
 
     // Time axis: labels at the multiples of `every`, never at start itself.
-    const k = Math.floor(m / 90);
-    const every = Math.max(1, Math.ceil((end - start) / Math.max(k, 2)));
-    for (let i = (Math.floor(start / every) + 1) * every; i < end; i += every) {
-      target.text(tf(model.interval, rows[i]![0]), x(i) - 14, height - 13, T.label);
-    }
-
-    // Volume, standing on A.
-    if (indicators.has('VOL') && topVolume > 0) {
-      const room = A - B - 3;
-      const barWidth = Math.max(1, 0.7 * w);
-      for (let i = start; i < end; i++) {
-        const row = rows[i]!;
-        const barHeight = (row[5] / topVolume) * room;
-        if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
+    if (touches(0, h, width, height)) {
+      const k = Math.floor(m / 90);
+      const every = Math.max(1, Math.ceil((end - start) / Math.max(k, 2)));
+      for (let i = (Math.floor(start / every) + 1) * every; i < end; i += every) {
+        const lx = x(i) - 14;
+        if (touches(lx, h, lx + 60, height)) target.text(tf(model.interval, rows[i]![0]), lx, height - 13, T.label);
       }
     }
 
-    // Price series.
-    if (model.style === 'line') {
-      if (end - start >= 2) {
-        const points: number[] = [];
-        for (let i = start; i < end; i++) points.push(x(i), y(rows[i]![4]));
-        target.polyline(points, S.line);
-        const area = points.concat(x(end - 1), B, x(start), B);
-        target.gradient(area, chartColors.line, 0, 0.3, B, 0);
+    // The price pane, volume standing on A, kept inside the plot.
+    if (from < to && touches(0, 0, m, A)) {
+      target.clip(0, 0, m, A);
+      if (indicators.has('VOL') && topVolume > 0) {
+        const room = A - B - 3;
+        const barWidth = Math.max(1, 0.7 * w);
+        for (let i = from; i < to; i++) {
+          const row = rows[i]!;
+          const barHeight = (row[5] / topVolume) * room;
+          if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
+        }
       }
-    } else {
-      const bodyWidth = Math.max(1, 0.72 * w);
-      for (let i = start; i < end; i++) {
-        const [, open, high, low, close] = rows[i]!;
-        const rising = close >= open;
-        const cx = x(i);
-        target.line(cx, y(high), cx, y(low), rising ? S.wickUp : S.wickDown);
-        const top = y(Math.max(open, close));
-        const bottom = y(Math.min(open, close));
-        target.rect(cx - 0.36 * w, top, bodyWidth, Math.max(1, bottom - top), rising ? F.bodyUp : F.bodyDown);
+
+      if (model.style === 'line') {
+        if (to - from >= 2) {
+          const points: number[] = [];
+          for (let i = from; i < to; i++) points.push(x(i), y(rows[i]![4]));
+          target.polyline(points, S.line);
+          const area = points.concat(x(to - 1), B, x(from), B);
+          target.gradient(area, chartColors.line, 0, 0.3, B, 0);
+        }
+      } else {
+        const bodyWidth = Math.max(1, 0.72 * w);
+        for (let i = from; i < to; i++) {
+          const [, open, high, low, close] = rows[i]!;
+          const rising = close >= open;
+          const cx = x(i);
+          target.line(cx, y(high), cx, y(low), rising ? S.wickUp : S.wickDown);
+          const top = y(Math.max(open, close));
+          const bottom = y(Math.min(open, close));
+          target.rect(cx - 0.36 * w, top, bodyWidth, Math.max(1, bottom - top), rising ? F.bodyUp : F.bodyDown);
+        }
       }
+
+      if (indicators.has('MA')) {
+        strokeSeries(target, series.ma7, -1, from, to, x, y, S.ma7);
+        strokeSeries(target, series.ma25, -1, from, to, x, y, S.ma25);
+        strokeSeries(target, series.ma99, -1, from, to, x, y, S.ma99);
+      }
+      if (indicators.has('EMA')) {
+        strokeSeries(target, series.ema12, -1, from, to, x, y, S.ema12);
+        strokeSeries(target, series.ema26, -1, from, to, x, y, S.ema26);
+      }
+      if (indicators.has('BOLL')) {
+        strokeSeries(target, series.boll, 0, from, to, x, y, S.bollFaded);
+        strokeSeries(target, series.boll, 1, from, to, x, y, S.boll);
+        strokeSeries(target, series.boll, 2, from, to, x, y, S.bollFaded);
+      }
+      target.unclip();
     }
 
-    // Overlays.
-    if (indicators.has('MA')) {
-      strokeSeries(target, series.ma7, -1, start, end, x, y, S.ma7);
-      strokeSeries(target, series.ma25, -1, start, end, x, y, S.ma25);
-      strokeSeries(target, series.ma99, -1, start, end, x, y, S.ma99);
+    // Indicator panes, RSI above MACD.
+    for (const [code, top] of paneTops) {
+      if (touches(0, top, width, top)) target.line(0, top, width, top, S.separator);
+      if (code === 'RSI') {
+        const ry = (v: number): number => top + 4 + (1 - v / 100) * (f - 8);
+        for (const level of [30, 70]) {
+          const ly = ry(level);
+          if (touches(0, ly, m, ly)) target.line(0, ly, m, ly, S.grid);
+          if (touches(m, ly - 6, width, ly + 6)) target.text(String(level), m + 4, ly - 6, T.label);
+        }
+        const values = series.rsi;
+        if (values && from < to && touches(0, top, m, top + f)) {
+          target.clip(0, top, m, f);
+          const points: number[] = [];
+          for (let i = from; i < to; i++) {
+            const v = values[i];
+            if (v != null) points.push(x(i), ry(v));
+          }
+          if (points.length >= 4) target.polyline(points, S.rsi);
+          target.unclip();
+        }
+      } else {
+        const values = series.macd;
+        if (values && from < to && touches(0, top, m, top + f)) {
+          target.clip(0, top, m, f);
+          const zero = top + f / 2;
+          const reach = f / 2 - 6;
+          const my = (v: number): number => zero - (v / macdScale) * reach;
+          for (let i = from; i < to; i++) {
+            const e = values[i];
+            if (!e) continue;
+            const hy = my(e[2]);
+            const barTop = Math.min(zero, hy);
+            target.rect(x(i) - 0.3 * w, barTop, 0.6 * w, Math.max(zero, hy) + 0.5 - barTop, e[2] >= 0 ? F.histUp : F.histDown);
+          }
+          strokeSeries(target, values, 0, from, to, x, my, S.macd);
+          strokeSeries(target, values, 1, from, to, x, my, S.signal);
+          target.unclip();
+        }
+      }
     }
-    if (indicators.has('EMA')) {
-      strokeSeries(target, series.ema12, -1, start, end, x, y, S.ema12);
-      strokeSeries(target, series.ema26, -1, start, end, x, y, S.ema26);
-    }
-    if (withBoll) {
-      strokeSeries(target, bands, 0, start, end, x, y, S.bollFaded);
-      strokeSeries(target, bands, 1, start, end, x, y, S.boll);
-      strokeSeries(target, bands, 2, start, end, x, y, S.bollFaded);
-    }
+  }
 
-    // Order lines; one outside the range is left out entirely, label too.
+  if (layer !== 'base') {
+    // Order lines; one outside the range is left out entirely, label too. They and the pane
+    // titles stand still while the candles scroll under them.
     for (const line of model.priceLines) {
       if (!(line.price >= lo && line.price <= hi)) continue;
       const colour = argbOf(line.color);
@@ -339,15 +472,11 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
       target.line(0, ly, m, ly, stroke(colour, 0.8, 0, [3, 4]));
       target.text(line.label, 4, ly - 13, textStyle(9, colour, 700));
     }
-  }
+    for (const [code, top] of paneTops) target.text(code === 'RSI' ? 'RSI(14)' : 'MACD', 4, top + 2, T.label);
 
-  // Last price. Where the crosshair's price tag would lie over it, the finger's price is the one
-  // asked for: the last-price tag gives way rather than showing two prices on top of each other.
-  const newest = rows[count - 1]!;
-  const last = newest[4];
-  const cross = view.crosshair;
-  const crossTagY = cross && cross.x < m && cross.y < B ? cross.y : null;
-  if (over) {
+    // Last price. Where the crosshair's price tag would lie over it, the finger's price is the one
+    // asked for: the last-price tag gives way rather than showing two prices on top of each other.
+    const last = newest[4];
     if (last >= lo && last <= hi) {
       const rising = last >= newest[1];
       const ly = y(last);
@@ -357,60 +486,7 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
         target.text(fp(last), m + 3, ly - 6, T.whiteBold);
       }
     }
-  }
 
-  if (base) {
-    // Indicator panes, RSI above MACD.
-    let pane = 0;
-    if (indicators.has('RSI')) {
-      const top = A + pane++ * f;
-      target.line(0, top, width, top, S.separator);
-      target.text('RSI(14)', 4, top + 2, T.label);
-      const ry = (v: number): number => top + 4 + (1 - v / 100) * (f - 8);
-      for (const level of [30, 70]) {
-        const ly = ry(level);
-        target.line(0, ly, m, ly, S.grid);
-        target.text(String(level), m + 4, ly - 6, T.label);
-      }
-      const values = series.rsi;
-      if (values) {
-        const points: number[] = [];
-        for (let i = start; i < end; i++) {
-          const v = values[i];
-          if (v != null) points.push(x(i), ry(v));
-        }
-        if (points.length >= 4) target.polyline(points, S.rsi);
-      }
-    }
-    if (indicators.has('MACD')) {
-      const top = A + pane * f;
-      target.line(0, top, width, top, S.separator);
-      target.text('MACD', 4, top + 2, T.label);
-      const values = series.macd;
-      if (values) {
-        let scale = MACD_FLOOR;
-        for (let i = start; i < end; i++) {
-          const e = values[i];
-          if (!e) continue;
-          scale = Math.max(scale, Math.abs(e[0]), Math.abs(e[1]), Math.abs(e[2]));
-        }
-        const zero = top + f / 2;
-        const reach = f / 2 - 6;
-        const my = (v: number): number => zero - (v / scale) * reach;
-        for (let i = start; i < end; i++) {
-          const e = values[i];
-          if (!e) continue;
-          const hy = my(e[2]);
-          const barTop = Math.min(zero, hy);
-          target.rect(x(i) - 0.3 * w, barTop, 0.6 * w, Math.max(zero, hy) + 0.5 - barTop, e[2] >= 0 ? F.histUp : F.histDown);
-        }
-        strokeSeries(target, values, 0, start, end, x, my, S.macd);
-        strokeSeries(target, values, 1, start, end, x, my, S.signal);
-      }
-    }
-  }
-
-  if (over) {
     // Crosshair, only over the plot.
     let shown = newest;
     if (cross && cross.x < m) {
@@ -434,4 +510,3 @@ export function paintChart(target: DrawTarget, width: number, height: number, mo
 
   if (start === 0) view.onOlder();
 }
-

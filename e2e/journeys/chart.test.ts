@@ -84,6 +84,29 @@ async function chartPixels(page: Page, clip: ClipArea = 'all'): Promise<Buffer> 
 
 const status = (page: Page) => page.getByTestId('older-status').textContent();
 
+// Run in the page, as plain text: the TypeScript runner would wrap named functions in a helper the page lacks.
+// Counts the pixels of two PNGs (base64) that differ by more than 16 and by more than 64 in a colour.
+const COMPARE_PICTURES = `async ([a, b]) => {
+  const read = async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + base64)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  };
+  const x = await read(a);
+  const y = await read(b);
+  let faint = 0;
+  let plain = 0;
+  for (let i = 0; i < x.length; i += 4) {
+    let d = 0;
+    for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(x[i + c] - y[i + c]));
+    if (d > 16) faint++;
+    if (d > 64) plain++;
+  }
+  return { faint, plain, pixels: x.length / 4 };
+}`;
+
 describe('candlestick chart', () => {
   test('the web build draws on its own canvas: no engine download, for the app or the chart', async () => {
     const context = await phone(world.browser);
@@ -193,6 +216,35 @@ describe('candlestick chart', () => {
     await touch.tap({ x: 150, y: 120 });
     assert.ok((await settled(page)).equals(start), 'back to 7 pixels per candle on the newest');
     await page.context().close();
+  });
+
+  test('a chart scrolled by moving its kept picture looks the same as one painted whole each time', async () => {
+    const query = 'candles=600&ind=all&older=0';
+    const [kept, whole] = [await openChart(query), await openChart(`${query}&layers=0`)];
+    // The same gestures on both: zoomed out to 150 candles, then drags of many lengths both ways.
+    const pictures: Buffer[] = [];
+    for (const page of [kept, whole]) {
+      const touch = await Touch.on(page);
+      await touch.pinch({ x: 150, y: 120 }, 140, 10);
+      for (const [from, dx, steps] of [[60, 173, 23], [250, -91, 7], [40, 37.5, 5], [200, -150, 30], [100, 211, 11], [280, -13, 3]] as const) {
+        await touch.drag({ x: from, y: 90 }, dx, steps);
+      }
+      pictures.push(await settled(page));
+    }
+    const seen = (await kept.evaluate(`(${COMPARE_PICTURES})(${JSON.stringify(pictures.map((p) => p.toString('base64')))})`)) as {
+      faint: number;
+      plain: number;
+      pixels: number;
+    };
+    // Anti-aliasing may tip the odd edge pixel of a moved line; a stale strip differs plainly over many.
+    assert.ok(seen.plain <= 16 && seen.faint <= seen.pixels * 0.002, `pixels that differ: ${JSON.stringify(seen)}`);
+    assert.ok(!pictures[0]!.equals(await (async () => {
+      await kept.reload();
+      await kept.getByTestId('chart-card').locator('canvas').waitFor();
+      return settled(kept);
+    })()), 'the drags moved the chart');
+    await kept.context().close();
+    await whole.context().close();
   });
 
   test('dragging back to the oldest candle loads older ones, and the view does not jump when they arrive', async () => {

@@ -1,5 +1,6 @@
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement } from 'react';
 import { View } from 'react-native';
+import { useFetchedBlobUrl } from './fetchedBlobUrl';
 import type { PdfViewer, PdfViewProps } from './pdfViewTypes';
 
 export type { PdfViewProps } from './pdfViewTypes';
@@ -14,35 +15,18 @@ export async function pdfBlob(res: Pick<Response, 'ok' | 'headers' | 'arrayBuffe
   return new Blob([await res.arrayBuffer()], { type: 'application/pdf' });
 }
 
+async function readPdf(res: Response): Promise<Blob> {
+  const blob = await pdfBlob(res);
+  if (!blob) throw new Error('not a PDF');
+  return blob;
+}
+
 /**
  * The browser's own PDF viewer in a frame: the document is fetched with the headers (a frame cannot
  * send them) and shown from a blob address, released when the view goes or the address changes.
  */
 function WebPdfView({ uri, headers, style, onError, accessibilityLabel }: PdfViewProps) {
-  const [blobUrl, setBlobUrl] = useState<string | null>(null);
-  const failed = useRef(onError);
-  failed.current = onError;
-  const headerKey = JSON.stringify(headers);
-
-  useEffect(() => {
-    const controller = new AbortController();
-    let made: string | null = null;
-    (async () => {
-      const res = await fetch(uri, { headers: JSON.parse(headerKey) as Record<string, string>, signal: controller.signal });
-      const blob = await pdfBlob(res);
-      if (!blob) throw new Error('not a PDF');
-      if (controller.signal.aborted) return;
-      made = URL.createObjectURL(blob);
-      setBlobUrl(made);
-    })().catch(() => {
-      if (!controller.signal.aborted) failed.current();
-    });
-    return () => {
-      controller.abort();
-      if (made !== null) URL.revokeObjectURL(made);
-      setBlobUrl(null);
-    };
-  }, [uri, headerKey]);
+  const blobUrl = useFetchedBlobUrl(uri, headers, readPdf, onError);
 
   return (
     <View style={style} accessibilityLabel={blobUrl === null ? accessibilityLabel : undefined}>

@@ -20,8 +20,6 @@ export class RecordingTarget implements DrawTarget {
   ops: DrawOp[] = [];
   /** Clips in force, innermost last; kept apart from `ops` so geometry reads the same with or without them. */
   clips: { x: number; y: number; width: number; height: number }[] = [];
-  /** Every clip that was set, in order. */
-  clipsSet: { x: number; y: number; width: number; height: number }[] = [];
 
   // Measuring draws nothing, so it leaves no record.
   measure(text: string, style: TextStyle): number {
@@ -51,7 +49,6 @@ export class RecordingTarget implements DrawTarget {
 
   clip(x: number, y: number, width: number, height: number): void {
     this.clips.push({ x, y, width, height });
-    this.clipsSet.push({ x, y, width, height });
   }
 
   unclip(): void {

@@ -170,6 +170,8 @@ export interface ChartLayout {
   end: number;
   /** Sub-candle part of the scroll. */
   frac: number;
+  /** Where candle 0 would be drawn: candle i lies at offset + i × candle width. */
+  offset: number;
 }
 
 export function chartLayout(
@@ -192,7 +194,8 @@ export function chartLayout(
   // draws the oldest candles instead of an empty window.
   const end = Math.min(count, Math.max(Math.min(count, 1), count - whole));
   const start = Math.max(0, end - Math.max(Math.floor(m / candleWidth), MIN_LAID_OUT));
-  return { h, m, n, f, A, B, C: B - 6, start, end, frac: scroll - whole };
+  const frac = scroll - whole;
+  return { h, m, n, f, A, B, C: B - 6, start, end, frac, offset: m + (frac - end + 0.5) * candleWidth };
 }
 
 const two = (v: number): string => (v < 10 ? '0' : '') + v;
@@ -295,14 +298,14 @@ export function chartBands(width: number, height: number, model: ChartModel, vie
   if (Object.keys(model.series).length === 0) model.recalc();
   const indicators = model.indicators;
   const w = view.candleWidth;
-  const { h, m, f, A, start, end, frac } = chartLayout(width, height, count, indicators, w, view.scroll);
+  const { h, m, f, A, start, end, offset } = chartLayout(width, height, count, indicators, w, view.scroll);
   const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
   const bands: ChartBand[] = [{ top: 0, bottom: A, key: [lo, hi, indicators.has('VOL') ? topVolume : 0] }];
   let top = A;
   if (indicators.has('RSI')) bands.push({ top, bottom: (top += f), key: [] });
   if (indicators.has('MACD')) bands.push({ top, bottom: (top += f), key: [macdScale] });
   bands.push({ top: h, bottom: height, key: null });
-  return { plotRight: m, offset: m + (frac - end + 0.5) * w, bands };
+  return { plotRight: m, offset, bands };
 }
 
 /**
@@ -328,8 +331,7 @@ export function paintChart(
   const series = model.series;
   const indicators = model.indicators;
   const w = view.candleWidth;
-  const { h, m, f, A, B, C, start, end, frac } = chartLayout(width, height, count, indicators, w, view.scroll);
-  const shift = m + (frac - end + 0.5) * w;
+  const { h, m, f, A, B, C, start, end, frac, offset: shift } = chartLayout(width, height, count, indicators, w, view.scroll);
   const x = (i: number): number => shift + i * w;
   const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
   const span = hi - lo;

@@ -74,12 +74,16 @@ async function settled(page: Page, clip?: ClipArea): Promise<Buffer> {
   return last;
 }
 
-type ClipArea = 'all' | 'panes';
+type ClipArea = 'all' | 'panes' | 'window';
 
-/** The chart card as a picture; 'panes' leaves out the time axis (the 18 pixels at the bottom). */
+/**
+ * The chart card as a picture; 'panes' leaves out the time axis (the 18 pixels at the bottom), and
+ * 'window' also the 8 pixels at the left edge, where the candle before the window shows in part.
+ */
 async function chartPixels(page: Page, clip: ClipArea = 'all'): Promise<Buffer> {
   const box = (await page.getByTestId('chart-card').boundingBox())!;
-  return page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: clip === 'panes' ? box.height - 18 : box.height } });
+  const left = clip === 'window' ? 8 : 0;
+  return page.screenshot({ clip: { x: box.x + left, y: box.y, width: box.width - left, height: clip === 'all' ? box.height : box.height - 18 } });
 }
 
 const status = (page: Page) => page.getByTestId('older-status').textContent();
@@ -262,14 +266,14 @@ describe('candlestick chart', () => {
       await page.waitForTimeout(25);
     }
     await touch.send('touchEnd', []);
-    const back = await settled(page, 'panes');
+    const back = await settled(page, 'window');
     assert.equal(await status(page), 'Older pages: 0 · candles: 100 · requests: 1');
-    assert.ok(!back.equals(start), 'the drag scrolled the chart');
+    assert.ok(!(await chartPixels(page, 'panes')).equals(start), 'the drag scrolled the chart');
     await page.getByText('Older pages: 1 · candles: 200 · requests: 1').waitFor();
-    assert.ok((await settled(page, 'panes')).equals(back), 'the same candles stay where they were');
+    assert.ok((await settled(page, 'window')).equals(back), 'the same candles stay where they were');
     // Dragging on shows the older candles that came in, back to the first of them.
     for (let i = 0; i < 5; i++) await touch.drag({ x: 40, y: 120 }, 180);
-    assert.ok(!(await settled(page, 'panes')).equals(back));
+    assert.ok(!(await settled(page, 'window')).equals(back));
     // the next page came back empty, and nothing more is asked after it
     await page.getByText('Older pages: 1 · candles: 200 · requests: 2').waitFor();
     await page.waitForTimeout(800);

@@ -9,7 +9,7 @@ import { ChartModel, type CandleRow, type IndicatorCode } from './ChartModel';
 import { snapScroll, planReuse } from './chartReuse';
 import { PaintHost, copyOfModel, type KeptLayer, type Layer } from './chartWorkerProtocol';
 import type { DrawTarget } from './DrawTarget';
-import { chartBands, paintChart, type ChartRect } from './paintChart';
+import { chartBands, paintChart, type ChartBands, type ChartRect } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
 import { SkiaTarget, type ChartTypefaces, type SkiaApi } from './SkiaTarget';
 
@@ -185,15 +185,16 @@ describe('a scroll over a kept picture', () => {
         if (ours.counts.begun === before) reused++;
 
         const whole = skiaPicture(Math.round(width * ratio), Math.round(height * ratio), ratio);
-        const view = { candleWidth, scroll: snapScroll(scroll, candleWidth, ratio), crosshair: null, onOlder: () => undefined };
+        const view = { candleWidth, scroll: snapScroll(scroll, candleWidth, ratio), crosshair: null, onOlder: () => undefined, neighbours: true };
         paintChart(whole.target, width, height, model, view, 'base');
         const seen = difference(ours.pixels(), whole.pixels());
         whole.dispose();
         const where = `walk ${walk} step ${step}: ${count} candles, ${[...model.indicators].join(',')} ${model.style}, ${width}x${height} at ${ratio}, width ${candleWidth}, scroll ${scroll}`;
-        // Skia's anti-aliasing may tip a few edge pixels of a moved line (a join's miter, say);
-        // a stale or missing strip differs plainly over many.
+        // Skia's anti-aliasing of a line painted in a strip can differ a little from the same line
+        // painted whole (at most 0.26 % of the pixels by more than 16, and 2 by more than 64, seen in
+        // these walks); a stale or missing strip differs plainly over many.
         const picture = Math.round(width * ratio) * Math.round(height * ratio);
-        expect({ where, faint: seen.faint <= picture * 2e-3, plain: seen.plain <= 8 }).toEqual({ where, faint: true, plain: true });
+        expect({ where, faint: seen.faint <= picture * 5e-3, plain: seen.plain <= 8 }).toEqual({ where, faint: true, plain: true });
       }
       ours.dispose();
     }
@@ -211,36 +212,51 @@ describe('planReuse', () => {
 
   test('a move of whole device pixels keeps the plot and the axis, and paints the strips and the time axis', () => {
     // Half a candle of 4 pixels at a ratio of 2: 4 device pixels to the right, within one window.
-    expect(planReuse(bandsAt(100), bandsAt(100.5), 360, 4, 2)).toEqual({
+    expect(planReuse(bandsAt(100), bandsAt(100.5), 360, 2)).toEqual({
       moves: [
         { rect: { left: 0, top: 0, right: 300, bottom: h }, dx: 4 },
         { rect: { left: 300, top: 0, right: 360, bottom: h }, dx: 0 },
       ],
       repaints: [
-        // What came into view on the left with the window's oldest end, and its newest end on the right.
-        { left: 0, top: 0, right: 2 * 4 + 8 + 2, bottom: h },
-        { left: 300 - 2 * 4 - 8, top: 0, right: 300, bottom: h },
+        // Only what came into view on the left: the painter drew the window's neighbours.
+        { left: 0, top: 0, right: 2, bottom: h },
         { left: 0, top: h, right: 360, bottom: 300 },
       ],
     });
   });
 
-  test('a band whose scale changed is painted whole; the others still move', () => {
+  /** The first scroll from 100 on, a candle at a time, after which `changed` holds. */
+  const firstWhere = (changed: (before: ChartBands, after: ChartBands) => boolean): number => {
     let to = 100;
-    while (bandsAt(to + 1).bands[0]!.key![0] === bandsAt(100).bands[0]!.key![0]) to++;
+    while (!changed(bandsAt(to), bandsAt(to + 1))) to++;
+    return to;
+  };
+  const keyOf = (b: ChartBands, i: number) => b.bands[i]!.key!.join();
+
+  test('a new price range paints the candles and the volume under them whole; the panes below still move', () => {
+    const to = firstWhere((b, a) => keyOf(b, 0) !== keyOf(a, 0));
     const after = bandsAt(to + 1);
-    const plan = planReuse(bandsAt(to), after, 360, 4, 2)!;
-    const price = after.bands[0]!;
-    expect(plan.repaints).toContainEqual({ left: 0, top: 0, right: 360, bottom: price.bottom });
-    expect(plan.moves.every((mv) => mv.rect.top >= price.bottom)).toBe(true);
+    const plan = planReuse(bandsAt(to), after, 360, 2)!;
+    const volume = after.bands[1]!;
+    expect(plan.repaints).toContainEqual({ left: 0, top: 0, right: 360, bottom: volume.bottom });
+    expect(plan.moves.every((mv) => mv.rect.top >= volume.bottom)).toBe(true);
     expect(plan.moves.some((mv) => mv.dx === 8)).toBe(true);
+  });
+
+  test('a new top volume alone paints only the volume strip; the candles above it move', () => {
+    const to = firstWhere((b, a) => keyOf(b, 0) === keyOf(a, 0) && keyOf(b, 1) !== keyOf(a, 1));
+    const after = bandsAt(to + 1);
+    const plan = planReuse(bandsAt(to), after, 360, 2)!;
+    const [price, volume] = after.bands;
+    expect(plan.repaints).toContainEqual({ left: 0, top: volume!.top, right: 360, bottom: volume!.bottom });
+    expect(plan.moves).toContainEqual({ rect: { left: 0, top: 0, right: 300, bottom: price!.bottom }, dx: 8 });
   });
 
   test.each([
     ['a move of part of a device pixel', 100.1, 2],
     ['a move across most of the plot', 160, 2],
   ])('%s is painted whole', (_, to, ratio) => {
-    expect(planReuse(bandsAt(100), bandsAt(to), 360, 4, ratio)).toBeNull();
+    expect(planReuse(bandsAt(100), bandsAt(to), 360, ratio)).toBeNull();
   });
 
   test('snapScroll holds the scroll to whole device pixels of movement', () => {

@@ -1,9 +1,10 @@
 // Scrolling a kept picture instead of painting it again. While a band of the
 // base picture keeps its scale, a scroll only moves what lies left of the price
 // axis sideways, by whole device pixels once the scroll is held to them. So the
-// kept picture is moved, and only the columns that came into view and the
-// drawn window's two ends are painted; a band whose scale changed, and the time
-// axis, are painted anew.
+// kept picture is moved, and only the columns that came into view are painted;
+// a band whose scale changed, and the time axis, are painted anew. That holds
+// because the painter draws the window's neighbours too: what a column shows
+// does not depend on where the window ends.
 
 import type { ChartBands, ChartRect } from './paintChart';
 
@@ -22,10 +23,6 @@ export interface ReusePlan {
   repaints: ChartRect[];
 }
 
-// Past a window's first and last candle the picture differs from a wider window's: the next
-// candle is missing, and a series ends in a cap where it would join the next point.
-const EDGE_CANDLES = 2;
-const EDGE_REACH = 8;
 const WHOLE = 1e-6;
 
 /** The scroll held to whole device pixels of movement, so that a kept picture can move with it. */
@@ -53,7 +50,7 @@ function joined(rects: ChartRect[]): ChartRect[] {
  * candle width and pixel ratio): null when painting it whole is the way, because the move is not
  * whole device pixels or leaves too little of the picture to keep.
  */
-export function planReuse(before: ChartBands, after: ChartBands, width: number, candleWidth: number, ratio: number): ReusePlan | null {
+export function planReuse(before: ChartBands, after: ChartBands, width: number, ratio: number): ReusePlan | null {
   const { bands, plotRight: m } = after;
   if (before.plotRight !== m || before.bands.length !== bands.length) return null;
   if (bands.some((band, i) => band.top !== before.bands[i]!.top || band.bottom !== before.bands[i]!.bottom)) return null;
@@ -61,11 +58,8 @@ export function planReuse(before: ChartBands, after: ChartBands, width: number, 
   const dx = Math.round(exact);
   if (Math.abs(exact - dx) > WHOLE) return null;
   const move = dx / ratio;
-  const edge = EDGE_CANDLES * candleWidth + EDGE_REACH;
-  const leftEnd = edge + Math.max(0, move);
-  const rightStart = m - edge - Math.max(0, -move);
   // Past half the plot there is little left to keep.
-  if (leftEnd + (m - rightStart) > m / 2) return null;
+  if (Math.abs(move) > m / 2) return null;
 
   const moves: Move[] = [];
   const strips: ChartRect[] = [];
@@ -77,14 +71,13 @@ export function planReuse(before: ChartBands, after: ChartBands, width: number, 
       return;
     }
     moves.push({ rect: { left: 0, top, right: m, bottom }, dx }, { rect: { left: m, top, right: width, bottom }, dx: 0 });
-    strips.push({ left: 0, top, right: leftEnd, bottom }, { left: rightStart, top, right: m, bottom });
+    // The painter draws the window's neighbours, so only the columns that came into view are new.
+    strips.push(move > 0 ? { left: 0, top, right: move, bottom } : { left: m + move, top, right: m, bottom });
   });
-  const lefts = joined(strips.filter((r) => r.left === 0));
-  const rights = joined(strips.filter((r) => r.left !== 0));
   const plot = moves.filter((mv) => mv.rect.left === 0);
   const axis = moves.filter((mv) => mv.rect.left !== 0);
   return {
     moves: [...joined(plot.map((mv) => mv.rect)).map((rect) => ({ rect, dx })), ...joined(axis.map((mv) => mv.rect)).map((rect) => ({ rect, dx: 0 }))],
-    repaints: [...lefts, ...rights, ...joined(wholeBands)],
+    repaints: [...joined(strips), ...joined(wholeBands)],
   };
 }

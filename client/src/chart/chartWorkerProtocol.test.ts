@@ -102,7 +102,7 @@ describe('PaintHost', () => {
     return { paintHost, frames, posted, targets, sizes };
   }
 
-  test('paints the newest of the values that queued up, the same picture the page would paint', () => {
+  test('paints the newest of the values that queued up, as the page would with the window\'s neighbours', () => {
     const model = modelWith(120);
     const { paintHost, frames, posted, targets, sizes } = host();
     // The copy crosses to the worker as a structured clone.
@@ -114,7 +114,7 @@ describe('PaintHost', () => {
     expect(targets).toHaveLength(1);
     expect(sizes).toEqual([[360, 300, 2]]);
     const onPage = new RecordingTarget();
-    paintChart(onPage, 360, 300, model, { candleWidth: 7, scroll: 5.5, crosshair: { x: 120, y: 60 }, onOlder: () => undefined });
+    paintChart(onPage, 360, 300, model, { candleWidth: 7, scroll: 5.5, crosshair: { x: 120, y: 60 }, onOlder: () => undefined, neighbours: true });
     expect(targets[0]!.ops).toEqual(onPage.ops);
     expect(posted).toEqual([{ type: 'painted', older: false }]);
   });
@@ -199,7 +199,7 @@ describe('PaintHost with a layer', () => {
     return { paintHost, frames, visible, begun, moves, repaints, shown };
   }
 
-  const viewOf = (f: Frame) => ({ candleWidth: f.candleWidth, scroll: f.scroll, crosshair: f.crosshair, onOlder: () => undefined });
+  const viewOf = (f: Frame) => ({ candleWidth: f.candleWidth, scroll: f.scroll, crosshair: f.crosshair, onOlder: () => undefined, neighbours: true });
   const painted = (model: ChartModel, f: Frame, layer: ChartLayer = 'whole', damage: ChartRect | null = null) => {
     const target = new RecordingTarget();
     paintChart(target, f.width, f.height, model, viewOf(f), layer, damage);
@@ -232,7 +232,7 @@ describe('PaintHost with a layer', () => {
     const scrolled = { ...first, scroll: first.scroll + 0.5 };
     run(paintHost, frames, [first, scrolled]);
     expect(begun).toHaveLength(1);
-    const plan = planReuse(chartBands(360, 300, model, first)!, chartBands(360, 300, model, scrolled)!, 360, 7, 2)!;
+    const plan = planReuse(chartBands(360, 300, model, first)!, chartBands(360, 300, model, scrolled)!, 360, 2)!;
     expect(moves).toEqual([plan.moves]);
     expect(plan.moves[0]!.dx).toBe(7);
     expect(repaints[0]!.map((r) => r.rect)).toEqual(plan.repaints);

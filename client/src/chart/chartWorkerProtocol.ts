@@ -199,7 +199,7 @@ export class PaintHost {
       if (!target) return;
       const { width, height, candleWidth, crosshair } = latest.frame;
       const scroll = snapScroll(latest.frame.scroll, candleWidth, latest.ratio);
-      const view = { candleWidth, scroll, crosshair, onOlder: () => (older = true) };
+      const view = { candleWidth, scroll, crosshair, onOlder: () => (older = true), neighbours: true };
       const draw = (into: DrawTarget, part: ChartLayer, damage: ChartRect | null = null) => paintChart(into, width, height, model, view, part, damage);
       const key = baseKey(model, latest);
       const was = this.kept;
@@ -232,7 +232,7 @@ export class PaintHost {
     const layer = this.layer!;
     if (was && bands && was.bands && key.every((v, i) => v === was.key[i])) {
       if (was.bands.offset === bands.offset) return true;
-      const plan = planReuse(was.bands, bands, latest.frame.width, latest.frame.candleWidth, latest.ratio);
+      const plan = planReuse(was.bands, bands, latest.frame.width, latest.ratio);
       const into = plan && layer.kept(latest.frame, latest.ratio);
       if (plan && into) {
         for (const { rect, dx } of plan.moves) into.move(rect, dx);

@@ -105,6 +105,27 @@ describe('drawn window', () => {
     expect(chartLayout(width, 300, count, new Set(), w, scroll)).toMatchObject({ start, end, frac: scroll % 1 });
   });
 
+  test.each([
+    // count, scroll, candle width → first and one past the last candle drawn with the neighbours
+    [400, 0, 2, 242, 400],
+    [400, 100, 7, 252, 306],
+    [400, 100.5, 30, 285, 305],
+    // none before the first candle
+    [100, 0.25, 2, 0, 100],
+  ])('%p candles, scroll %p, width %p, with its neighbours: candles %p … %p', (count, scroll, w, first, last) => {
+    const model = modelOf(rowsOf(rising(count)), ['VOL', 'MA', 'RSI', 'MACD']);
+    const plain = paint(model, { scroll, candleWidth: w }).target;
+    const wide = paint(model, { scroll, candleWidth: w, neighbours: true }).target;
+    const { start, end } = chartLayout(360, 300, count, model.indicators, w, scroll);
+    const xs = wicks(wide).map((o) => o.x0);
+    expect(xs).toHaveLength(last - first);
+    expect(xs[0]).toBeCloseTo(wicks(plain)[0]!.x0 - (start - first) * w, 9);
+    expect(xs.at(-1)).toBeCloseTo(wicks(plain).at(-1)!.x0 + (last - end) * w, 9);
+    expect(volumeBars(wide)).toHaveLength(last - first);
+    // The scales, axes and readout still come from the window alone.
+    expect(wide.of('text')).toEqual(plain.of('text'));
+  });
+
   test('a scroll left over from a longer list still draws the oldest candle', () => {
     const { target } = paint(modelOf(rowsOf(rising(12))), { scroll: 40 });
     expect(wicks(target).map((o) => o.x0)).toEqual([296.5]);

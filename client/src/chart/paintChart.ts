@@ -28,6 +28,12 @@ export interface ChartView {
   crosshair: ChartPoint | null;
   /** Called when the drawn window begins at the first candle. */
   onOlder: () => void;
+  /**
+   * Also draws the window's neighbours that reach into the plot, cut off by the panes: a candle
+   * half in view at an edge, a series' segment and its join. What a column shows then does not
+   * depend on where the window ends, so a painter that keeps its picture can move it on a scroll.
+   */
+  neighbours?: boolean;
 }
 
 export const chartColors = {
@@ -67,6 +73,8 @@ const MACD_FLOOR = 1e-12;
 // spikes out up to ten half-widths, and anti-aliasing adds a pixel.
 const REACH = 8;
 const SLACK = 2;
+// Candles past each end of the window whose drawing can reach into the plot (besides REACH).
+const NEIGHBOURS = 4;
 
 const { up: UP, down: DOWN, grid: GRID, label: LABEL, white: WHITE } = chartColors;
 
@@ -164,6 +172,8 @@ export interface ChartLayout {
   B: number;
   /** Height of the price scale: prices map into y = 6 … B. */
   C: number;
+  /** Where the candles and series are cut off above the volume bars, which stand 3 below B. */
+  V: number;
   /** Oldest drawn candle. */
   start: number;
   /** One past the newest drawn candle. */
@@ -195,7 +205,7 @@ export function chartLayout(
   const end = Math.min(count, Math.max(Math.min(count, 1), count - whole));
   const start = Math.max(0, end - Math.max(Math.floor(m / candleWidth), MIN_LAID_OUT));
   const frac = scroll - whole;
-  return { h, m, n, f, A, B, C: B - 6, start, end, frac, offset: m + (frac - end + 0.5) * candleWidth };
+  return { h, m, n, f, A, B, C: B - 6, V: B + 1.5, start, end, frac, offset: m + (frac - end + 0.5) * candleWidth };
 }
 
 const two = (v: number): string => (v < 10 ? '0' : '') + v;
@@ -298,9 +308,13 @@ export function chartBands(width: number, height: number, model: ChartModel, vie
   if (Object.keys(model.series).length === 0) model.recalc();
   const indicators = model.indicators;
   const w = view.candleWidth;
-  const { h, m, f, A, start, end, offset } = chartLayout(width, height, count, indicators, w, view.scroll);
+  const { h, m, f, A, V, start, end, offset } = chartLayout(width, height, count, indicators, w, view.scroll);
   const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
-  const bands: ChartBand[] = [{ top: 0, bottom: A, key: [lo, hi, indicators.has('VOL') ? topVolume : 0] }];
+  const bands: ChartBand[] = [
+    { top: 0, bottom: V, key: [lo, hi] },
+    // The lowest price label reaches down past V, on the price axis.
+    { top: V, bottom: A, key: [lo, hi, indicators.has('VOL') ? topVolume : 0] },
+  ];
   let top = A;
   if (indicators.has('RSI')) bands.push({ top, bottom: (top += f), key: [] });
   if (indicators.has('MACD')) bands.push({ top, bottom: (top += f), key: [macdScale] });
@@ -331,7 +345,7 @@ export function paintChart(
   const series = model.series;
   const indicators = model.indicators;
   const w = view.candleWidth;
-  const { h, m, f, A, B, C, start, end, frac, offset: shift } = chartLayout(width, height, count, indicators, w, view.scroll);
+  const { h, m, f, A, B, C, V, start, end, frac, offset: shift } = chartLayout(width, height, count, indicators, w, view.scroll);
   const x = (i: number): number => shift + i * w;
   const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
   const span = hi - lo;
@@ -347,8 +361,11 @@ export function paintChart(
     // Only what may touch the damage: the candles of the columns it spans, with their neighbours.
     const touches = (left: number, top: number, right: number, bottom: number): boolean =>
       damage === null || (right + SLACK > damage.left && left - SLACK < damage.right && bottom + SLACK > damage.top && top - SLACK < damage.bottom);
-    const from = damage ? Math.max(start, Math.floor((damage.left - w - REACH - shift) / w)) : start;
-    const to = damage ? Math.min(end, Math.ceil((damage.right + w + REACH - shift) / w) + 1) : end;
+    const beyond = view.neighbours ? NEIGHBOURS + Math.ceil(REACH / w) : 0;
+    const first = Math.max(0, start - beyond);
+    const last = Math.min(count, end + beyond);
+    const from = damage ? Math.max(first, Math.floor((damage.left - w - REACH - shift) / w)) : first;
+    const to = damage ? Math.min(last, Math.ceil((damage.right + w + REACH - shift) / w) + 1) : last;
 
     // Price grid and axis. A label the last-price tag would cover (both are 16 high) is left out
     // rather than drawn half hidden; the tag itself tells the price there.
@@ -370,19 +387,22 @@ export function paintChart(
       }
     }
 
-    // The price pane, volume standing on A, kept inside the plot.
-    if (from < to && touches(0, 0, m, A)) {
-      target.clip(0, 0, m, A);
-      if (indicators.has('VOL') && topVolume > 0) {
-        const room = A - B - 3;
-        const barWidth = Math.max(1, 0.7 * w);
-        for (let i = from; i < to; i++) {
-          const row = rows[i]!;
-          const barHeight = (row[5] / topVolume) * room;
-          if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
-        }
+    // The price pane: volume standing on A, and above it the candles and series, each kept inside
+    // its part of the plot so that either can be drawn again without the other.
+    if (from < to && indicators.has('VOL') && topVolume > 0 && touches(0, V, m, A)) {
+      target.clip(0, V, m, A - V);
+      const room = A - B - 3;
+      const barWidth = Math.max(1, 0.7 * w);
+      for (let i = from; i < to; i++) {
+        const row = rows[i]!;
+        // A neighbour of the window may be taller than the window's top volume.
+        const barHeight = (Math.min(row[5], topVolume) / topVolume) * room;
+        if (barHeight > 0) target.rect(x(i) - 0.35 * w, A - barHeight, barWidth, barHeight, row[4] >= row[1] ? F.volUp : F.volDown);
       }
-
+      target.unclip();
+    }
+    if (from < to && touches(0, 0, m, V)) {
+      target.clip(0, 0, m, V);
       if (model.style === 'line') {
         if (to - from >= 2) {
           const points: number[] = [];

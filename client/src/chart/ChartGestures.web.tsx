@@ -1,7 +1,8 @@
 // The chart's gestures in the web build, read from the chart element's own
 // pointer events. The element's place on the page is read when a finger comes
 // down and when the page scrolls or the element resizes, never per move: a
-// drag then costs no layout reads, only the recogniser's arithmetic.
+// drag then costs no layout reads, only the recogniser's arithmetic, and its
+// moves go no further than the chart.
 
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -48,13 +49,20 @@ export function ChartGestures({ handlers, children }: ChartGesturesProps) {
       element.setPointerCapture(e.pointerId);
       recognizer.down(sample(e));
     };
-    const move = (e: PointerEvent) => recognizer.move(sample(e));
+    const move = (e: PointerEvent) => {
+      e.stopPropagation();
+      recognizer.move(sample(e));
+    };
+    // The chart owns its moves: nothing above it takes them, and handing each on to the page's own
+    // listeners (the toolkit's touch responders, the renderer's root) costs every frame of a drag.
+    const keepMove = (e: TouchEvent) => e.stopPropagation();
     const up = (e: PointerEvent) => recognizer.up(sample(e));
     const cancel = () => recognizer.cancel();
     const resized = new ResizeObserver(measure);
     resized.observe(element);
     element.addEventListener('pointerdown', down);
     element.addEventListener('pointermove', move);
+    element.addEventListener('touchmove', keepMove, { passive: true });
     element.addEventListener('pointerup', up);
     element.addEventListener('pointercancel', cancel);
     window.addEventListener('scroll', measure, { capture: true, passive: true });
@@ -62,6 +70,7 @@ export function ChartGestures({ handlers, children }: ChartGesturesProps) {
       resized.disconnect();
       element.removeEventListener('pointerdown', down);
       element.removeEventListener('pointermove', move);
+      element.removeEventListener('touchmove', keepMove);
       element.removeEventListener('pointerup', up);
       element.removeEventListener('pointercancel', cancel);
       window.removeEventListener('scroll', measure, { capture: true });

@@ -43,7 +43,8 @@ function prepare(width: number, height: number, ratio: number): CanvasTarget | n
     target = new CanvasTarget(context, ratio);
   }
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, width, height);
+  // A layered picture starts with a copy of the whole layer, which needs no clearing first.
+  if (!layered) context.clearRect(0, 0, width, height);
   return target;
 }
 
@@ -84,6 +85,7 @@ function offscreenLayer(): Layer {
       front = sized(front, Math.round(width * ratio), Math.round(height * ratio), ratio);
       if (!front) {
         layered = false;
+        context?.clearRect(0, 0, width, height);
         return null;
       }
       front.context.clearRect(0, 0, width, height);
@@ -109,7 +111,8 @@ function offscreenLayer(): Layer {
           ctx.beginPath();
           ctx.rect(x, y, w, h);
           ctx.clip();
-          ctx.clearRect(x, y, w, h);
+          // Copied as it is, and cleared where the last picture does not reach, in one pass.
+          ctx.globalCompositeOperation = 'copy';
           ctx.drawImage(last.canvas, dx, 0);
           ctx.restore();
         },
@@ -124,10 +127,11 @@ function offscreenLayer(): Layer {
     },
     show() {
       if (!context || !front) return;
-      const transform = context.getTransform();
+      context.save();
       context.setTransform(1, 0, 0, 1, 0, 0);
+      context.globalCompositeOperation = 'copy';
       context.drawImage(front.canvas, 0, 0);
-      context.setTransform(transform);
+      context.restore();
     },
   };
 }

@@ -6,6 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../test/freePort.ts';
+
+export { freePort };
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,18 +18,6 @@ export interface BenchService {
   child: ChildProcess;
   output: () => string;
   stop: () => Promise<void>;
-}
-
-/** A loopback port nobody listens on right now: benchmarks never collide with another checkout. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the service on `port`, or on a free one when it is 0 or absent (PORT overrides both). */

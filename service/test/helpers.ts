@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -13,6 +12,8 @@ import { readSettings, type SeedSettings } from '../src/settings.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { Money } from '../src/money.ts';
 import type { PriceSource } from '../src/sim/prices.ts';
+
+export { freePort } from './freePort.ts';
 
 /** The development defaults, read the way the service reads them. */
 export const seed: SeedSettings = readSettings({}).seed;
@@ -317,16 +318,4 @@ export function orderProblems(svc: { db: Db }): string[] {
     }
   }
   return problems;
-}
-
-/** A loopback port nobody listens on now, so checkouts side by side never collide. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

@@ -1,4 +1,4 @@
-import { CanvasTarget, snapCentre, snapSpan } from './CanvasTarget';
+import { CanvasTarget, fitCanvas, snapCentre, snapSpan } from './CanvasTarget';
 import { fill, stroke, textStyle } from './DrawTarget';
 
 // A 2D context that writes down the state each drawing call was made with.
@@ -163,5 +163,25 @@ describe('CanvasTarget', () => {
     expect(target.measure('$64,970.71', semibold)).toBe(70);
     target.text('$64,970.71', 10, 20, semibold);
     expect(calls.filter((c) => c.call === 'fillText').at(-1)!.state.font).toBe('600 12px QuorvaneChart, sans-serif');
+  });
+});
+
+describe('fitCanvas', () => {
+  test.each([
+    // logical size and ratio of the last frame, then of this one → a new target?
+    ['the same size and ratio keep the target', [360, 300, 2], [360, 300, 2], false],
+    ['a new size', [360, 300, 2], [390, 300, 2], true],
+    ['a new ratio at a new device size', [360, 300, 2], [360, 300, 3], true],
+    ['a new ratio at the same device size', [360, 300, 2], [240, 200, 3], true],
+  ])('%s', (_, before, after, fresh) => {
+    const { ctx } = fakeContext();
+    const canvas = { width: 0, height: 0 };
+    const [w0, h0, r0] = before as number[];
+    const [w1, h1, r1] = after as number[];
+    const first = fitCanvas(canvas, ctx, w0!, h0!, r0!, null);
+    const next = fitCanvas(canvas, ctx, w1!, h1!, r1!, first);
+    expect(next !== first).toBe(fresh);
+    expect(next.ratio).toBe(r1);
+    expect(canvas).toEqual({ width: Math.round(w1! * r1!), height: Math.round(h1! * r1!) });
   });
 });

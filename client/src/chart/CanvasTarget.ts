@@ -55,7 +55,8 @@ export class CanvasTarget implements DrawTarget {
   private readonly dashes = new Map<Stroke, number[]>();
   private readonly fonts = new Map<TextStyle, TextEntry>();
   private readonly hairline: number;
-  private readonly ratio: number;
+  /** Device pixels per logical pixel that this target snaps to. */
+  readonly ratio: number;
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
@@ -184,4 +185,28 @@ export class CanvasTarget implements DrawTarget {
     }
     return entry;
   }
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Sizes `canvas` to `width` × `height` logical pixels at `ratio` and answers the target to draw
+ * on it: `current` while it still fits, else a new one. A new ratio needs a new target even when
+ * the device size stays the same (360 wide at 2 is 240 wide at 3), or lines snap to the old grid.
+ */
+export function fitCanvas(
+  canvas: { width: number; height: number },
+  ctx: Context2D,
+  width: number,
+  height: number,
+  ratio: number,
+  current: CanvasTarget | null,
+): CanvasTarget {
+  const w = Math.round(width * ratio);
+  const h = Math.round(height * ratio);
+  if (canvas.width === w && canvas.height === h && current?.ratio === ratio) return current;
+  // A resized canvas starts from a fresh context state, which a new target sets up again.
+  canvas.width = w;
+  canvas.height = h;
+  return new CanvasTarget(ctx, ratio);
 }

@@ -7,7 +7,7 @@
 
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { CanvasTarget, CHART_FONT_FAMILY } from './CanvasTarget';
+import { CanvasTarget, CHART_FONT_FAMILY, fitCanvas } from './CanvasTarget';
 import type { ChartCanvasProps, ChartScene } from './ChartCanvasTypes';
 import type { FontSource } from './chartWorkerProtocol';
 import { ChartWorkerClient } from './ChartWorkerClient';
@@ -125,13 +125,7 @@ function MainThreadCanvas({ draw, ref }: ChartCanvasProps) {
     const ctx = element.getContext('2d');
     if (!ctx) return;
     const ratio = pixelRatio();
-    const w = Math.round(width * ratio);
-    const h = Math.round(height * ratio);
-    if (element.width !== w || element.height !== h || !s.target) {
-      element.width = w;
-      element.height = h;
-      s.target = new CanvasTarget(ctx, ratio);
-    }
+    s.target = fitCanvas(element, ctx, width, height, ratio, s.target);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
     drawRef.current(s.target, width, height);

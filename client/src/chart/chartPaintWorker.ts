@@ -3,7 +3,7 @@
 // every frame. Rasterising the frame happens here, so a drag costs the page's
 // thread only its gesture handling.
 
-import { CanvasTarget, CHART_FONT_FAMILY } from './CanvasTarget';
+import { CanvasTarget, CHART_FONT_FAMILY, fitCanvas } from './CanvasTarget';
 import { PaintHost, type FontSource, type FromWorker, type Layer, type ToWorker } from './chartWorkerProtocol';
 
 interface WorkerScope {
@@ -35,13 +35,7 @@ async function loadFonts(fonts: FontSource[]): Promise<void> {
 
 function prepare(width: number, height: number, ratio: number): CanvasTarget | null {
   if (!canvas || !context || width <= 0 || height <= 0) return null;
-  const w = Math.round(width * ratio);
-  const h = Math.round(height * ratio);
-  if (canvas.width !== w || canvas.height !== h || !target) {
-    canvas.width = w;
-    canvas.height = h;
-    target = new CanvasTarget(context, ratio);
-  }
+  target = fitCanvas(canvas, context, width, height, ratio, target);
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   // A layered picture starts with a copy of the whole layer, which needs no clearing first.
   if (!layered) context.clearRect(0, 0, width, height);
@@ -62,17 +56,14 @@ interface Picture {
 function offscreenLayer(): Layer {
   let front: Picture | null = null;
   let back: Picture | null = null;
-  const sized = (picture: Picture | null, w: number, h: number, ratio: number): Picture | null => {
+  const sized = (picture: Picture | null, width: number, height: number, ratio: number): Picture | null => {
     if (!picture) {
-      const made = new OffscreenCanvas(w, h);
+      const made = new OffscreenCanvas(1, 1);
       const context = made.getContext('2d');
       if (!context) return null;
-      picture = { canvas: made, context, target: new CanvasTarget(context, ratio) };
-    }
-    if (picture.canvas.width !== w || picture.canvas.height !== h) {
-      picture.canvas.width = w;
-      picture.canvas.height = h;
-      picture.target = new CanvasTarget(picture.context, ratio);
+      picture = { canvas: made, context, target: fitCanvas(made, context, width, height, ratio, null) };
+    } else {
+      picture.target = fitCanvas(picture.canvas, picture.context, width, height, ratio, picture.target);
     }
     picture.context.setTransform(ratio, 0, 0, ratio, 0, 0);
     return picture;
@@ -82,7 +73,7 @@ function offscreenLayer(): Layer {
   return {
     begin({ width, height }, ratio) {
       if (!layered || !canvas || width <= 0 || height <= 0) return null;
-      front = sized(front, Math.round(width * ratio), Math.round(height * ratio), ratio);
+      front = sized(front, width, height, ratio);
       if (!front) {
         layered = false;
         context?.clearRect(0, 0, width, height);
@@ -93,7 +84,7 @@ function offscreenLayer(): Layer {
     },
     kept({ width, height }, ratio) {
       if (!layered || !fits(front, width, height, ratio)) return null;
-      const next = sized(back, front.canvas.width, front.canvas.height, ratio);
+      const next = sized(back, width, height, ratio);
       if (!next) return null;
       const last = front;
       back = last;

@@ -18,6 +18,9 @@
 //   … -- --conditions "one core"          the fair measure in these CPU conditions only (comma-separated)
 //   … -- --crosshair                       the fair measure's gesture is a long press whose finger then moves
 //                                          (the crosshair) instead of a scroll; only with --vs-flat
+//   … -- --floor                           the fair measure also takes two floor pages (bench/floor): the same
+//                                          drag over a canvas that changes one pixel, or every pixel with one
+//                                          fill, per picture; what any page pays before it draws a chart
 //
 // With a peer it then takes the fair measure (bench/cpuJail.ts): the app and the peer each in a
 // Chromium of its own on all cores, pinned to one core, and on one core with a quarter of its time,
@@ -74,6 +77,8 @@ interface Result {
 type Box = { x: number; y: number; width: number; height: number };
 
 const VS_FLAT = process.argv.includes('--vs-flat');
+const FLOOR = process.argv.includes('--floor');
+const FLOOR_DIR = path.join(import.meta.dirname, 'floor');
 const CROSSHAIR = VS_FLAT && process.argv.includes('--crosshair');
 
 /** Drags back and forth across the chart for DRAG_MS, as fast as the page takes the moves (after a long press with --crosshair). */
@@ -221,8 +226,8 @@ async function ours(browser: Browser, origin: string, variant: Exclude<Variant, 
   return result;
 }
 
-/** The peer page with the same data, drawn, ready to be dragged. */
-async function openPeer(browser: Browser, dir: string, data: unknown): Promise<Opened> {
+/** The peer page with the same data, drawn, ready to be dragged; `query` goes with its address. */
+async function openPeer(browser: Browser, dir: string, data: unknown, query = ''): Promise<Opened> {
   const context = await phone(browser);
   await context.route(`${PEER_ORIGIN}/**`, async (route) => {
     const file = path.join(dir, new URL(route.request().url()).pathname);
@@ -232,7 +237,7 @@ async function openPeer(browser: Browser, dir: string, data: unknown): Promise<O
   });
   await context.addInitScript((d) => ((window as unknown as { chartData: unknown }).chartData = d), data);
   const page = await context.newPage();
-  await page.goto(`${PEER_ORIGIN}/index.html`);
+  await page.goto(`${PEER_ORIGIN}/index.html${query}`);
   await page.waitForFunction(() => (window as unknown as { chartReady?: boolean }).chartReady === true);
   await page.waitForTimeout(1000);
   const box = (await page.locator('#chart').boundingBox())!;
@@ -297,15 +302,23 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
   try {
     for (const condition of conditions) jails.set(condition, await launchJailed(condition));
     const results = new Map<string, CpuResult[]>();
+    type Measured = 'app' | typeof against | 'floor' | 'floor-full';
+    const pages: Measured[] = ['app', against, ...(FLOOR ? (['floor', 'floor-full'] as const) : [])];
+    const open = (who: Measured, browser: Browser): Promise<Opened> => {
+      if (who === 'peer') return openPeer(browser, peerDir, data);
+      if (who === 'floor') return openPeer(browser, FLOOR_DIR, data);
+      if (who === 'floor-full') return openPeer(browser, FLOOR_DIR, data, '?full=1');
+      return openOurs(browser, origin, who);
+    };
     for (let round = 0; round < rounds; round++) {
       for (const condition of conditions) {
-        for (const who of ['app', against] as const) {
+        for (const who of pages) {
           const jail = jails.get(condition)!;
-          const opened = who === 'peer' ? await openPeer(jail.browser, peerDir, data) : await openOurs(jail.browser, origin, who);
+          const opened = await open(who, jail.browser);
           const r = await measureCpu(jail, opened);
           await opened.close();
           console.log(
-            `  ${condition.padEnd(12)} ${who.padEnd(4)} ${r.pictures.toFixed(1)} pictures/s, ${r.cpuPerPictureMs.toFixed(2)} ms CPU per picture, ${r.cores.toFixed(2)} cores busy`,
+            `  ${condition.padEnd(12)} ${who.padEnd(10)} ${r.pictures.toFixed(1)} pictures/s, ${r.cpuPerPictureMs.toFixed(2)} ms CPU per picture, ${r.cores.toFixed(2)} cores busy`,
           );
           if (r.threads) {
             const top = [...r.threads].filter(([, ms]) => ms >= 0.05).sort((a, b) => b[1] - a[1]);
@@ -326,6 +339,14 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
           `${(mid(app, (r) => r.cpuPerPictureMs) / mid(other, (r) => r.cpuPerPictureMs)).toFixed(2)}x; pictures/s ${mid(app, (r) => r.pictures).toFixed(1)} / ` +
           `${mid(other, (r) => r.pictures).toFixed(1)} = ${(mid(app, (r) => r.pictures) / mid(other, (r) => r.pictures)).toFixed(2)}x`,
       );
+      if (FLOOR) {
+        const cost = (who: string) => mid(`${condition}/${who}`, (r) => r.cpuPerPictureMs);
+        const [ours, theirs, pixel, whole] = [cost('app'), cost(against), cost('floor'), cost('floor-full')];
+        console.log(
+          `  ${''.padEnd(12)} floors: one pixel ${pixel.toFixed(2)} ms = ${(pixel / theirs).toFixed(2)}x the ${against}'s, whole canvas ${whole.toFixed(2)} ms = ` +
+            `${(whole / theirs).toFixed(2)}x; above the whole-canvas floor ${(ours - whole).toFixed(2)} / ${(theirs - whole).toFixed(2)} ms = ${((ours - whole) / (theirs - whole)).toFixed(2)}x`,
+        );
+      }
     }
     if (!VS_FLAT) console.log("  goals: CPU per picture at most 0.6x the peer's in every condition, and never fewer pictures per second than the peer");
   } finally {

@@ -332,16 +332,15 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
     const mid = (key: string, pick: (r: CpuResult) => number) => median((results.get(key) ?? []).map(pick));
     console.log(`fair measure, medians of ${rounds} rounds (app / ${against}):`);
     for (const condition of conditions) {
-      const app = `${condition}/app`;
-      const other = `${condition}/${against}`;
+      const cost = (who: string) => mid(`${condition}/${who}`, (r) => r.cpuPerPictureMs);
+      const rate = (who: string) => mid(`${condition}/${who}`, (r) => r.pictures);
+      const [ours, theirs] = [cost('app'), cost(against)];
       console.log(
-        `  ${condition.padEnd(12)} CPU per picture ${mid(app, (r) => r.cpuPerPictureMs).toFixed(2)} / ${mid(other, (r) => r.cpuPerPictureMs).toFixed(2)} ms = ` +
-          `${(mid(app, (r) => r.cpuPerPictureMs) / mid(other, (r) => r.cpuPerPictureMs)).toFixed(2)}x; pictures/s ${mid(app, (r) => r.pictures).toFixed(1)} / ` +
-          `${mid(other, (r) => r.pictures).toFixed(1)} = ${(mid(app, (r) => r.pictures) / mid(other, (r) => r.pictures)).toFixed(2)}x`,
+        `  ${condition.padEnd(12)} CPU per picture ${ours.toFixed(2)} / ${theirs.toFixed(2)} ms = ${(ours / theirs).toFixed(2)}x; ` +
+          `pictures/s ${rate('app').toFixed(1)} / ${rate(against).toFixed(1)} = ${(rate('app') / rate(against)).toFixed(2)}x`,
       );
       if (FLOOR) {
-        const cost = (who: string) => mid(`${condition}/${who}`, (r) => r.cpuPerPictureMs);
-        const [ours, theirs, pixel, whole] = [cost('app'), cost(against), cost('floor'), cost('floor-full')];
+        const [pixel, whole] = [cost('floor'), cost('floor-full')];
         console.log(
           `  ${''.padEnd(12)} floors: one pixel ${pixel.toFixed(2)} ms = ${(pixel / theirs).toFixed(2)}x the ${against}'s, whole canvas ${whole.toFixed(2)} ms = ` +
             `${(whole / theirs).toFixed(2)}x; above the whole-canvas floor ${(ours - whole).toFixed(2)} / ${(theirs - whole).toFixed(2)} ms = ${((ours - whole) / (theirs - whole)).toFixed(2)}x`,

@@ -1,7 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { DAY, MINUTE, SECOND } from '../src/clock.ts';
-import { BAD_KEY, KEY_REUSED, REPLAY_HEADER, STILL_RUNNING } from '../src/http/idempotency.ts';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { DATABASE_FILE } from '../src/db/database.ts';
+import { canonical, Money } from '../src/money.ts';
+import { DAY, SECOND } from '../src/clock.ts';
+import { REPLAY_HEADER, requestHash } from '../src/http/idempotency.ts';
 import { credit, freshHash, ledgerProblems, MovablePrices, post, startService, verifiedUser, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
@@ -89,7 +93,7 @@ test('a repeat under the same key answers the first result and acts once; a chan
 
     const changed = await route.body(svc, user.token, 1);
     const reused = await post(svc.app, route.url, changed, withKey(user.token, `k-${route.name.replace(/ /g, '-')}`));
-    assert.deepEqual({ status: reused.status, error: reused.body.error }, { status: 422, error: KEY_REUSED }, route.name);
+    assert.deepEqual({ status: reused.status, error: reused.body.error }, { status: 422, error: 'This Idempotency-Key was already used for a different request. Send a new request with a new key.' }, route.name);
     assert.equal(route.effects(svc, user.id), 1, route.name);
 
     // a new key is a new request
@@ -177,30 +181,21 @@ test('a refusal keeps nothing: once the reason is gone the same request under th
   assert.equal(ROUTES[0]!.effects(svc, user.id), 1);
 });
 
-test('a repeat while the first is still being handled does not act; a claim left by a dead process frees in time', async (t) => {
+test('a key whose request never committed is free at once: a claim left without an answer does not block the retry', async (t) => {
   const svc = await moneyService();
   t.after(() => svc.close());
   const user = await account(svc);
   const body = { symbol: 'USDT-TRC20', amount: '30', address: TRON_ADDRESS };
-  // the state the first request leaves while it runs: a key taken, no answer yet
-  const hash = await (async () => {
-    const probe = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'probe'));
-    assert.equal(probe.status, 200);
-    return (svc.db.prepare("SELECT request_hash AS h FROM idempotency_keys WHERE key = 'probe'").get() as { h: string }).h;
-  })();
-  svc.db.prepare("DELETE FROM idempotency_keys WHERE key = 'probe'").run();
-  assert.equal(svc.store.idempotencyKeys.claim(user.id, 'busy', hash, svc.clock.now(), DAY, svc.clock.now() - 2 * MINUTE).kind, 'claimed');
-
-  const during = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'busy'));
-  assert.deepEqual({ status: during.status, error: during.body.error }, { status: 409, error: STILL_RUNNING });
-  const other = await post(svc.app, '/api/withdrawals', { ...body, amount: '31' }, withKey(user.token, 'busy'));
-  assert.equal(other.status, 422);
+  // what a process that died mid-request used to leave: the key taken, no answer
+  svc.db
+    .prepare('INSERT INTO idempotency_keys (user_id, key, request_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(user.id, 'left-over', 'f'.repeat(64), svc.clock.now(), svc.clock.now() + DAY);
+  const retry = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'left-over'));
+  assert.equal(retry.status, 200, retry.raw.body);
+  assert.equal(retry.raw.headers[REPLAY_HEADER], undefined);
+  const again = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'left-over'));
+  assert.deepEqual([again.status, again.raw.headers[REPLAY_HEADER], again.body], [200, 'true', retry.body]);
   assert.equal(ROUTES[0]!.effects(svc, user.id), 1);
-
-  svc.clock.advance(2 * MINUTE);
-  const later = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'busy'));
-  assert.equal(later.status, 200, later.raw.body);
-  assert.equal(ROUTES[0]!.effects(svc, user.id), 2);
 });
 
 test('concurrent repeats under one key act once', async (t) => {
@@ -222,7 +217,154 @@ test('a malformed key is refused before anything acts', async (t) => {
   const user = await account(svc);
   for (const key of ['', ' ', 'has space', 'x'.repeat(101), 'ünïcode']) {
     const answer = await post(svc.app, '/api/withdrawals', { symbol: 'USDT-TRC20', amount: '20', address: TRON_ADDRESS }, withKey(user.token, key));
-    assert.deepEqual({ status: answer.status, error: answer.body.error }, { status: 400, error: BAD_KEY }, JSON.stringify(key));
+    assert.deepEqual({ status: answer.status, error: answer.body.error }, { status: 400, error: 'The Idempotency-Key header must be 1 to 100 letters, digits, "-", "_", ":" or ".".' }, JSON.stringify(key));
   }
   assert.equal(ROUTES[0]!.effects(svc, user.id), 0);
+});
+
+/** Another process taking the write lock in short bursts for `ms`, and grabbing it again the
+ * moment it is free: the lock can fall between any two writes of a request. */
+async function lockInBursts(file: string, ms: number): Promise<{ exited: Promise<void> }> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1], { timeout: 0 });
+    const end = Date.now() + Number(process.argv[2]);
+    const spin = (ms) => { const until = performance.now() + ms; while (performance.now() < until); };
+    process.stdout.write('ready\\n');
+    while (Date.now() < end) {
+      try { db.exec('BEGIN IMMEDIATE'); } catch { continue; }
+      spin(0.5 + Math.random() * 1.5);
+      db.exec('COMMIT');
+      spin(Math.random() * 1.5);
+    }
+    db.close();`;
+  const child = spawn(process.execPath, ['-e', script, file, String(ms)], { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('error', reject);
+  });
+  return { exited };
+}
+
+test('with another process taking the write lock in bursts, a request not answered 2xx moved nothing, and its retry acts once', async (t) => {
+  const svc = await startService({
+    prices: new MovablePrices({ BTC: 50000, ETH: 3000, USDT: 1 }),
+    matchEveryMs: 0,
+    orderRate: { burst: 100_000, perSecond: 100_000 },
+  });
+  t.after(() => svc.close());
+  const user = await account(svc);
+  credit(svc, user.id, 'USDT-TRC20', '1000000');
+  const quotes: string[] = [];
+  for (let i = 0; i < 150; i++) {
+    const quote = await post(svc.app, '/api/convert/quote', { from: 'USDT-TRC20', to: 'ETH', amount: '10' }, { token: user.token });
+    assert.equal(quote.status, 200, quote.raw.body);
+    quotes.push(String(quote.body.quote_id));
+  }
+  const one = (sql: string, ...args: unknown[]) => (svc.db.prepare(sql).get(...args) as { n: number }).n;
+  // each request is told apart by what it asks for, so its effects can be counted alone
+  const requests = Array.from({ length: 450 }, (_, n) => {
+    const digits = String(n).padStart(6, '0');
+    if (n % 3 === 0) {
+      const amount = `20.${digits}`;
+      return {
+        url: '/api/withdrawals',
+        body: { symbol: 'USDT-TRC20', amount, address: TRON_ADDRESS },
+        effects: () => one("SELECT COUNT(*) AS n FROM transfers WHERE user_id = ? AND type = 'withdraw' AND amount = ?", user.id, canonical(new Money(amount))),
+      };
+    }
+    if (n % 3 === 1) {
+      const amount = `0.01${digits}`;
+      return {
+        url: '/api/trade/order',
+        body: { base: 'BTC', side: 'buy', type: 'market', amount },
+        effects: () => one('SELECT COUNT(*) AS n FROM trade_orders WHERE user_id = ? AND amount = ?', user.id, canonical(new Money(amount))),
+      };
+    }
+    const quoteId = quotes[(n - 2) / 3]!;
+    return {
+      url: '/api/convert',
+      body: { quote_id: quoteId },
+      effects: () => one('SELECT COUNT(*) AS n FROM quotes WHERE public_id = ? AND used_at IS NOT NULL', quoteId),
+    };
+  });
+
+  const locking = await lockInBursts(path.join(svc.dataDir, DATABASE_FILE), 4000);
+  const statuses = new Array<number>(requests.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 20 }, async () => {
+      while (next < requests.length) {
+        const n = next++;
+        const request = requests[n]!;
+        statuses[n] = (await post(svc.app, request.url, request.body, withKey(user.token, `burst-${n}`))).status;
+      }
+    }),
+  );
+  await locking.exited;
+
+  const unanswered = requests.flatMap((request, n) => (statuses[n]! >= 200 && statuses[n]! < 300 ? [] : [n]));
+  assert.ok(unanswered.length > 0, 'the lock never refused a request: the test proves nothing');
+  assert.deepEqual(unanswered.filter((n) => statuses[n] !== 503), [], 'only "busy" refusals are expected');
+  assert.deepEqual(
+    unanswered.filter((n) => requests[n]!.effects() !== 0),
+    [],
+    'requests answered "busy" that had moved money',
+  );
+  for (const n of unanswered) {
+    const request = requests[n]!;
+    const retry = await post(svc.app, request.url, request.body, withKey(user.token, `burst-${n}`));
+    assert.equal(retry.status, 200, `retry of request ${n}: ${retry.raw.body}`);
+  }
+  assert.deepEqual(
+    requests.flatMap((request, n) => (request.effects() === 1 ? [] : [`${n}: ${request.effects()}`])),
+    [],
+    'every request acted exactly once',
+  );
+  assert.deepEqual(ledgerProblems(svc), []);
+});
+
+test('a request is known by its meaning: member order, spaces, null members and decimal form do not make it another', () => {
+  const withdrawal = { symbol: 'USDT-TRC20', amount: '10', address: TRON_ADDRESS };
+  const same: [string, unknown][] = [
+    ['members in another order', { address: TRON_ADDRESS, amount: '10', symbol: 'USDT-TRC20' }],
+    ['spaces around texts', { symbol: ' USDT-TRC20', amount: ' 10', address: `${TRON_ADDRESS} ` }],
+    ['a decimal written another way', { ...withdrawal, amount: '10.000' }],
+    ['an absent member sent as null or empty', { ...withdrawal, note: null, label: '' }],
+    ['a fresh two-factor code', { ...withdrawal, code: '123456' }],
+  ];
+  const base = requestHash('POST', '/api/withdrawals', withdrawal);
+  for (const [name, body] of same) assert.equal(requestHash('POST', '/api/withdrawals', body), base, name);
+  assert.equal(requestHash('POST', '/api/withdrawals?x=1', withdrawal), base, 'the query');
+
+  const different: [string, string, unknown][] = [
+    ['another amount', '/api/withdrawals', { ...withdrawal, amount: '10.01' }],
+    ['another route', '/api/deposits', withdrawal],
+    ['a member added', '/api/withdrawals', { ...withdrawal, memo: 'x' }],
+  ];
+  for (const [name, url, body] of different) assert.notEqual(requestHash('POST', url, body), base, name);
+  // only amounts are decimals: an order number "007" is not "7"
+  assert.notEqual(
+    requestHash('POST', '/api/merchant/invoices', { amount: '5', order_id: '007' }),
+    requestHash('POST', '/api/merchant/invoices', { amount: '5', order_id: '7' }),
+  );
+  assert.equal(
+    requestHash('POST', '/api/merchant/invoices', { amount: 25 }),
+    requestHash('POST', '/api/merchant/invoices', { amount: '25.00' }),
+  );
+});
+
+test('a repeat written differently answers the first result; the key on another route is refused', async (t) => {
+  const svc = await moneyService();
+  t.after(() => svc.close());
+  const user = await account(svc);
+  const first = await post(svc.app, '/api/withdrawals', { symbol: 'USDT-TRC20', amount: '25', address: TRON_ADDRESS }, withKey(user.token, 'meant'));
+  assert.equal(first.status, 200, first.raw.body);
+  const again = await post(svc.app, '/api/withdrawals', { address: ` ${TRON_ADDRESS}`, amount: '25.0', symbol: 'USDT-TRC20' }, withKey(user.token, 'meant'));
+  assert.deepEqual([again.status, again.raw.headers[REPLAY_HEADER], again.body], [200, 'true', first.body]);
+  const elsewhere = await post(svc.app, '/api/deposits', { symbol: 'BTC', amount: '0.1', tx_hash: freshHash() }, withKey(user.token, 'meant'));
+  assert.deepEqual([elsewhere.status, elsewhere.body.error], [422, 'This Idempotency-Key was already used for a different request. Send a new request with a new key.']);
+  assert.equal(ROUTES[0]!.effects(svc, user.id), 1);
+  assert.equal(ROUTES[1]!.effects(svc, user.id), 0);
 });

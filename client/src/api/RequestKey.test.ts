@@ -16,9 +16,18 @@ test('retrying the same content keeps its key; a change of any value or key orde
     keys.for({ ...WITHDRAWAL, amount: '0.6' }),
     // back to the first content: the earlier try is no longer the one being retried
     keys.for(WITHDRAWAL),
-    keys.for({ ...WITHDRAWAL, code: '123456' }),
   ].map((o) => o.idempotencyKey);
-  expect(sent).toEqual(['key-1', 'key-1', 'key-2', 'key-2', 'key-3', 'key-4']);
+  expect(sent).toEqual(['key-1', 'key-1', 'key-2', 'key-2', 'key-3']);
+});
+
+test('a fresh two-factor code on a retry keeps the key: the service would otherwise act again', () => {
+  const keys = counting();
+  const sent = [
+    keys.for({ ...WITHDRAWAL, code: '123456' }),
+    keys.for({ ...WITHDRAWAL, code: '654321' }),
+    keys.for({ ...WITHDRAWAL, amount: '0.6', code: '654321' }),
+  ].map((o) => o.idempotencyKey);
+  expect(sent).toEqual(['key-1', 'key-1', 'key-2']);
 });
 
 test('once the service confirmed a request, the same content again is a new request', () => {

@@ -35,9 +35,11 @@ export class RequestKey {
     private readonly make: () => string = newKey,
   ) {}
 
-  /** The options for posting `body` from this form. */
+  /** The options for posting `body` from this form. A fresh two-factor code does not make a new
+   * request: a withdrawal retried after its code ran out is still the same withdrawal. */
   for(body: JsonBody): PostOptions {
-    const content = JSON.stringify(body);
+    const { code: _proof, ...asked } = body;
+    const content = JSON.stringify(asked);
     if (this.last?.content !== content) this.last = { content, key: this.make() };
     return { idempotencyKey: this.last.key, unconfirmed: UNCONFIRMED[this.action] };
   }

@@ -18,71 +18,58 @@ CREATE TABLE idempotency_keys (
 CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys (expires_at);
 `;
 
-/** What a key already holds when a request arrives with it. */
-export type KeyClaim =
-  | { kind: 'claimed' }
-  | { kind: 'running'; requestHash: string }
-  | { kind: 'done'; requestHash: string; status: number; response: string };
+/** The answer a key keeps: written in the same transaction as what its request did. */
+export interface KeptAnswer {
+  requestHash: string;
+  status: number;
+  response: string;
+}
 
 interface KeyRow {
   request_hash: string;
   status: number | null;
   response: string | null;
-  created_at: number;
 }
 
+/**
+ * A key holds an answer only once its request has committed, in the same transaction as the
+ * request's own writes, so a key is either free or answered. Rows without an answer were left by
+ * an older version of the service, which claimed keys ahead of acting; they count as free.
+ */
 export class IdempotencyKeys {
   private readonly purge;
-  private readonly dropAbandoned;
+  private readonly dropUnanswered;
   private readonly insert;
   private readonly select;
-  private readonly complete;
-  private readonly remove;
-  private readonly claimTx;
 
   constructor(private readonly db: Db) {
     this.purge = db.prepare<[number]>('DELETE FROM idempotency_keys WHERE expires_at <= ?');
-    this.dropAbandoned = db.prepare<[number, string, number]>(
-      'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL AND created_at <= ?',
+    this.dropUnanswered = db.prepare<[number, string]>(
+      'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL',
     );
-    this.insert = db.prepare<[number, string, string, number, number]>(
-      'INSERT OR IGNORE INTO idempotency_keys (user_id, key, request_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    this.insert = db.prepare<[number, string, string, number, string, number, number]>(
+      'INSERT INTO idempotency_keys (user_id, key, request_hash, status, response, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.select = db.prepare<[number, string], KeyRow>(
-      'SELECT request_hash, status, response, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    this.select = db.prepare<[number, string, number], KeyRow>(
+      'SELECT request_hash, status, response FROM idempotency_keys WHERE user_id = ? AND key = ? AND expires_at > ?',
     );
-    this.complete = db.prepare<[number, string, number, string]>(
-      'UPDATE idempotency_keys SET status = ?, response = ? WHERE user_id = ? AND key = ?',
-    );
-    this.remove = db.prepare<[number, string]>('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL');
-    this.claimTx = db.transaction(
-      (userId: number, key: string, requestHash: string, now: number, lifetimeMs: number, abandonedBefore: number): KeyClaim => {
-        this.purge.run(now);
-        this.dropAbandoned.run(userId, key, abandonedBefore);
-        if (this.insert.run(userId, key, requestHash, now, now + lifetimeMs).changes === 1) return { kind: 'claimed' };
-        const row = this.select.get(userId, key);
-        if (!row) throw new Error('idempotency key vanished inside its transaction');
-        if (row.status === null || row.response === null) return { kind: 'running', requestHash: row.request_hash };
-        return { kind: 'done', requestHash: row.request_hash, status: row.status, response: row.response };
-      },
-    );
+  }
+
+  /** What the key answered, if its request committed and the key has not expired. Reads only. */
+  answerOf(userId: number, key: string, now: number): KeptAnswer | null {
+    const row = this.select.get(userId, key, now);
+    if (!row || row.status === null || row.response === null) return null;
+    return { requestHash: row.request_hash, status: row.status, response: row.response };
   }
 
   /**
-   * Takes the key for a request, or says what it already holds. Expired keys are forgotten first;
-   * so is a claim older than `abandonedBefore` that never got its answer (its process died).
+   * Keeps a request's answer under its key. Call inside the transaction that holds the request's
+   * writes, after `answerOf` found the key free in that same transaction.
    */
-  claim(userId: number, key: string, requestHash: string, now: number, lifetimeMs: number, abandonedBefore: number): KeyClaim {
-    return this.claimTx.immediate(userId, key, requestHash, now, lifetimeMs, abandonedBefore);
-  }
-
-  /** Keeps the answer of the request that holds the key. */
-  finish(userId: number, key: string, status: number, response: string): void {
-    this.complete.run(status, response, userId, key);
-  }
-
-  /** Frees a key whose request was refused or failed, so the same request may be sent again. */
-  release(userId: number, key: string): void {
-    this.remove.run(userId, key);
+  keep(userId: number, key: string, answer: KeptAnswer, now: number, lifetimeMs: number): void {
+    if (!this.db.inTransaction) throw new Error('an idempotency key is kept only with the writes it answers');
+    this.purge.run(now);
+    this.dropUnanswered.run(userId, key);
+    this.insert.run(userId, key, answer.requestHash, answer.status, answer.response, now, now + lifetimeMs);
   }
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { steadyNow } from '../../clock.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
-import { IDEMPOTENT } from '../../http/idempotency.ts';
+import { actOnce, IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { executeQuote, makeQuote, QUOTE_NOT_FOUND } from '../../wallet/conversion.ts';
@@ -43,8 +43,7 @@ export async function convertRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     const body = readBody(request.body, { quote_id: 'text' });
     if (body.quote_id.length > 100) refuse(404, QUOTE_NOT_FOUND);
-    const quote = executeQuote(store, user, body.quote_id, clock.now(), steadyNow(clock));
-    return conversionRecord(quote);
+    return actOnce(request, () => conversionRecord(executeQuote(store, user, body.quote_id, clock.now(), steadyNow(clock))));
   });
 }
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { steadyNow } from '../../clock.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
-import { IDEMPOTENT } from '../../http/idempotency.ts';
+import { actOnce, IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
@@ -59,6 +59,6 @@ export async function merchantRoutes(app: FastifyInstance): Promise<void> {
     const dollars = readDollars(amount);
     const description = optionalText(body.description, MAX_DESCRIPTION_LENGTH, 'description');
     const orderId = optionalText(body.order_id, MAX_ORDER_ID_LENGTH, 'order number');
-    return invoiceRecord(app.ctx, createInvoice(app.ctx, user, { coin, dollars, description, orderId }));
+    return actOnce(request, () => invoiceRecord(app.ctx, createInvoice(app.ctx, user, { coin, dollars, description, orderId })));
   });
 }

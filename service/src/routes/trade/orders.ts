@@ -3,7 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
-import { IDEMPOTENT } from '../../http/idempotency.ts';
+import { actOnce, IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { ALERT_NOT_FOUND, MAX_ACTIVE_ALERTS, ORDER_NOT_FOUND, TOO_MANY_ALERTS, TRADING_PAUSED } from '../../trade/engine.ts';
@@ -53,8 +53,11 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
       sl_price: 'text?',
     });
     const coin = engine.market(body.base, clock.now());
-    const { order, tpsl } = engine.place(user, coin, readOrderTerms(coin, body));
-    return { ...orderRecord(order), tpsl_id: tpsl?.id ?? null };
+    const terms = readOrderTerms(coin, body);
+    return actOnce(request, () => {
+      const { order, tpsl } = engine.place(user, coin, terms);
+      return { ...orderRecord(order), tpsl_id: tpsl?.id ?? null };
+    });
   });
 
   app.post('/cancel/:id', async (request: WithId) => {

@@ -3,7 +3,7 @@
  * reports and withdrawal requests. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
-import { IDEMPOTENT } from '../../http/idempotency.ts';
+import { actOnce, IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { CODE_ALREADY_USED, WRONG_CODE } from '../auth/index.ts';
@@ -135,7 +135,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     if (!TX_HASH_PATTERN.test(txHash)) refuse(400, BAD_DEPOSIT_HASH);
     limiter.spend('deposit-report', null, request.ip);
     const now = clock.now();
-    return transferRecord(reportDeposit(store, user, coin, amount, txHash, addressOf(user.id, coin, now), now));
+    return actOnce(request, () => transferRecord(reportDeposit(store, user, coin, amount, txHash, addressOf(user.id, coin, now), now)));
   });
 
   app.post('/withdrawals', IDEMPOTENT, async (request) => {
@@ -165,6 +165,6 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
         if (!store.users.claimTotpStep(user.id, step)) refuse(403, CODE_ALREADY_USED);
       };
     }
-    return transferRecord(requestWithdrawal(store, user, { coin, amount, address, claimCode }, now));
+    return actOnce(request, () => transferRecord(requestWithdrawal(store, user, { coin, amount, address, claimCode }, now)));
   });
 }

@@ -6,6 +6,7 @@ import { DATABASE_FILE } from '../src/db/database.ts';
 import { canonical, Money } from '../src/money.ts';
 import { DAY, SECOND } from '../src/clock.ts';
 import { REPLAY_HEADER, requestHash } from '../src/http/idempotency.ts';
+import { totpCode } from '../src/security/totp.ts';
 import { credit, freshHash, ledgerProblems, MovablePrices, post, startService, verifiedUser, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
@@ -334,6 +335,21 @@ test('a request is known by its meaning: member order, spaces, null members and 
     ['an absent member sent as null or empty', { ...withdrawal, note: null, label: '' }],
     ['a fresh two-factor code', { ...withdrawal, code: '123456' }],
   ];
+  const amounts: [string, unknown, unknown][] = [
+    ['a leading point', '.55', '0.55'],
+    ['leading zeros', '010', '10'],
+    ['a number', 25, '25.00'],
+    ['spaces inside an array', [' a ', 'b'], ['a', 'b']],
+  ];
+  for (const [name, one, other] of amounts) {
+    assert.equal(requestHash('POST', '/api/withdrawals', { amount: one }), requestHash('POST', '/api/withdrawals', { amount: other }), name);
+  }
+  // what is not a plain decimal is kept as it was sent, so it stays apart from any decimal
+  for (const text of ['10abc', 'abc10', '1e1', '.5x', '10,5', '-10']) {
+    assert.notEqual(requestHash('POST', '/api/withdrawals', { amount: text }), requestHash('POST', '/api/withdrawals', { amount: '10' }), text);
+    assert.notEqual(requestHash('POST', '/api/withdrawals', { amount: text }), requestHash('POST', '/api/withdrawals', { amount: '5' }), text);
+  }
+  assert.notEqual(requestHash('POST', '/api/withdrawals', { amount: ['b', 'a'] }), requestHash('POST', '/api/withdrawals', { amount: ['a', 'b'] }));
   const base = requestHash('POST', '/api/withdrawals', withdrawal);
   for (const [name, body] of same) assert.equal(requestHash('POST', '/api/withdrawals', body), base, name);
   assert.equal(requestHash('POST', '/api/withdrawals?x=1', withdrawal), base, 'the query');
@@ -367,4 +383,24 @@ test('a repeat written differently answers the first result; the key on another 
   assert.deepEqual([elsewhere.status, elsewhere.body.error], [422, 'This Idempotency-Key was already used for a different request. Send a new request with a new key.']);
   assert.equal(ROUTES[0]!.effects(svc, user.id), 1);
   assert.equal(ROUTES[1]!.effects(svc, user.id), 0);
+});
+
+test('a withdrawal repeated after a lost answer is answered as the first, with its used code or a fresh one', async (t) => {
+  const svc = await moneyService();
+  t.after(() => svc.close());
+  const user = await account(svc);
+  const { secret } = (await post(svc.app, '/api/me/2fa/setup', {}, { token: user.token })).body as { secret: string };
+  assert.equal((await post(svc.app, '/api/me/2fa/enable', { code: totpCode(secret, svc.clock.now()) }, { token: user.token })).status, 200);
+  svc.clock.advance(30 * SECOND);
+
+  const body = { symbol: 'USDT-TRC20', amount: '40', address: TRON_ADDRESS, code: totpCode(secret, svc.clock.now()) };
+  const first = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'with-code'));
+  assert.equal(first.status, 200, first.raw.body);
+  const sameCode = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'with-code'));
+  svc.clock.advance(60 * SECOND);
+  const freshCode = await post(svc.app, '/api/withdrawals', { ...body, code: totpCode(secret, svc.clock.now()) }, withKey(user.token, 'with-code'));
+  for (const repeat of [sameCode, freshCode]) {
+    assert.deepEqual([repeat.status, repeat.raw.headers[REPLAY_HEADER], repeat.body], [200, 'true', first.body]);
+  }
+  assert.equal(ROUTES[0]!.effects(svc, user.id), 1);
 });

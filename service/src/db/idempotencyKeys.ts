@@ -58,8 +58,9 @@ export class IdempotencyKeys {
   /** What the key answered, if its request committed and the key has not expired. Reads only. */
   answerOf(userId: number, key: string, now: number): KeptAnswer | null {
     const row = this.select.get(userId, key, now);
-    if (!row || row.status === null || row.response === null) return null;
-    return { requestHash: row.request_hash, status: row.status, response: row.response };
+    // status and response are written together
+    if (!row || row.status === null) return null;
+    return { requestHash: row.request_hash, status: row.status, response: row.response! };
   }
 
   /**

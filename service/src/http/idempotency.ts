@@ -64,15 +64,13 @@ export function canonicalBody(value: unknown, field: string | null = null): unkn
   if (value !== null && typeof value === 'object') {
     const members: [string, unknown][] = [];
     for (const name of Object.keys(value).sort()) {
-      if (PROOF_FIELDS.has(name)) continue;
-      const member = canonicalBody((value as Record<string, unknown>)[name], name);
-      if (member !== undefined) members.push([name, member]);
+      // a member read as absent becomes undefined, which JSON leaves out
+      if (!PROOF_FIELDS.has(name)) members.push([name, canonicalBody((value as Record<string, unknown>)[name], name)]);
     }
     return Object.fromEntries(members);
   }
-  if (value === null || value === undefined) return undefined;
   const text = typeof value === 'string' ? value.trim() : value;
-  if (text === '') return undefined;
+  if (text === '' || text === null) return undefined;
   if (field !== null && DECIMAL_FIELDS.has(field)) {
     const digits = typeof text === 'number' && Number.isFinite(text) ? String(text) : text;
     if (typeof digits === 'string' && PLAIN_DECIMAL.test(digits)) return new Money(digits).toFixed();
@@ -99,9 +97,10 @@ export function installIdempotency(app: FastifyInstance): void {
   });
 }
 
+/** Thrown out of the transaction when the key turns out answered: nothing of it stays. */
 class Replay extends Error {
   constructor(readonly answer: KeptAnswer) {
-    super('answered before');
+    super();
   }
 }
 
@@ -119,7 +118,7 @@ function idempotent(handler: RouteHandlerMethod, inFlight: Set<string>): RouteHa
   return async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return handler.call(this, request, reply);
-    const key = typeof header === 'string' ? header.trim() : '';
+    const key = typeof header === 'string' ? header : '';
     if (!KEY_PATTERN.test(key)) refuse(400, BAD_KEY);
 
     const { store, clock } = request.server.ctx;
@@ -133,13 +132,7 @@ function idempotent(handler: RouteHandlerMethod, inFlight: Set<string>): RouteHa
     inFlight.add(running);
     request.idempotency = keyed;
     try {
-      const result = await handler.call(this, request, reply);
-      if (keyed.committed) return sendKept(reply, keyed.committed, false);
-      if (result !== reply && !reply.sent && reply.statusCode < 400) {
-        // A route that acted without `actOnce` kept no answer: a repeat would act again.
-        request.log.error({ path: pathOf(request.url) }, 'answered under an Idempotency-Key without actOnce');
-      }
-      return result;
+      return await handler.call(this, request, reply);
     } catch (error) {
       if (error instanceof Replay) return replayOrRefuse(reply, keyed, error.answer);
       // What committed stands: its answer is the request's answer, whatever failed after it.

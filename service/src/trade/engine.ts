@@ -114,6 +114,9 @@ export class TradingEngine {
       }
       value = terms.side === 'buy' ? ceilUsdt(amount.times(fillPrice)) : floorUsdt(amount.times(fillPrice));
       if (terms.side === 'buy') cost = value;
+      // A total is worth what was typed: rounding down to whole steps pays up to one step's cost
+      // less, and that rounding is ours, not an order below the minimum.
+      if (terms.total) value = terms.total;
     } else if (terms.type === 'tpsl') {
       value = amount!.times(mid);
     } else {

@@ -182,7 +182,8 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
       }
       const fill = new Money(order.fill_price ?? 'NaN');
       const { mid, ask, bid } = quoteAt(order.base, now);
-      if (fill.gt(ask) || fill.lt(bid)) fail('fills lie within bid and ask', `${tag}: filled at ${fill} with bid ${bid}, price ${mid}, ask ${ask}`);
+      // every fill is at the market's own price for its side, never between or beyond
+      if (!fill.eq(order.side === 'buy' ? ask : bid)) fail('a buy fills at the ask, a sale at the bid', `${tag}: filled at ${fill} with bid ${bid}, price ${mid}, ask ${ask}`);
       const limit = order.price === null ? null : new Money(order.price);
       if (limit && (order.side === 'buy' ? fill.gt(limit) : fill.lt(limit))) fail('fills are no worse than the limit', `${tag}: filled at ${fill}, limit ${limit}`);
       if (order.type === 'tpsl' && /take-profit/.test(order.note ?? '') && fill.lt(order.tp_price ?? 'NaN')) {

@@ -158,14 +158,14 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
   const filledOf = db.prepare("SELECT id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at FROM trade_orders WHERE user_id = ? AND status = 'filled'");
   const ledgerSums = db.prepare('SELECT symbol, delta FROM ledger WHERE user_id = ?');
   const soldWithBuy = db.prepare(
-    "SELECT c.id, c.base, c.tp_price, c.sl_price, c.fill_price, c.note, p.id AS buy, p.type, p.stop_price, p.price, p.created_at, p.fill_price AS bought FROM trade_orders c JOIN trade_orders p ON p.id = c.parent_id WHERE c.status = 'filled' AND c.finished_at = ? AND p.finished_at = ?",
+    "SELECT c.id, c.base, c.tp_price, c.sl_price, c.fill_price, c.note, p.id AS buy, p.type, p.stop_price, p.price, p.fill_price AS bought FROM trade_orders c JOIN trade_orders p ON p.id = c.parent_id WHERE c.status = 'filled' AND c.finished_at = ? AND p.finished_at = ?",
   );
   const count = (statement: typeof ledgerCount) => (statement.get() as { n: number }).n;
   const sumMoves = (moves: Array<{ delta: string }>) => moves.reduce((s, m) => s.plus(m.delta), new Money(0));
   const asset = (symbol: string) => (USDT.includes(symbol) ? 'USDT' : symbol);
 
-  /** Each fill at the step's moment: inside the market, no worse than its own limit, paid exactly,
-   * and what it held either paid or given back. */
+  /** Each fill at the step's moment: at the market's price for its side, no worse than its own
+   * limit, paid exactly, what it held either paid or given back, and no linked sale filled with it. */
   function checkFills(step: number, now: number) {
     for (const sale of soldWithBuy.all(now, now) as Array<Record<string, string | number | null>>) {
       fail('no linked sale fills in the moment its buy does', `step ${step}: ${JSON.stringify(sale)} at the price ${midAt(String(sale.base), now)}`);

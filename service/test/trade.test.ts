@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Money } from '../src/money.ts';
 import { buildServer } from '../src/server.ts';
-import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from '../src/trade/engine.ts';
+import { MAX_OPEN_ORDERS } from '../src/trade/engine.ts';
 import { ORDER_BURST, ORDERS_TOO_FAST } from '../src/trade/orderRate.ts';
 import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
 
@@ -46,6 +46,10 @@ test('market orders fill at once at the price with the spread', async (t) => {
     { name: 'buy by amount', body: { side: 'buy', type: 'market', amount: '0.01' }, fill: '50050', amount: '0.01', total: '500.5', usdt: '499.5', btc: '0.01' },
     // 100 / 50050 = 0.0019980019…: whole satoshis only, and only what they cost is paid
     { name: 'buy by total', body: { side: 'buy', type: 'market', total: '100' }, fill: '50050', amount: '0.001998', total: '99.9999', usdt: '900.0001', btc: '0.001998' },
+    // the smallest order, $5, as a total: 0.0000999 BTC costs 4.999995, still taken as $5
+    { name: 'buy by a total of the minimum', body: { side: 'buy', type: 'market', total: '5' }, fill: '50050', amount: '0.0000999', total: '4.999995', usdt: '995.000005', btc: '0.0000999' },
+    { name: 'buy by a total just over the minimum', body: { side: 'buy', type: 'market', total: '5.000001' }, fill: '50050', amount: '0.0000999', total: '4.999995', usdt: '995.000005', btc: '0.0000999' },
+    { name: 'buy by a total of a cent more', body: { side: 'buy', type: 'market', total: '5.01' }, fill: '50050', amount: '0.00010009', total: '5.009505', usdt: '994.990495', btc: '0.00010009' },
     { name: 'sell', body: { side: 'sell', type: 'market', amount: '0.01' }, fill: '49950', amount: '0.01', total: '499.5', usdt: '1499.5', btc: '0.49' },
   ];
   for (const c of cases) {
@@ -146,6 +150,7 @@ test('orders are refused with a message saying what to change, and move nothing'
   const cases: Array<[string, Trader, Json, RegExp | string]> = [
     ['below the minimum', rich, { side: 'buy', type: 'market', amount: '0.00009' }, 'The smallest order is $5.'],
     ['a total below the minimum', rich, { side: 'buy', type: 'market', total: '4.99' }, 'The smallest order is $5.'],
+    ['a total a millionth below the minimum', rich, { side: 'buy', type: 'market', total: '4.999999' }, 'The smallest order is $5.'],
     // $10 at its own price, $0.0005 at the market's: nearly free to place and never to fill
     ['a sale priced far above the market', rich, { side: 'sell', type: 'limit', amount: '0.00000001', price: '1000000000' }, 'The smallest order is $5.'],
     ['a stop-limit sale priced far above the market', rich, { side: 'sell', type: 'stop_limit', amount: '0.00000001', stop_price: '2000000000', price: '1000000000' }, 'The smallest order is $5.'],
@@ -166,6 +171,10 @@ test('orders are refused with a message saying what to change, and move nothing'
     ['TP/SL as a buy', rich, { side: 'buy', type: 'tpsl', amount: '0.01', tp_price: '60000' }, /sells coins you hold/],
     ['take-profit under stop-loss', rich, { side: 'sell', type: 'tpsl', amount: '0.01', tp_price: '45000', sl_price: '46000' }, /take-profit price must be above/],
     ['a total on a limit order', rich, { side: 'buy', type: 'limit', total: '100', price: '49000' }, /Only a market buy/],
+    ['both an amount and a total', rich, { side: 'buy', type: 'market', amount: '0.001', total: '100' }, 'Enter either the amount or the total, not both.'],
+    ['a take-profit on a market sale', rich, { side: 'sell', type: 'market', amount: '0.01', tp_price: '60000' }, 'Take-profit and stop-loss prices go with a buy or a TP/SL order.'],
+    ['a stop-loss on a limit sale', rich, { side: 'sell', type: 'limit', amount: '0.01', price: '51000', sl_price: '40000' }, 'Take-profit and stop-loss prices go with a buy or a TP/SL order.'],
+    ['both on a stop-limit sale', rich, { side: 'sell', type: 'stop_limit', amount: '0.01', stop_price: '49000', price: '48900', tp_price: '60000', sl_price: '40000' }, 'Take-profit and stop-loss prices go with a buy or a TP/SL order.'],
     ['an unknown side', rich, { side: 'long', type: 'market', amount: '0.01' }, 'Choose buy or sell.'],
     ['an unknown type', rich, { side: 'buy', type: 'iceberg', amount: '0.01' }, /Choose the order type/],
     ['an unknown market', rich, { base: 'NOPE', side: 'buy', type: 'market', amount: '1' }, 'This market is not available.'],
@@ -198,11 +207,15 @@ test('an account rests at most 200 orders; market orders and cancels still go th
   const refusals: Array<[string, Json]> = [
     ['a limit order', { side: 'buy', type: 'limit', amount: '0.001', price: '40000' }],
     ['a market buy that leaves a take-profit sale resting', { side: 'buy', type: 'market', amount: '0.001', tp_price: '60000' }],
+    ['a market buy that leaves a stop-loss sale resting', { side: 'buy', type: 'market', amount: '0.001', sl_price: '40000' }],
+    ['a TP/SL sale', { side: 'sell', type: 'tpsl', amount: '0.001', tp_price: '60000' }],
   ];
+  credit(svc, who.id, 'BTC', '0.01');
   for (const [what, body] of refusals) {
     const answer = await order(svc, who, body);
-    assert.deepEqual([answer.status, answer.body.error], [400, TOO_MANY_OPEN_ORDERS], what);
+    assert.deepEqual([answer.status, answer.body.error], [400, 'You can have at most 200 open orders. Cancel one first.'], what);
   }
+  assert.deepEqual([balance(svc, who, 'BTC'), balance(svc, who, 'USDT-TRC20')], ['0.01', '92000'], 'the refused orders moved nothing');
   assert.equal((await order(svc, who, { side: 'buy', type: 'market', amount: '0.001' })).body.status, 'filled', 'a market order rests nothing');
   const first = (await account(svc, who)).open as OrderJson[];
   assert.equal((await post(svc.app, `/api/trade/cancel/${first[0]!.id}`, {}, { token: who.token })).status, 200);
@@ -218,6 +231,31 @@ test('an account rests at most 200 orders; market orders and cancels still go th
   const newest = (svc.db.prepare("SELECT id FROM trade_orders WHERE user_id = ? AND status = 'open' ORDER BY id DESC LIMIT ?").all(who.id, MAX_OPEN_ORDERS) as Array<{ id: number }>).map((r) => r.id);
   assert.equal(listed.length, MAX_OPEN_ORDERS);
   assert.deepEqual(listed, newest, 'the newest first');
+});
+
+test('prices with a zero among their decimals are kept exactly as typed', async (t) => {
+  const { svc } = await market({ BTC: 50000, QVN: 0.954 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '10000', BTC: '0.1', QVN: '100' });
+  const cases: Array<[string, Json, Json]> = [
+    ['a limit price', { side: 'buy', type: 'limit', amount: '0.001', price: '40000.05' }, { price: '40000.05' }],
+    ['a limit price with zeros on both sides', { side: 'buy', type: 'limit', amount: '0.001', price: '040000.0500' }, { price: '40000.05' }],
+    ['a limit price below the cent', { side: 'buy', type: 'limit', amount: '0.001', price: '40000.005' }, { price: '40000.005' }],
+    ['a small coin\'s limit price', { base: 'QVN', side: 'buy', type: 'limit', amount: '10', price: '0.905' }, { price: '0.905' }],
+    ['a stop price and its limit', { side: 'buy', type: 'stop_limit', amount: '0.001', stop_price: '60000.05', price: '60100.05' }, { stop_price: '60000.05', price: '60100.05' }],
+    ['a take-profit and a stop-loss on a buy', { base: 'QVN', side: 'buy', type: 'limit', amount: '10', price: '0.905', tp_price: '1.05', sl_price: '0.805' }, { tp_price: '1.05', sl_price: '0.805' }],
+    ['a take-profit and a stop-loss on a TP/SL sale', { side: 'sell', type: 'tpsl', amount: '0.001', tp_price: '60000.05', sl_price: '40000.05' }, { tp_price: '60000.05', sl_price: '40000.05' }],
+  ];
+  for (const [name, body, prices] of cases) {
+    const answer = await order(svc, who, body);
+    assert.equal(answer.status, 200, `${name}: ${answer.raw.body}`);
+    assert.equal(answer.body.status, 'open', name);
+    const row = svc.db.prepare('SELECT price, stop_price, tp_price, sl_price FROM trade_orders WHERE id = ?').get(answer.body.id) as Json;
+    for (const [field, typed] of Object.entries(prices)) {
+      assert.equal(answer.body[field], typed, `${name}: ${field} answered`);
+      assert.equal(row[field], typed, `${name}: ${field} stored`);
+    }
+  }
 });
 
 test('one account sending orders too fast is refused with a plain message, others are not slowed', async (t) => {
@@ -606,6 +644,92 @@ test('take-profit and stop-loss prices on the wrong side of the market are refus
   // a resting buy's exits are measured against its limit, not today's price
   const resting = await order(svc, rich, { side: 'buy', type: 'limit', amount: '0.01', price: '59000', tp_price: '59500', sl_price: '58000' });
   assert.equal(resting.body.status, 'open');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('a buy\'s linked take-profit and stop-loss must lie where nothing reaches them in the moment the buy fills', async (t) => {
+  const { svc } = await market({ BTC: 60600, ETH: 2388, XRP: 0.78677 });
+  t.after(() => svc.close());
+  const TP = 'The take-profit must be above the current price.';
+  const SL = 'The stop-loss must be below the current price.';
+  // spread 0.1 %. BTC at 60600: a buy pays 60660.6 now. ETH at 2388: a buy pays 2390.39 now.
+  const btc = { side: 'buy', amount: '0.001' };
+  const eth = { base: 'ETH', side: 'buy', amount: '0.01' };
+  const cases: Array<[string, Json, string | null]> = [
+    // fills now: against the ask paid and the price now
+    ['market buy, stop-loss at the price', { ...btc, type: 'market', sl_price: '60600' }, SL],
+    ['market buy, stop-loss a cent under the price', { ...btc, type: 'market', sl_price: '60599.99' }, null],
+    ['market buy, take-profit at the ask', { ...btc, type: 'market', tp_price: '60660.6' }, TP],
+    ['market buy, take-profit a cent over the ask', { ...btc, type: 'market', tp_price: '60660.61' }, null],
+    ['marketable limit buy, stop-loss at the price', { ...btc, type: 'limit', price: '70000', sl_price: '60600' }, SL],
+    ['marketable limit buy, stop-loss a cent under', { ...btc, type: 'limit', price: '70000', sl_price: '60599.99' }, null],
+    ['marketable limit buy, take-profit at the ask', { ...btc, type: 'limit', price: '70000', tp_price: '60660.6' }, TP],
+    ['stop-limit buy past its stop, filling now, stop-loss far under its limit but over the price', { ...eth, type: 'stop_limit', stop_price: '1', price: '4776.24', sl_price: '3582.18' }, SL],
+    ['stop-limit buy past its stop, filling now, stop-loss a cent under the price', { ...eth, type: 'stop_limit', stop_price: '1', price: '4776.24', sl_price: '2387.99' }, null],
+    ['stop-limit buy past its stop, filling now, take-profit at the ask', { ...eth, type: 'stop_limit', stop_price: '1', price: '4776.24', tp_price: '2390.39' }, TP],
+    ['stop-limit buy past its stop, filling now, take-profit a cent over the ask', { ...eth, type: 'stop_limit', stop_price: '1', price: '4776.24', tp_price: '2390.40' }, null],
+    // rests: filled at its limit 59000, the price is then about 59000 less the spread, 58941
+    ['resting limit buy, stop-loss at its limit less the spread', { ...btc, type: 'limit', price: '59000', sl_price: '58941' }, SL],
+    ['resting limit buy, stop-loss a cent under that', { ...btc, type: 'limit', price: '59000', sl_price: '58940.99' }, null],
+    ['resting limit buy, take-profit at its limit', { ...btc, type: 'limit', price: '59000', tp_price: '59000' }, TP],
+    ['resting limit buy, take-profit a cent over its limit', { ...btc, type: 'limit', price: '59000', tp_price: '59000.01' }, null],
+    // a limit between two cents pays at most the lower one: 59000.01 less the spread is 58941.00999
+    ['resting limit buy between cents, stop-loss at the lower cent less the spread', { ...btc, type: 'limit', price: '59000.019', sl_price: '58941' }, SL],
+    ['resting limit buy between cents, stop-loss a cent under that', { ...btc, type: 'limit', price: '59000.019', sl_price: '58940.99' }, null],
+    // 0.78754 less 0.1 % is 0.78675246, down to the step 0.78675
+    ['resting XRP limit buy, stop-loss a step under its limit', { base: 'XRP', side: 'buy', amount: '10', type: 'limit', price: '0.78754', sl_price: '0.78753' }, SL],
+    ['resting XRP limit buy, stop-loss at its limit less the spread', { base: 'XRP', side: 'buy', amount: '10', type: 'limit', price: '0.78754', sl_price: '0.78675' }, SL],
+    ['resting XRP limit buy, stop-loss a step under that', { base: 'XRP', side: 'buy', amount: '10', type: 'limit', price: '0.78754', sl_price: '0.78674' }, null],
+    // past its stop but under the ask: triggered, it rests as a limit of 2300 (less the spread 2297.70)
+    ['triggered stop-limit buy resting, stop-loss at its limit less the spread', { ...eth, type: 'stop_limit', stop_price: '2000', price: '2300', sl_price: '2297.7' }, SL],
+    ['triggered stop-limit buy resting, stop-loss a cent under that', { ...eth, type: 'stop_limit', stop_price: '2000', price: '2300', sl_price: '2297.69' }, null],
+    // not yet triggered: it may fill the moment the price rises to its stop 2400
+    ['stop-limit buy before its stop, stop-loss at the stop', { ...eth, type: 'stop_limit', stop_price: '2400', price: '2410', sl_price: '2400' }, SL],
+    ['stop-limit buy before its stop, stop-loss a cent under the stop', { ...eth, type: 'stop_limit', stop_price: '2400', price: '2410', sl_price: '2399.99' }, null],
+    // a limit close to the stop: 2401 less the spread, 2398.59, is the lower bound
+    ['stop-limit buy before its stop, stop-loss at its limit less the spread', { ...eth, type: 'stop_limit', stop_price: '2400', price: '2401', sl_price: '2398.59' }, SL],
+    ['stop-limit buy before its stop, stop-loss a cent under that', { ...eth, type: 'stop_limit', stop_price: '2400', price: '2401', sl_price: '2398.58' }, null],
+    ['stop-limit buy before its stop, take-profit at its limit', { ...eth, type: 'stop_limit', stop_price: '2400', price: '2401', tp_price: '2401' }, TP],
+    ['stop-limit buy before its stop, take-profit a cent over its limit', { ...eth, type: 'stop_limit', stop_price: '2400', price: '2401', tp_price: '2401.01' }, null],
+  ];
+  const who = await trader(svc, { 'USDT-TRC20': '10000' });
+  const orders = () => (svc.db.prepare('SELECT count(*) AS n FROM trade_orders').get() as { n: number }).n;
+  for (const [name, body, message] of cases) {
+    const before = [balance(svc, who, 'USDT-TRC20'), orders()];
+    const answer = await order(svc, who, body);
+    if (message) {
+      assert.deepEqual([answer.status, answer.body.error], [400, message], name);
+      assert.deepEqual([balance(svc, who, 'USDT-TRC20'), orders()], before, `${name}: nothing moves`);
+      continue;
+    }
+    assert.equal(answer.status, 200, `${name}: ${answer.raw.body}`);
+    if (answer.body.status === 'filled') assert.equal(orderNow(svc, answer.body.tpsl_id as number)?.status, 'open', `${name}: the linked sale waits`);
+    else assert.equal(answer.body.tpsl_id, null, name);
+  }
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('a resting buy the price passes together with its stop-loss waits, and fills once the price is back above it', async (t) => {
+  const { svc, feed, match } = await market({ BTC: 60600 });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const buy = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.001', price: '59000', sl_price: '58000' });
+  assert.equal(buy.body.status, 'open');
+  const id = buy.body.id as number;
+  // one jump from above the limit to under the stop-loss: filled now, it would be sold at once
+  for (const price of [57000, 58000]) {
+    feed.set('BTC', price);
+    match();
+    assert.equal(orderNow(svc, id)?.status, 'open', `at ${price}`);
+  }
+  feed.set('BTC', 58500);
+  match();
+  const filled = orderNow(svc, id);
+  assert.deepEqual([filled?.status, filled?.fillPrice], ['filled', '58558.5']);
+  const sale = svc.db.prepare('SELECT status, sl_price FROM trade_orders WHERE parent_id = ?').get(id);
+  assert.deepEqual({ ...(sale as object) }, { status: 'open', sl_price: '58000' });
   assert.deepEqual(ledgerProblems(svc), []);
   assert.deepEqual(orderProblems(svc), []);
 });

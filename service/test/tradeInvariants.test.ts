@@ -1,12 +1,13 @@
 /** A seeded random walk through the trading engine over a real SQLite file and the simulated price
- * path: several accounts place every kind of order (market, limit, stop-limit, TP/SL, buys with a
- * linked TP/SL), some of them nonsensical, cancel some, and the clock moves on between steps. After
- * every step the money must still add up and every fill must be at a price the market offered.
+ * path: several accounts place every kind of order (market, limit, stop-limit, TP/SL, and every
+ * kind of buy with a linked TP/SL), some of them nonsensical, cancel some, and the clock moves on
+ * between steps. After every step the money must still add up, every fill must be at a price the
+ * market offered, and no linked sale may fill in the moment its buy did.
  * Set TRADE_WALK_SEED to replay a failing walk; TRADE_WALK_STEPS to walk longer. */
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { Decimal } from 'decimal.js';
 import { Refusal } from '../src/http/errors.ts';
-import { PROFILES } from '../src/sim/profiles.ts';
 import { readOrderTerms, type OrderBody } from '../src/trade/requests.ts';
 import { Money } from '../src/money.ts';
 import { coinBySymbol, type Coin } from '../src/coins.ts';
@@ -17,6 +18,9 @@ const SEED = Number(process.env.TRADE_WALK_SEED ?? 20261220);
 const STEPS = Number(process.env.TRADE_WALK_STEPS ?? 3000);
 const BASES = ['BTC', 'ETH', 'QVN'] as const;
 const USDT = ['USDT-TRC20', 'USDT-BEP20', 'USDT-ERC20'];
+/** The walked markets' price steps, written out here rather than read from the engine's tables. */
+const PRICE_STEP: Record<string, string> = { BTC: '0.01', ETH: '0.01', QVN: '0.00001' };
+const Exact = Decimal.clone({ precision: 60 });
 
 /** mulberry32: small, fast and the same everywhere. */
 function generator(seed: number) {
@@ -59,19 +63,20 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
   const { engine, prices, trade } = svc.app.ctx;
   const { store, db, clock } = svc;
   const rand = generator(SEED);
-  const spread = new Money(trade.spreadPct).div(100);
 
-  // What the market offers at a moment, worked out here from the price alone: a buy pays the
-  // price plus the spread, rounded up to the coin's price step; a sale gets the price less the
-  // spread, rounded down.
+  // What the market offers at a moment, worked out here from the price alone with plain decimals:
+  // a buy pays the price plus the spread, up to the next multiple of the price step; a sale gets
+  // the price less the spread, down to the one below.
+  const spreadShare = new Exact(trade.spreadPct).div(100);
   const midAt = (base: string, at: number) => new Money((prices.priceOf(base, at) ?? 0).toPrecision(12));
   const quoteAt = (base: string, at: number) => {
     const mid = midAt(base, at);
-    const decimals = PROFILES[base]?.priceDecimals ?? 8;
+    const step = new Exact(PRICE_STEP[base] ?? 'NaN');
+    const exactMid = new Exact(mid.toString());
     return {
       mid,
-      ask: mid.times(new Money(1).plus(spread)).toDecimalPlaces(decimals, Money.ROUND_UP),
-      bid: mid.times(new Money(1).minus(spread)).toDecimalPlaces(decimals, Money.ROUND_DOWN),
+      ask: new Money(exactMid.times(spreadShare.plus(1)).div(step).ceil().times(step).toString()),
+      bid: new Money(exactMid.times(new Exact(1).minus(spreadShare)).div(step).floor().times(step).toString()),
     };
   };
 
@@ -95,7 +100,7 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
   }
 
   const coins = new Map<string, Coin>(BASES.map((base) => [base, coinBySymbol(base) as Coin]));
-  const priceText = (base: string, value: Money) => value.toDecimalPlaces(PROFILES[base]?.priceDecimals ?? 2, Money.ROUND_HALF_UP).toString();
+  const priceText = (base: string, value: Money) => value.toDecimalPlaces(PRICE_STEP[base]?.split('.')[1]?.length ?? 2, Money.ROUND_HALF_UP).toString();
 
   function randomBody(base: string, mid: Money): OrderBody {
     const near = (low: number, high: number) => priceText(base, mid.times(1 + rand.between(low, high)));
@@ -103,29 +108,38 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
     const amount = new Money(usd).div(mid).toDecimalPlaces(base === 'QVN' ? 2 : 6, Money.ROUND_DOWN).toString();
     const kind = rand.pick(['market', 'market', 'limit', 'limit', 'stop_limit', 'tpsl', 'linked'] as const);
     const side = rand.chance(0.5) ? 'buy' : 'sell';
-    // take-profit and stop-loss prices on either side of the price: some make sense, some do not
-    const exits = () => {
+    // take-profit and stop-loss prices on either side of a price: some make sense, some do not
+    const exitsAround = (ref: Money, tp: [number, number], sl: [number, number]) => {
+      const at = ([low, high]: [number, number]) => priceText(base, ref.times(1 + rand.between(low, high)));
       const out: Partial<OrderBody> = {};
-      if (rand.chance(0.7)) out.tp_price = near(-0.03, 0.05);
-      if (rand.chance(0.7) || !out.tp_price) out.sl_price = near(-0.05, 0.03);
+      if (rand.chance(0.7)) out.tp_price = at(tp);
+      if (rand.chance(0.7) || !out.tp_price) out.sl_price = at(sl);
       return out;
+    };
+    const exits = () => exitsAround(mid, [-0.03, 0.05], [-0.05, 0.03]);
+    const stopLimit = (side: 'buy' | 'sell') => {
+      const stop = mid.times(1 + rand.between(-0.02, 0.02));
+      const limit = stop.times(1 + (side === 'buy' ? 1 : -1) * rand.between(0, 0.01));
+      return { side, type: 'stop_limit', amount, stop_price: priceText(base, stop), price: priceText(base, limit) };
     };
     switch (kind) {
       case 'market':
         return rand.chance(0.2) && side === 'buy' ? { side, type: 'market', total: usd.toFixed(2) } : { side, type: 'market', amount };
       case 'limit':
         return { side, type: 'limit', amount, price: near(-0.02, 0.02) };
-      case 'stop_limit': {
-        const stop = mid.times(1 + rand.between(-0.02, 0.02));
-        const limit = stop.times(1 + (side === 'buy' ? 1 : -1) * rand.between(0, 0.01));
-        return { side, type: 'stop_limit', amount, stop_price: priceText(base, stop), price: priceText(base, limit) };
-      }
+      case 'stop_limit':
+        return stopLimit(side);
       case 'tpsl':
         return { side: 'sell', type: 'tpsl', amount, ...exits() };
-      case 'linked':
-        return rand.chance(0.5)
-          ? { side: 'buy', type: 'market', amount, ...exits() }
-          : { side: 'buy', type: 'limit', amount, price: near(-0.02, 0.02), ...exits() };
+      case 'linked': {
+        // every kind of buy; a buy that may fill later has its exits drawn close around its limit,
+        // where the line between a sound stop-loss and one that sells at once runs
+        const buy = rand.pick(['market', 'total', 'limit', 'stop_limit'] as const);
+        if (buy === 'market') return { side: 'buy', type: 'market', amount, ...exits() };
+        if (buy === 'total') return { side: 'buy', type: 'market', total: usd.toFixed(2), ...exits() };
+        const body = buy === 'limit' ? { side: 'buy', type: 'limit', amount, price: near(-0.02, 0.02) } : stopLimit('buy');
+        return { ...body, ...exitsAround(new Money(body.price), [-0.01, 0.02], [-0.015, 0.004]) };
+      }
     }
   }
 
@@ -143,13 +157,19 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
   const openOf = db.prepare("SELECT id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at FROM trade_orders WHERE user_id = ? AND status = 'open'");
   const filledOf = db.prepare("SELECT id, user_id, base, side, type, status, amount, total, price, tp_price, sl_price, fill_price, note, finished_at FROM trade_orders WHERE user_id = ? AND status = 'filled'");
   const ledgerSums = db.prepare('SELECT symbol, delta FROM ledger WHERE user_id = ?');
+  const soldWithBuy = db.prepare(
+    "SELECT c.id, c.base, c.tp_price, c.sl_price, c.fill_price, c.note, p.id AS buy, p.type, p.stop_price, p.price, p.fill_price AS bought FROM trade_orders c JOIN trade_orders p ON p.id = c.parent_id WHERE c.status = 'filled' AND c.finished_at = ? AND p.finished_at = ?",
+  );
   const count = (statement: typeof ledgerCount) => (statement.get() as { n: number }).n;
   const sumMoves = (moves: Array<{ delta: string }>) => moves.reduce((s, m) => s.plus(m.delta), new Money(0));
   const asset = (symbol: string) => (USDT.includes(symbol) ? 'USDT' : symbol);
 
-  /** Each fill at the step's moment: inside the market, no worse than its own limit, paid exactly,
-   * and what it held either paid or given back. */
+  /** Each fill at the step's moment: at the market's price for its side, no worse than its own
+   * limit, paid exactly, what it held either paid or given back, and no linked sale filled with it. */
   function checkFills(step: number, now: number) {
+    for (const sale of soldWithBuy.all(now, now) as Array<Record<string, string | number | null>>) {
+      fail('no linked sale fills in the moment its buy does', `step ${step}: ${JSON.stringify(sale)} at the price ${midAt(String(sale.base), now)}`);
+    }
     for (const order of finishedAt.all(now) as OrderRow[]) {
       const tag = `step ${step}: order ${order.id} (${order.type} ${order.side} ${order.amount} ${order.base}, limit ${order.price ?? '-'}, tp ${order.tp_price ?? '-'}, sl ${order.sl_price ?? '-'})`;
       const moves = movesOf.all(`order:${order.id}`) as Array<{ symbol: string; delta: string; reason: string }>;
@@ -162,7 +182,8 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
       }
       const fill = new Money(order.fill_price ?? 'NaN');
       const { mid, ask, bid } = quoteAt(order.base, now);
-      if (fill.gt(ask) || fill.lt(bid)) fail('fills lie within bid and ask', `${tag}: filled at ${fill} with bid ${bid}, price ${mid}, ask ${ask}`);
+      // every fill is at the market's own price for its side, never between or beyond
+      if (!fill.eq(order.side === 'buy' ? ask : bid)) fail('a buy fills at the ask, a sale at the bid', `${tag}: filled at ${fill} with bid ${bid}, price ${mid}, ask ${ask}`);
       const limit = order.price === null ? null : new Money(order.price);
       if (limit && (order.side === 'buy' ? fill.gt(limit) : fill.lt(limit))) fail('fills are no worse than the limit', `${tag}: filled at ${fill}, limit ${limit}`);
       if (order.type === 'tpsl' && /take-profit/.test(order.note ?? '') && fill.lt(order.tp_price ?? 'NaN')) {
@@ -227,6 +248,12 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
       try {
         const { order } = engine.place(user, coin, readOrderTerms(coin, body));
         placed += 1;
+        if (order.side === 'buy' && order.status === 'open' && order.slPrice) {
+          // the highest price at which the buy can fill is where the ask meets its limit
+          const tick = new Exact(PRICE_STEP[base] ?? 'NaN');
+          const highest = new Exact(order.price ?? 'NaN').div(tick).floor().times(tick).div(spreadShare.plus(1));
+          if (!highest.gt(order.slPrice)) fail('a resting buy can fill above its stop-loss', `step ${step}: ${JSON.stringify(body)} taken with the price ${midAt(base, now)}`);
+        }
         if (order.status === 'open') openIds.push(order.id);
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
@@ -262,4 +289,6 @@ test(`random orders keep the money whole and fill only at market prices (seed ${
   // the walk must have exercised the engine, not refused everything
   assert.ok(placed > STEPS / 3, `only ${placed} orders placed`);
   for (const type of ['market', 'limit', 'stop_limit', 'tpsl']) assert.ok(fills.some((f) => f.startsWith(`${type} `)), `no ${type} order filled: ${fills.join(', ')}`);
+  const linked = (db.prepare('SELECT DISTINCT p.type FROM trade_orders c JOIN trade_orders p ON p.id = c.parent_id').all() as Array<{ type: string }>).map((r) => r.type);
+  for (const type of ['market', 'limit', 'stop_limit']) assert.ok(linked.includes(type), `no ${type} buy made its linked sale: ${linked.join(', ')}`);
 });

@@ -13,6 +13,7 @@ import { tickerOf, type Coin } from '../coins.ts';
 import { marketCoin, pairOf, priceNow, quoteOf, TRADABLE, USDT_DECIMALS, USDT_PAYOUT, USDT_SPEND_ORDER, type Quote } from './markets.ts';
 import { afterBuy, afterSell, emptyPosition } from './positions.ts';
 import { checkExits, type OrderTerms } from './requests.ts';
+import { checkLinkedExits } from './linkedExits.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The trading engine: orders are placed, cancelled and filled here, and price alerts fire here.
@@ -38,6 +39,9 @@ export const notEnough = (ticker: string, available: Money): string => `Not enou
 export const nothingToSell = (ticker: string): string => `You have no ${ticker} to sell.`;
 
 const orderRef = (id: number) => `order:${id}`;
+/** A buy whose linked stop-loss the price has already reached waits: filled now, it would only
+ * sell the coins again in the same moment, the spread lost both ways. */
+const stopLossReached = (buy: Order, mid: Money) => buy.slPrice !== null && mid.lte(buy.slPrice);
 const ceilUsdt = (value: Money) => value.toDecimalPlaces(USDT_DECIMALS, Money.ROUND_UP);
 const floorUsdt = (value: Money) => value.toDecimalPlaces(USDT_DECIMALS, Money.ROUND_DOWN);
 
@@ -110,6 +114,9 @@ export class TradingEngine {
       }
       value = terms.side === 'buy' ? ceilUsdt(amount.times(fillPrice)) : floorUsdt(amount.times(fillPrice));
       if (terms.side === 'buy') cost = value;
+      // A total is worth what was typed: rounding down to whole steps pays up to one step's cost
+      // less, and that rounding is ours, not an order below the minimum.
+      if (terms.total) value = terms.total;
     } else if (terms.type === 'tpsl') {
       value = amount!.times(mid);
     } else {
@@ -120,14 +127,7 @@ export class TradingEngine {
       value = Money.min(value, amount!.times(mid));
     }
     if (terms.type === 'tpsl') checkExits(terms, mid, mid);
-    else if (terms.side === 'buy' && (terms.tpPrice || terms.slPrice)) {
-      // The linked sale protects the entry: the price the buy pays now when it can fill now,
-      // else its limit. Filling now, its stop-loss must also be below the price, or it would
-      // sell the coins again at once.
-      const fillsNow = terms.type === 'market' || (terms.type === 'limit' && quote.ask.lte(terms.price!));
-      const entry = fillsNow ? quote.ask : terms.price!;
-      checkExits(terms, entry, fillsNow ? Money.min(entry, mid) : entry);
-    }
+    else if (terms.side === 'buy' && (terms.tpPrice || terms.slPrice)) checkLinkedExits(terms, coin.symbol, quote, trade.spreadPct);
     if (amount === null || amount.isZero() || value.lt(new Money(trade.minUsd))) refuse(400, belowMinimum(trade.minUsd));
     const coins = amount;
 
@@ -255,7 +255,7 @@ export class TradingEngine {
       return order.side === 'buy' ? mid.gte(order.stopPrice ?? '0') : mid.lte(order.stopPrice ?? '0');
     }
     const limit = order.price ?? '0';
-    return order.side === 'buy' ? ask.lte(limit) : bid.gte(limit);
+    return order.side === 'buy' ? ask.lte(limit) && !stopLossReached(order, mid) : bid.gte(limit);
   }
 
   /** Fills or triggers a resting order when the market reaches it. Every fill is at the market's
@@ -282,7 +282,7 @@ export class TradingEngine {
     }
     if (order.type !== 'limit' && order.type !== 'stop_limit') return null;
     const limit = stored(order.price ?? '0');
-    if (order.side === 'buy') return ask.lte(limit) ? this.fill(order, ask, null, now) : null;
+    if (order.side === 'buy') return ask.lte(limit) && !stopLossReached(order, mid) ? this.fill(order, ask, null, now) : null;
     return bid.gte(limit) ? this.fill(order, bid, null, now) : null;
   }
 

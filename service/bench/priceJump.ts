@@ -140,14 +140,20 @@ const answerOf = <T>(child: ChildProcess, key: string): Promise<T> =>
 
 // ---------------------------------------------------------------------------------------------
 
-/** Notes when each matching pass started and ended. */
+/** Notes when each of the timer's matching passes started and ended. */
 function watchPasses(engine: TradingEngine): Array<{ start: number; end: number }> {
   const passes: Array<{ start: number; end: number }> = [];
-  const match = engine.match.bind(engine);
-  engine.match = (at?: number) => {
+  const matchInTurns = engine.matchInTurns.bind(engine);
+  let running: Promise<void> | null = null;
+  engine.matchInTurns = (at?: number) => {
+    // a call while a pass runs joins it rather than starting another
+    if (running) return running;
     const start = wall();
-    match(at);
-    passes.push({ start, end: wall() });
+    running = matchInTurns(at).finally(() => {
+      passes.push({ start, end: wall() });
+      running = null;
+    });
+    return running;
   };
   return passes;
 }

@@ -201,7 +201,6 @@ interface CrossingParams {
   at: number;
   id: number;
   lastId: number;
-  limit: number;
 }
 
 /** Relative margin of the floating-point sift: a million times the rounding of a double. */
@@ -256,16 +255,16 @@ export class TradeOrders {
        WHERE o.status = 'open' AND o.base = ? AND o.fall_at >= ? AND u.status = 'active'`,
     );
     this.selectMaxId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM trade_orders');
-    // The same sift a batch at a time, in the order the price met them: walking each partial
-    // index from where the last batch ended, so a batch costs what it returns. An order at the
-    // cursor's own reach comes after it only when it is younger.
+    // The same sift in the order the price met the orders, read from where the last batch ended
+    // along a partial index and only as far as a batch goes, so that a batch costs what it
+    // returns. An order at the cursor's own reach comes after it only when it is younger.
     this.crossingRisen = db.prepare<[CrossingParams], OrderRow & { reach_at: number }>(
       `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
               o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at, o.rise_at AS reach_at
        FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND o.base = @base AND o.rise_at <= @mid AND o.rise_at >= @at AND NOT (o.rise_at = @at AND o.id <= @id)
+       WHERE o.status = 'open' AND o.base = @base AND o.rise_at >= @at AND o.rise_at <= @mid AND NOT (o.rise_at = @at AND o.id <= @id)
          AND o.id <= @lastId AND u.status = 'active'
-       ORDER BY o.rise_at, o.id LIMIT @limit`,
+       ORDER BY o.rise_at, o.id`,
     );
     this.crossingFallen = db.prepare<[CrossingParams], OrderRow & { reach_at: number }>(
       `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
@@ -273,7 +272,7 @@ export class TradeOrders {
        FROM trade_orders o JOIN users u ON u.id = o.user_id
        WHERE o.status = 'open' AND o.base = @base AND o.fall_at >= @mid AND o.fall_at <= @at AND NOT (o.fall_at = @at AND o.id <= @id)
          AND o.id <= @lastId AND u.status = 'active'
-       ORDER BY o.fall_at DESC, o.id LIMIT @limit`,
+       ORDER BY o.fall_at DESC, o.id`,
     );
     // The status conditions make a fill or a cancel land at most once, whatever else runs.
     this.updateFill = db.prepare<[string, string, string | null, number, number]>(
@@ -365,9 +364,15 @@ export class TradeOrders {
   crossing(base: string, side: CrossingSide, mid: number, after: CrossingCursor | null, lastId: number, limit: number): Array<{ order: Order; at: number }> {
     const rows =
       side === 'rise'
-        ? this.crossingRisen.all({ base, mid: mid * (1 + SIFT_MARGIN), at: after?.at ?? -Infinity, id: after?.id ?? 0, lastId, limit })
-        : this.crossingFallen.all({ base, mid: mid * (1 - SIFT_MARGIN), at: after?.at ?? Infinity, id: after?.id ?? 0, lastId, limit });
-    return rows.map((row) => ({ order: toOrder(row), at: row.reach_at }));
+        ? this.crossingRisen.iterate({ base, mid: mid * (1 + SIFT_MARGIN), at: after?.at ?? -Number.MAX_VALUE, id: after?.id ?? 0, lastId })
+        : this.crossingFallen.iterate({ base, mid: mid * (1 - SIFT_MARGIN), at: after?.at ?? Number.MAX_VALUE, id: after?.id ?? 0, lastId });
+    // A limit in the statement would be planned anew at every run; stopping the read is not.
+    const batch: Array<{ order: Order; at: number }> = [];
+    for (const row of rows) {
+      batch.push({ order: toOrder(row), at: row.reach_at });
+      if (batch.length >= limit) break;
+    }
+    return batch;
   }
 
   /** False when the order was no longer open. */

@@ -397,16 +397,20 @@ export class TradingEngine {
     const { store } = this.deps;
     const limit = this.deps.passBatch ?? PASS_BATCH;
     const started = performance.now();
+    // most passes find nothing, and are spared a transaction
+    const candidates = store.orders.crossing(base, side, quote.mid.toNumber(), after, lastId, limit);
+    if (candidates.length === 0) return { next: null };
     let current = 0;
     try {
       return store.db.transaction(() => {
-        const candidates = store.orders.crossing(base, side, quote.mid.toNumber(), after, lastId, limit);
         for (const [index, { order, at }] of candidates.entries()) {
           current = order.id;
-          if (this.reaches(order, quote)) {
+          // read again inside the transaction: the batch was read just before it began
+          const fresh = store.orders.byId(order.id);
+          if (fresh && this.reaches(fresh, quote)) {
             try {
               // its own savepoint: an order that cannot be filled spoils nothing else of the step
-              store.db.transaction(() => this.matchOne(order, quote, now))();
+              store.db.transaction(() => this.matchOne(fresh, quote, now))();
             } catch (error) {
               if (isBusy(error) || isStorageFault(error)) throw error;
               this.deps.onError(error, `matching order ${order.id}`);
@@ -419,7 +423,7 @@ export class TradingEngine {
         return { next: null };
       })();
     } catch (error) {
-      this.deps.onError(error, current ? `matching order ${current}` : `matching ${base}`);
+      this.deps.onError(error, `matching order ${current}`);
       // the database is locked elsewhere or refuses writes: the step left nothing behind, and the
       // next pass tries again
       return 'halt';

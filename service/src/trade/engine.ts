@@ -423,7 +423,7 @@ export class TradingEngine {
         return { next: null };
       })();
     } catch (error) {
-      this.deps.onError(error, `matching order ${current}`);
+      this.deps.onError(error, current ? `matching order ${current}` : `matching ${base}`);
       // the database is locked elsewhere or refuses writes: the step left nothing behind, and the
       // next pass tries again
       return 'halt';

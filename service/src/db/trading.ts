@@ -212,8 +212,6 @@ export class TradeOrders {
   private readonly selectOpenForUser;
   private readonly countOpen;
   private readonly selectFinishedForUser;
-  private readonly selectRisen;
-  private readonly selectFallen;
   private readonly selectMaxId;
   private readonly crossingRisen;
   private readonly crossingFallen;
@@ -238,26 +236,14 @@ export class TradeOrders {
     this.selectFinishedForUser = db.prepare<[number, number], OrderRow>(
       `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status <> 'open' ORDER BY finished_at DESC, id DESC LIMIT ?`,
     );
+    this.selectMaxId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM trade_orders');
     // A coarse first sift in floating point, with a margin far wider than its rounding, read
     // through the two partial indexes: its cost follows the orders near or past the price, not
     // the orders resting. An order with both prices may come twice; the caller decides exactly.
-    // Orders of frozen accounts wait: a frozen account does not trade.
-    this.selectRisen = db.prepare<[string, number], OrderRow>(
-      `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
-              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
-       FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND o.base = ? AND o.rise_at <= ? AND u.status = 'active'`,
-    );
-    this.selectFallen = db.prepare<[string, number], OrderRow>(
-      `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
-              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
-       FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND o.base = ? AND o.fall_at >= ? AND u.status = 'active'`,
-    );
-    this.selectMaxId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM trade_orders');
-    // The same sift in the order the price met the orders, read from where the last batch ended
-    // along a partial index and only as far as a batch goes, so that a batch costs what it
-    // returns. An order at the cursor's own reach comes after it only when it is younger.
+    // Orders of frozen accounts wait: a frozen account does not trade. Read in the order the
+    // price met the orders, from where the last batch ended and only as far as a batch goes, so
+    // that a batch costs what it returns. An order at the cursor's own reach comes after it only
+    // when it is younger.
     this.crossingRisen = db.prepare<[CrossingParams], OrderRow & { reach_at: number }>(
       `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
               o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at, o.rise_at AS reach_at
@@ -342,16 +328,6 @@ export class TradeOrders {
   }
 
 
-  /** Open orders of the market that the price `mid` may reach, oldest first: a superset of those
-   * it does (every buying and selling price is within the spread of `mid`, and each order's
-   * reach is measured against the price itself). */
-  reachable(base: string, mid: number): Order[] {
-    const byId = new Map<number, OrderRow>();
-    for (const row of this.selectRisen.all(base, mid * (1 + SIFT_MARGIN))) byId.set(row.id, row);
-    for (const row of this.selectFallen.all(base, mid * (1 - SIFT_MARGIN))) byId.set(row.id, row);
-    return [...byId.values()].sort((a, b) => a.id - b.id).map(toOrder);
-  }
-
   /** The newest order's id, 0 with none. */
   lastId(): number {
     return this.selectMaxId.get()?.id ?? 0;
@@ -360,7 +336,9 @@ export class TradeOrders {
   /** Up to `limit` open orders of the market, no newer than order `lastId`, that the price `mid`
    * may have reached on `side`, from `after` on (from the start when null): on the way down the
    * highest reach first, on the way up the lowest, and of one reach the oldest first. A superset
-   * like `reachable`, each with the reach it was sorted by, for the next cursor. */
+   * of those it does (every buying and selling price is within the spread of `mid`, and each
+   * order's reach is measured against the price itself), each with the reach it was sorted by,
+   * for the next cursor. */
   crossing(base: string, side: CrossingSide, mid: number, after: CrossingCursor | null, lastId: number, limit: number): Array<{ order: Order; at: number }> {
     const rows =
       side === 'rise'

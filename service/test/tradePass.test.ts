@@ -61,6 +61,35 @@ test('a pass over more orders than one batch fills each once, the highest limit 
   assert.deepEqual(orderProblems(svc), []);
 });
 
+test('a linked sale is first met when its buy fills, in the same batch, and a later pass makes no second one', async (t) => {
+  const { svc, feed, token } = await market();
+  t.after(() => svc.close());
+  const buy = async (body: Record<string, string>) => {
+    const answer = await post(svc.app, '/api/trade/order', { base: 'BTC', side: 'buy', type: 'limit', amount: '0.01', ...body }, { token });
+    assert.equal(answer.status, 200, answer.raw.body);
+    return answer.body.id as number;
+  };
+  const stopped = await buy({ price: '49900', sl_price: '47500' });
+  const kept = await buy({ price: '49800', tp_price: '60000', sl_price: '45000' });
+  const plain = await buy({ price: '49700' });
+  feed.set('BTC', 47000);
+  const { engine, errors } = engineOf(svc, 1);
+  engine.match();
+
+  const childOf = (id: number) => svc.db.prepare('SELECT id, status, fill_price, note FROM trade_orders WHERE parent_id = ?').all(id) as Array<{ id: number; status: string; fill_price: string | null; note: string }>;
+  const [sold] = childOf(stopped);
+  const [resting] = childOf(kept);
+  // at 47000 the stop-loss of the first is reached: its sale fills at the bid right after the buy
+  assert.deepEqual(sold && { ...sold, id: 0 }, { id: 0, status: 'filled', fill_price: '46953', note: `For buy #${stopped} · stop-loss hit` });
+  assert.equal(resting?.status, 'open');
+  assert.deepEqual(fills(svc), [stopped, sold?.id, kept, plain]);
+  engine.match();
+  assert.equal(childOf(kept).length, 1);
+  assert.equal(childOf(kept)[0]?.status, 'open');
+  assert.deepEqual(errors, []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
 test('between batches a cancel is honoured, a filled order cannot be cancelled, and a new order waits for the next pass', async (t) => {
   const { svc, feed, token, userId, buy } = await market();
   t.after(() => svc.close());

@@ -44,13 +44,14 @@ test('a pass over more orders than one batch fills each once, the highest limit 
   const id = (n: number) => ids[n - 1] as number;
 
   feed.set('BTC', 47000);
-  const { engine, errors } = engineOf(svc, 3);
+  // two a batch: both runs of one limit are split between batches
+  const { engine, errors } = engineOf(svc, 2);
   const steps = engine.pass();
   let count = 0;
   while (!steps.next().done) count += 1;
 
   assert.deepEqual(fills(svc), [id(6), id(2), id(5), id(1), id(3), id(8), id(4), id(7)]);
-  assert.ok(count >= 2, `8 fills of 3 a batch came back ${count} times between batches`);
+  assert.ok(count >= 3, `8 fills of 2 a batch came back ${count} times between batches`);
   for (const n of ids) assert.equal(svc.store.orders.byId(n)?.fillPrice, '47047', `order ${n}`);
   assert.equal(statusOf(svc, stays), 'open');
   // a second pass finds nothing more to do

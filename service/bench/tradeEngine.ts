@@ -57,7 +57,10 @@ const rate = Number(process.argv[3] ?? 200);
 const seconds = Number(process.argv[4] ?? 10);
 const settings = readSettings({});
 
-/** One run: a fresh service holding `resting` orders of 100 accounts. */
+/** Resting orders per account, within the cap of open orders. */
+const PER_ACCOUNT = 100;
+
+/** One run: a fresh service holding `resting` orders, 100 per account. */
 async function run(resting: number): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
@@ -71,14 +74,13 @@ async function run(resting: number): Promise<string[]> {
   // Every kind of resting order, far from the price so that none fills during the run: buys far
   // below it, sales and stop buys far above, TP/SL sales with both prices far away.
   const started = performance.now();
-  const perUser = Math.ceil(resting / 100);
   let placed = 0;
-  for (let u = 0; u < 100 && placed < resting; u += 1) {
+  for (let u = 0; placed < resting; u += 1) {
     const user = store.users.create({ name: `Bench ${u}`, email: `bench${u}@example.test`, passwordHash: 'x' }, Date.now());
     db.transaction(() => {
       store.ledger.move(user.id, 'USDT-TRC20', new Money(1_000_000_000), 'deposit', 'bench', Date.now());
       for (const coin of markets) store.ledger.move(user.id, coin.symbol, new Money(1_000_000), 'deposit', 'bench', Date.now());
-      for (let i = 0; i < perUser && placed < resting; i += 1, placed += 1) {
+      for (let i = 0; i < PER_ACCOUNT && placed < resting; i += 1, placed += 1) {
         const coin = markets[i % markets.length] as Coin;
         const price = prices.priceOf(coin.symbol, clock.now()) ?? 0;
         const at = (share: number) => (price * share).toFixed(2);
@@ -136,11 +138,11 @@ async function run(resting: number): Promise<string[]> {
   // The load comes from a process of its own, so the figures are the service's and not the client's.
   // Meanwhile: how long the service's event loop is held up, and the slowest matching pass.
   const lag = monitorEventLoopDelay({ resolution: 5 });
-  const match = engine.match.bind(engine);
+  const matchInTurns = engine.matchInTurns.bind(engine);
   let slowestPass = 0;
-  engine.match = (at?: number) => {
+  engine.matchInTurns = async (at?: number) => {
     const t = performance.now();
-    match(at);
+    await matchInTurns(at);
     slowestPass = Math.max(slowestPass, performance.now() - t);
   };
   lag.enable();
@@ -157,7 +159,7 @@ async function run(resting: number): Promise<string[]> {
   const cpu = process.cpuUsage(cpu0);
   const wall = performance.now() - t0;
   lag.disable();
-  engine.match = match;
+  engine.matchInTurns = matchInTurns;
   lines.push(`GET /api/trade/account at ${rate}/s for ${seconds} s, matching every 250 ms: ${report}; service CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)} %`);
   lines.push(
     `  meanwhile: slowest matching pass ${ms(slowestPass)}, event loop delay p99 ${ms(lag.percentile(99) / 1e6)}, max ${ms(lag.max / 1e6)}; ` +

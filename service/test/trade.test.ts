@@ -805,7 +805,7 @@ test('the matching pass reads only the orders the price may reach, of every kind
     stopSell: await place({ side: 'sell', type: 'stop_limit', stop_price: '49500', price: '49400' }),
     tpsl: await place({ side: 'sell', type: 'tpsl', tp_price: '55000', sl_price: '45000' }),
   };
-  const read = (mid: number) => svc.store.orders.reachable('BTC', mid).map((o) => o.id);
+  const read = (mid: number) => (['fall', 'rise'] as const).flatMap((side) => svc.store.orders.crossing('BTC', side, mid, null, Number.MAX_SAFE_INTEGER, 100)).map(({ order }) => order.id).sort((a, b) => a - b);
   const cases: Array<[number, number[]]> = [
     [50000, []],
     [49990, [ids.buyNear]],
@@ -816,7 +816,7 @@ test('the matching pass reads only the orders the price may reach, of every kind
     [39000, [ids.buyLow, ids.buyNear, ids.stopSell, ids.tpsl]],
   ];
   for (const [mid, expected] of cases) assert.deepEqual(read(mid), expected.sort((a, b) => a - b), `at ${mid}`);
-  assert.deepEqual(svc.store.orders.reachable('ETH', 1), []);
+  assert.deepEqual(svc.store.orders.crossing('ETH', 'fall', 1, null, Number.MAX_SAFE_INTEGER, 100), []);
 
   // once triggered, the stop sale is a limit sale at 49400: reached when the price is at or above it
   svc.store.db.transaction(() => svc.store.orders.markTriggered(ids.stopSell))();

@@ -187,6 +187,22 @@ const toOrder = (row: OrderRow): Order => ({
   finishedAt: row.finished_at,
 });
 
+/** Which way the price went to reach an order: up to `rise_at`, or down to `fall_at`. */
+export type CrossingSide = 'rise' | 'fall';
+/** Where a matching pass left off on one side: the reach and id of the last order it met. */
+export interface CrossingCursor {
+  at: number;
+  id: number;
+}
+
+interface CrossingParams {
+  base: string;
+  mid: number;
+  at: number;
+  id: number;
+  lastId: number;
+}
+
 /** Relative margin of the floating-point sift: a million times the rounding of a double. */
 const SIFT_MARGIN = 1e-9;
 
@@ -196,8 +212,9 @@ export class TradeOrders {
   private readonly selectOpenForUser;
   private readonly countOpen;
   private readonly selectFinishedForUser;
-  private readonly selectRisen;
-  private readonly selectFallen;
+  private readonly selectMaxId;
+  private readonly crossingRisen;
+  private readonly crossingFallen;
   private readonly updateFill;
   private readonly updateCancel;
   private readonly updateTrigger;
@@ -219,21 +236,29 @@ export class TradeOrders {
     this.selectFinishedForUser = db.prepare<[number, number], OrderRow>(
       `SELECT id, user_id, base, side, type, status, amount, total, price, stop_price, tp_price, sl_price, fill_price, triggered, parent_id, note, created_at, finished_at FROM trade_orders WHERE user_id = ? AND status <> 'open' ORDER BY finished_at DESC, id DESC LIMIT ?`,
     );
+    this.selectMaxId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM trade_orders');
     // A coarse first sift in floating point, with a margin far wider than its rounding, read
     // through the two partial indexes: its cost follows the orders near or past the price, not
     // the orders resting. An order with both prices may come twice; the caller decides exactly.
-    // Orders of frozen accounts wait: a frozen account does not trade.
-    this.selectRisen = db.prepare<[string, number], OrderRow>(
+    // Orders of frozen accounts wait: a frozen account does not trade. Read in the order the
+    // price met the orders, from where the last batch ended and only as far as a batch goes, so
+    // that a batch costs what it returns. An order at the cursor's own reach comes after it only
+    // when it is younger.
+    this.crossingRisen = db.prepare<[CrossingParams], OrderRow & { reach_at: number }>(
       `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
-              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
+              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at, o.rise_at AS reach_at
        FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND o.base = ? AND o.rise_at <= ? AND u.status = 'active'`,
+       WHERE o.status = 'open' AND o.base = @base AND o.rise_at >= @at AND o.rise_at <= @mid AND NOT (o.rise_at = @at AND o.id <= @id)
+         AND o.id <= @lastId AND u.status = 'active'
+       ORDER BY o.rise_at, o.id`,
     );
-    this.selectFallen = db.prepare<[string, number], OrderRow>(
+    this.crossingFallen = db.prepare<[CrossingParams], OrderRow & { reach_at: number }>(
       `SELECT o.id, o.user_id, o.base, o.side, o.type, o.status, o.amount, o.total, o.price, o.stop_price, o.tp_price, o.sl_price,
-              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at
+              o.fill_price, o.triggered, o.parent_id, o.note, o.created_at, o.finished_at, o.fall_at AS reach_at
        FROM trade_orders o JOIN users u ON u.id = o.user_id
-       WHERE o.status = 'open' AND o.base = ? AND o.fall_at >= ? AND u.status = 'active'`,
+       WHERE o.status = 'open' AND o.base = @base AND o.fall_at >= @mid AND o.fall_at <= @at AND NOT (o.fall_at = @at AND o.id <= @id)
+         AND o.id <= @lastId AND u.status = 'active'
+       ORDER BY o.fall_at DESC, o.id`,
     );
     // The status conditions make a fill or a cancel land at most once, whatever else runs.
     this.updateFill = db.prepare<[string, string, string | null, number, number]>(
@@ -303,14 +328,29 @@ export class TradeOrders {
   }
 
 
-  /** Open orders of the market that the price `mid` may reach, oldest first: a superset of those
-   * it does (every buying and selling price is within the spread of `mid`, and each order's
-   * reach is measured against the price itself). */
-  reachable(base: string, mid: number): Order[] {
-    const byId = new Map<number, OrderRow>();
-    for (const row of this.selectRisen.all(base, mid * (1 + SIFT_MARGIN))) byId.set(row.id, row);
-    for (const row of this.selectFallen.all(base, mid * (1 - SIFT_MARGIN))) byId.set(row.id, row);
-    return [...byId.values()].sort((a, b) => a.id - b.id).map(toOrder);
+  /** The newest order's id, 0 with none. */
+  lastId(): number {
+    return this.selectMaxId.get()?.id ?? 0;
+  }
+
+  /** Up to `limit` open orders of the market, no newer than order `lastId`, that the price `mid`
+   * may have reached on `side`, from `after` on (from the start when null): on the way down the
+   * highest reach first, on the way up the lowest, and of one reach the oldest first. A superset
+   * of those it does (every buying and selling price is within the spread of `mid`, and each
+   * order's reach is measured against the price itself), each with the reach it was sorted by,
+   * for the next cursor. */
+  crossing(base: string, side: CrossingSide, mid: number, after: CrossingCursor | null, lastId: number, limit: number): Array<{ order: Order; at: number }> {
+    const rows =
+      side === 'rise'
+        ? this.crossingRisen.iterate({ base, mid: mid * (1 + SIFT_MARGIN), at: after?.at ?? -Number.MAX_VALUE, id: after?.id ?? 0, lastId })
+        : this.crossingFallen.iterate({ base, mid: mid * (1 - SIFT_MARGIN), at: after?.at ?? Number.MAX_VALUE, id: after?.id ?? 0, lastId });
+    // A limit in the statement would be planned anew at every run; stopping the read is not.
+    const batch: Array<{ order: Order; at: number }> = [];
+    for (const row of rows) {
+      batch.push({ order: toOrder(row), at: row.reach_at });
+      if (batch.length >= limit) break;
+    }
+    return batch;
   }
 
   /** False when the order was no longer open. */

@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import { isoTime } from '../clock.ts';
 import { isBusy, isStorageFault } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
-import type { Alert, Order } from '../db/trading.ts';
+import type { Alert, CrossingCursor, CrossingSide, Order } from '../db/trading.ts';
 import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -38,6 +38,11 @@ export const belowMinimum = (minUsd: string): string => `The smallest order is $
 export const notEnough = (ticker: string, available: Money): string => `Not enough ${ticker}: ${canonical(available)} available.`;
 export const nothingToSell = (ticker: string): string => `You have no ${ticker} to sell.`;
 
+/** Fills one transaction of a matching pass takes at most. */
+export const PASS_BATCH = 500;
+/** How long one step of a pass may hold the event loop before requests and streams get a turn. */
+const STEP_MS = 10;
+
 const orderRef = (id: number) => `order:${id}`;
 /** A buy whose linked stop-loss the price has already reached waits: filled now, it would only
  * sell the coins again in the same moment, the spread lost both ways. */
@@ -54,6 +59,8 @@ export interface EngineDeps {
   publicOrigin: string;
   /** Where a failure inside the matching loop is reported; the loop itself carries on. */
   onError: (error: unknown, what: string) => void;
+  /** Fills one transaction of a matching pass takes at most; PASS_BATCH when absent. */
+  passBatch?: number;
 }
 
 export interface Placed {
@@ -64,6 +71,10 @@ export interface Placed {
 
 export class TradingEngine {
   private timer: NodeJS.Timeout | null = null;
+  /** The pass the timer runs, while it runs. */
+  private running: Promise<void> | null = null;
+  /** Counts `stop`s: a pass started before one ends at its next step. */
+  private stops = 0;
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -305,32 +316,70 @@ export class TradingEngine {
     })();
   }
 
-  /** One pass over every resting order and active alert at the price of `now`. */
+  /** One whole pass over every resting order and active alert at the price of `now`, at once
+   * (tests and tools); the timer's passes take turns with everything else instead. */
   match(now: number = this.deps.clock.now()): void {
+    const steps = this.pass(now);
+    while (!steps.next().done);
+  }
+
+  /** Runs a pass at the price of `now` a step at a time, letting whatever waits on the event loop
+   * go between steps. Never two at once: while one runs, this answers that one. Failures are
+   * reported, never thrown. */
+  matchInTurns(now?: number): Promise<void> {
+    this.running ??= this.runInTurns(now).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async runInTurns(now: number | undefined): Promise<void> {
+    const stops = this.stops;
+    try {
+      const steps = this.pass(now);
+      while (!steps.next().done) {
+        // setImmediate runs after the poll phase, so requests that arrived meanwhile go first
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (this.stops !== stops) return;
+      }
+    } catch (error) {
+      this.deps.onError(error, 'matching');
+    }
+  }
+
+  /** A pass over every resting order and active alert at the price of `now`, one step per
+   * iteration. A step is one transaction of fills, or a share of the alerts, and ends within a
+   * few milliseconds; nothing is held open between steps, so cancels and new orders may come in
+   * between. The pass meets the orders that were resting when it began, each side of each market
+   * in price-time order: the order the price reached first, and of those at one price the
+   * oldest. What a step committed stays whole; whatever a pass cut short did not reach is met by
+   * the next. */
+  *pass(now: number = this.deps.clock.now()): Generator<void, void, undefined> {
     const { store, prices } = this.deps;
-    // every market, not a scan for the ones with orders: each is two short index lookups
+    const lastId = store.orders.lastId();
     for (const { symbol: base } of TRADABLE) {
       const quote = this.quoteAt(base, now);
       if (!quote) continue;
-      for (const order of store.orders.reachable(base, quote.mid.toNumber())) {
-        if (!this.reaches(order, quote)) continue;
-        try {
-          store.db.transaction(() => {
-            // read again inside the transaction: the list above may be a moment old
-            const current = store.orders.byId(order.id);
-            if (current) this.matchOne(current, quote, now);
-          })();
-        } catch (error) {
-          this.deps.onError(error, `matching order ${order.id}`);
-          // the database is locked elsewhere or refuses writes: the next pass tries again
-          if (isBusy(error) || isStorageFault(error)) return;
+      for (const side of ['fall', 'rise'] as const) {
+        let after: CrossingCursor | null = null;
+        for (;;) {
+          const step = this.fillStep(base, side, quote, now, after, lastId);
+          if (step === 'halt') return;
+          if (step.next === null) break;
+          after = step.next;
+          yield;
         }
       }
     }
+    let started = performance.now();
     for (const base of store.alerts.activeBases()) {
       const mid = priceNow(prices, base, now);
       if (!mid) continue;
       for (const alert of store.alerts.reachable(base, mid.toNumber())) {
+        if (performance.now() - started >= STEP_MS) {
+          yield;
+          started = performance.now();
+        }
         const hit = alert.cond === 'above' ? mid.gte(alert.price) : mid.lte(alert.price);
         if (!hit || !store.alerts.markTriggered(alert.id, now)) continue;
         try {
@@ -339,6 +388,45 @@ export class TradingEngine {
           this.deps.onError(error, `mailing alert ${alert.id}`);
         }
       }
+    }
+  }
+
+  /** One transaction of fills on one side of a market, from `after` on: returns where the next
+   * step carries on (null when the side is done), or 'halt' when the database refuses writes. */
+  private fillStep(base: string, side: CrossingSide, quote: Quote, now: number, after: CrossingCursor | null, lastId: number): { next: CrossingCursor | null } | 'halt' {
+    const { store } = this.deps;
+    const limit = this.deps.passBatch ?? PASS_BATCH;
+    const started = performance.now();
+    // most passes find nothing, and are spared a transaction
+    const candidates = store.orders.crossing(base, side, quote.mid.toNumber(), after, lastId, limit);
+    if (candidates.length === 0) return { next: null };
+    let current = 0;
+    try {
+      return store.db.transaction(() => {
+        for (const [index, { order, at }] of candidates.entries()) {
+          current = order.id;
+          // read again inside the transaction: the batch was read just before it began
+          const fresh = store.orders.byId(order.id);
+          if (fresh && this.reaches(fresh, quote)) {
+            try {
+              // its own savepoint: an order that cannot be filled spoils nothing else of the step
+              store.db.transaction(() => this.matchOne(fresh, quote, now))();
+            } catch (error) {
+              if (isBusy(error) || isStorageFault(error)) throw error;
+              this.deps.onError(error, `matching order ${order.id}`);
+            }
+          }
+          const last = index === candidates.length - 1;
+          if (last && candidates.length < limit) return { next: null };
+          if (last || performance.now() - started >= STEP_MS) return { next: { at, id: order.id } };
+        }
+        return { next: null };
+      })();
+    } catch (error) {
+      this.deps.onError(error, current ? `matching order ${current}` : `matching ${base}`);
+      // the database is locked elsewhere or refuses writes: the step left nothing behind, and the
+      // next pass tries again
+      return 'halt';
     }
   }
 
@@ -363,21 +451,17 @@ export class TradingEngine {
     });
   }
 
-  /** Runs `match` every `everyMs` until `stop`. The timer does not keep the process alive. */
+  /** Runs a pass in turns every `everyMs` until `stop`; a pass still running when the timer
+   * comes round again is left to finish. The timer does not keep the process alive. */
   start(everyMs: number): void {
     if (this.timer || everyMs <= 0) return;
-    this.timer = setInterval(() => {
-      try {
-        this.match();
-      } catch (error) {
-        this.deps.onError(error, 'matching');
-      }
-    }, everyMs);
+    this.timer = setInterval(() => void this.matchInTurns(), everyMs);
     this.timer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.stops += 1;
   }
 }

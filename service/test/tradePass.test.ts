@@ -62,7 +62,7 @@ test('a pass over more orders than one batch fills each once, the highest limit 
   assert.deepEqual(orderProblems(svc), []);
 });
 
-test('a linked sale is first met when its buy fills, in the same batch, and a later pass makes no second one', async (t) => {
+test('a linked sale is made in the batch of its buy and a later pass makes no second one; a buy whose stop-loss is reached waits', async (t) => {
   const { svc, feed, token } = await market();
   t.after(() => svc.close());
   const buy = async (body: Record<string, string>) => {
@@ -70,7 +70,7 @@ test('a linked sale is first met when its buy fills, in the same batch, and a la
     assert.equal(answer.status, 200, answer.raw.body);
     return answer.body.id as number;
   };
-  const stopped = await buy({ price: '49900', sl_price: '47500' });
+  const held = await buy({ price: '49900', sl_price: '47500' });
   const kept = await buy({ price: '49800', tp_price: '60000', sl_price: '45000' });
   const plain = await buy({ price: '49700' });
   feed.set('BTC', 47000);
@@ -78,14 +78,23 @@ test('a linked sale is first met when its buy fills, in the same batch, and a la
   engine.match();
 
   const childOf = (id: number) => svc.db.prepare('SELECT id, status, fill_price, note FROM trade_orders WHERE parent_id = ?').all(id) as Array<{ id: number; status: string; fill_price: string | null; note: string }>;
-  const [sold] = childOf(stopped);
-  const [resting] = childOf(kept);
-  // at 47000 the stop-loss of the first is reached: its sale fills at the bid right after the buy
-  assert.deepEqual(sold && { ...sold, id: 0 }, { id: 0, status: 'filled', fill_price: '46953', note: `For buy #${stopped} · stop-loss hit` });
-  assert.equal(resting?.status, 'open');
-  assert.deepEqual(fills(svc), [stopped, sold?.id, kept, plain]);
+  // at 47000 the first buy's stop-loss is already reached: filled now it would sell again at once
+  assert.equal(statusOf(svc, held), 'open');
+  assert.deepEqual(childOf(held), []);
+  assert.equal(childOf(kept)[0]?.status, 'open');
+  assert.deepEqual(fills(svc), [kept, plain]);
   engine.match();
   assert.equal(childOf(kept).length, 1);
+
+  // back above its stop-loss the waiting buy fills and its sale rests; a fall to the stop-loss sells once
+  feed.set('BTC', 48000);
+  engine.match();
+  const [sale] = childOf(held);
+  assert.deepEqual([statusOf(svc, held), sale?.status], ['filled', 'open']);
+  feed.set('BTC', 47400);
+  engine.match();
+  engine.match();
+  assert.deepEqual(childOf(held).map((c) => ({ ...c, id: 0 })), [{ id: 0, status: 'filled', fill_price: '47352.6', note: `For buy #${held} · stop-loss hit` }]);
   assert.equal(childOf(kept)[0]?.status, 'open');
   assert.deepEqual(errors, []);
   assert.deepEqual(orderProblems(svc), []);

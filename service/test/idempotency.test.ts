@@ -344,6 +344,10 @@ test('a request is known by its meaning: member order, spaces, null members and 
   for (const [name, one, other] of amounts) {
     assert.equal(requestHash('POST', '/api/withdrawals', { amount: one }), requestHash('POST', '/api/withdrawals', { amount: other }), name);
   }
+  for (const field of ['amount', 'total', 'price', 'stop_price', 'tp_price', 'sl_price']) {
+    assert.equal(requestHash('POST', '/api/trade/order', { [field]: ' 10.50' }), requestHash('POST', '/api/trade/order', { [field]: '10.5' }), field);
+  }
+  assert.notEqual(requestHash('POST', '/api/withdrawals', { amount: ['a'] }), requestHash('POST', '/api/withdrawals', { amount: { 0: 'a' } }));
   // what is not a plain decimal is kept as it was sent, so it stays apart from any decimal
   for (const text of ['10abc', 'abc10', '1e1', '.5x', '10,5', '-10']) {
     assert.notEqual(requestHash('POST', '/api/withdrawals', { amount: text }), requestHash('POST', '/api/withdrawals', { amount: '10' }), text);

@@ -15,8 +15,25 @@ async function wrapperApp(svc: TestService, userId: number) {
     svc.db.prepare('INSERT INTO effects (n) VALUES (1)').run();
     return { effect: effects() };
   };
-  let open: () => void = () => undefined;
-  const gate = { opened: Promise.resolve(), hold: () => (gate.opened = new Promise<void>((resolve) => (open = resolve))), open: () => open() };
+  /** Holds `/held` requests until opened; `reached` resolves once one is waiting there. */
+  const gate = new (class {
+    opened = Promise.resolve();
+    reached = Promise.resolve();
+    open = () => undefined as void;
+    private arrived = () => undefined as void;
+    hold() {
+      this.opened = new Promise<void>((resolve) => (this.open = resolve));
+      this.expect();
+    }
+    /** A request got to the gate: the next one is waited for afresh. */
+    arrive() {
+      this.arrived();
+      this.expect();
+    }
+    private expect() {
+      this.reached = new Promise<void>((resolve) => (this.arrived = resolve));
+    }
+  })();
 
   const app: FastifyInstance = Fastify();
   app.decorate('ctx', svc.app.ctx);
@@ -27,6 +44,7 @@ async function wrapperApp(svc: TestService, userId: number) {
   installErrorHandler(app);
   installIdempotency(app);
   app.post('/held', IDEMPOTENT, async (request) => {
+    gate.arrive();
     await gate.opened;
     return actOnce(request, act);
   });
@@ -50,18 +68,23 @@ test('a repeat while the first request is still on its way is told to wait, and 
 
   gate.hold();
   const first = post(app, '/held', { amount: '1' }, keyed('k'));
-  await new Promise((resolve) => setImmediate(resolve));
+  await gate.reached;
   const during = await post(app, '/held', { amount: '1' }, keyed('k'));
   assert.deepEqual([during.status, during.body.error], [
     409,
     'Your first request with this content is still being processed. Check the result in a moment before you try again.',
   ]);
+  // another key is another request, however many are on their way
+  const other = post(app, '/held', { amount: '1' }, keyed('k-other'));
+  assert.equal(await Promise.race([gate.reached.then(() => 'waits at the gate'), other.then((a) => `answered ${a.status}`)]), 'waits at the gate');
   gate.open();
+  assert.equal((await other).status, 200);
   const answered = await first;
-  assert.deepEqual([answered.status, answered.raw.headers['idempotent-replayed'], answered.body], [200, undefined, { effect: 1 }]);
+  assert.equal(answered.status, 200);
+  assert.equal(answered.raw.headers['idempotent-replayed'], undefined);
   const after = await post(app, '/held', { amount: '1' }, keyed('k'));
-  assert.deepEqual([after.status, after.raw.headers['idempotent-replayed'], after.body], [200, 'true', { effect: 1 }]);
-  assert.equal(effects(), 1);
+  assert.deepEqual([after.status, after.raw.headers['idempotent-replayed'], after.body], [200, 'true', answered.body]);
+  assert.equal(effects(), 2);
 });
 
 test('a key answered elsewhere while the request was on its way is not acted on again', async (t) => {
@@ -73,7 +96,7 @@ test('a key answered elsewhere while the request was on its way is not acted on 
 
   gate.hold();
   const pending = post(app, '/held', { amount: '2' }, keyed('raced'));
-  await new Promise((resolve) => setImmediate(resolve));
+  await gate.reached;
   // another process of the service, on the same database, answered the same request meanwhile
   const answer = { requestHash: requestHash('POST', '/held', { amount: '2' }), status: 200, response: '{"effect":"elsewhere"}' };
   svc.db.transaction(() => svc.store.idempotencyKeys.keep(user.id, 'raced', answer, svc.clock.now(), DAY))();
@@ -119,4 +142,6 @@ test('the header means nothing to a request that moves no money: each acts', asy
   ];
   assert.deepEqual(answers.map((a) => a.status), [200, 200]);
   assert.notEqual(answers[0]!.body.id, answers[1]!.body.id);
+  // nor to a request of no signed-in user
+  assert.equal((await post(svc.app, '/api/auth/forgot', { email: 'nobody@example.test' }, keyed('forgot-key'))).status, 200);
 });

@@ -59,7 +59,7 @@ interface KeyedRequest {
 
 /** The request as the routes read it: members sorted, text trimmed, empty and null members
  * dropped (the routes read them as absent), decimals in one form. */
-export function canonicalBody(value: unknown, field: string | null = null): unknown {
+export function canonicalBody(value: unknown, field = ''): unknown {
   if (Array.isArray(value)) return value.map((item) => canonicalBody(item));
   if (value !== null && typeof value === 'object') {
     const members: [string, unknown][] = [];
@@ -71,8 +71,9 @@ export function canonicalBody(value: unknown, field: string | null = null): unkn
   }
   const text = typeof value === 'string' ? value.trim() : value;
   if (text === '' || text === null) return undefined;
-  if (field !== null && DECIMAL_FIELDS.has(field)) {
-    const digits = typeof text === 'number' && Number.isFinite(text) ? String(text) : text;
+  if (DECIMAL_FIELDS.has(field)) {
+    // JSON numbers are finite
+    const digits = typeof text === 'number' ? String(text) : text;
     if (typeof digits === 'string' && PLAIN_DECIMAL.test(digits)) return new Money(digits).toFixed();
   }
   return text;

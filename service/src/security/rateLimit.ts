@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { HOUR, MINUTE, SECOND, steadyNow } from '../clock.ts';
-import type { AuthFailures } from '../db/attempts.ts';
+import type { AuthFailures } from '../db/authFailures.ts';
 import { Refusal, refuse } from '../http/errors.ts';
 
 export interface LimitRule {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { ADMIN_NEEDS_2FA, ADMINS_ONLY } from '../src/http/auth.ts';
 import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
@@ -24,6 +24,11 @@ import { ADMIN, adminToken, call, get, post, registerUser, startService, type Te
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR png body')]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n');
+// A whole 2×2 photo as a camera app writes it.
+const REAL_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAUDBAQEAwUEBAQFBQUGBwwIBwcHBw8LCwkMEQ8SEhEPERETFhwXExQaFRERGCEYGh0dHx8fExciJCIeJBweHx4BBQUFBwYHDggIDh4UERQeHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHv/AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/AOKr9FPjT//Z',
+  'base64',
+);
 
 interface FilePart {
   name: string;
@@ -473,34 +478,102 @@ async function sendLargeForm(origin: string, token: string, files: Array<{ name:
   return answer;
 }
 
-test('an upload is refused at the first bytes of a wrong file or at the size limit, and read no further', async (t) => {
+test('an upload is refused at the first bytes of a wrong file or at the size limit, the rest read only to be thrown away', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const origin = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const sockets: Socket[] = [];
   svc.app.server.on('connection', (socket: Socket) => sockets.push(socket));
   const MB = 1024 * 1024;
+  const JUNK = Buffer.from('junk junk junk junk');
   const cases = [
-    { label: 'a junk front', files: [{ name: 'front', head: Buffer.from('junk junk junk junk'), size: 8 * MB - 1024 }], status: 415, readBelow: 2 * MB },
+    { label: 'a junk front', files: [{ name: 'front', head: JUNK, size: 8 * MB - 1024 }], status: 415, error: 'The document front must be a JPEG or PNG photo or a PDF file.', close: 'keep-alive' },
     {
       label: 'a good front, then a junk selfie',
       files: [
-        { name: 'front', head: JPEG, size: MB },
+        { name: 'front', head: REAL_JPEG, size: MB },
         { name: 'selfie', head: Buffer.from('not a photo at all'), size: 8 * MB - 1024 },
-        { name: 'back', head: JPEG, size: 8 * MB - 1024 },
+        { name: 'back', head: REAL_JPEG, size: 8 * MB - 1024 },
       ],
       status: 415,
-      readBelow: 3 * MB,
+      error: 'The selfie must be a JPEG or PNG photo or a PDF file.',
+      close: 'keep-alive',
     },
-    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: JPEG, size: 20 * MB }], status: 413, readBelow: MAX_DOCUMENT_BYTES + 2 * MB },
+    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: REAL_JPEG, size: 20 * MB }], status: 413, error: 'Each photo may be at most 8 MB.', close: 'keep-alive' },
+    // past what any form may be, nothing more is read: the connection ends with the answer
+    { label: 'a form larger than three photos at their limit', files: [{ name: 'front', head: REAL_JPEG, size: 25 * MB }], status: 413, error: 'The upload is too large.', close: 'close' },
   ];
-  for (const { label, files, status, readBelow } of cases) {
+  for (const { label, files, status, error, close } of cases) {
     const { token } = await registerUser(svc.app);
     const answer = await sendLargeForm(origin, token, files, sockets);
-    assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
-    assert.ok(answer.read < readBelow, `${label}: ${answer.read} bytes read before the answer`);
-    assert.equal(answer.close, 'close', `${label}: the connection ends with the answer`);
+    assert.deepEqual([answer.status, answer.body], [status, { error }], label);
+    assert.equal(answer.close, close, `${label}: connection ${String(answer.close)}`);
+    if (close === 'close') assert.ok(answer.read < MB, `${label}: ${answer.read} bytes read before the answer`);
     assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', label);
     assert.deepEqual(fs.readdirSync(path.join(svc.dataDir, 'kyc')), [], `${label}: no file left behind`);
   }
+});
+
+type Sender = (origin: string, token: string, fields: Record<string, string>, files: Array<[string, Buffer]>) => Promise<{ status: number; body: Record<string, unknown> }>;
+
+/** The app's own way: fetch with a FormData body. */
+const viaFetch: Sender = async (origin, token, fields, files) => {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, bytes] of files) form.append(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `${name}.jpg`);
+  const response = await fetch(`${origin}/api/kyc`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
+/** As phone HTTP stacks do: the whole request is written before a byte of the answer is read. */
+const viaWholeRequest: Sender = (origin, token, fields, files) => {
+  const { payload, contentType } = multipartBody(Object.entries(fields), files.map(([name, bytes]) => ({ name, filename: `${name}.jpg`, bytes, type: 'image/jpeg' })));
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const head = `POST /api/kyc HTTP/1.1\r\nhost: ${hostname}\r\nauthorization: Bearer ${token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${payload.length}\r\n\r\n`;
+    socket.on('error', reject);
+    socket.write(head);
+    socket.write(payload, (error) => {
+      if (error) return reject(error);
+      let received = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const headers = received.subarray(0, end).toString();
+        const length = Number(/content-length: (\d+)/i.exec(headers)?.[1]);
+        if (received.length < end + 4 + length) return;
+        socket.destroy();
+        resolve({ status: Number(headers.split(' ')[1]), body: JSON.parse(received.subarray(end + 4, end + 4 + length).toString()) as Record<string, unknown> });
+      });
+    });
+  });
+};
+
+test('a refused upload is answered to a client that sends the whole form before it reads', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const origin = await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const MB = 1024 * 1024;
+  const photo = (size: number) => Buffer.concat([REAL_JPEG, Buffer.alloc(size, 0x41)]);
+  const pending = await registerUser(svc.app);
+  assert.equal((await viaFetch(origin, pending.token, passport(), [['front', REAL_JPEG], ['selfie', REAL_JPEG]])).status, 200);
+
+  const cases: Array<{ label: string; send: Sender; tries: number; photos: Array<[string, Buffer]>; fresh: boolean; answer: [number, string] }> = [
+    { label: 'again while under review, two small photos', send: viaFetch, tries: 20, photos: [['front', photo(2000)], ['selfie', photo(2000)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },
+    { label: 'again while under review, two 4 MB photos', send: viaWholeRequest, tries: 3, photos: [['front', photo(4 * MB)], ['selfie', photo(4 * MB)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },
+    { label: 'a 9 MB photo, by fetch', send: viaFetch, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(2000)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
+    { label: 'a 9 MB photo', send: viaWholeRequest, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(2000)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
+    { label: 'a part it does not need after a 4 MB photo', send: viaWholeRequest, tries: 3, photos: [['front', photo(4 * MB)], ['extra', photo(4 * MB)]], fresh: true, answer: [400, 'The form has a part it does not need.'] },
+  ];
+  for (const { label, send, tries, photos, fresh, answer } of cases) {
+    for (let i = 0; i < tries; i += 1) {
+      const { token } = fresh ? await registerUser(svc.app) : pending;
+      const got = await send(origin, token, passport(), photos);
+      assert.deepEqual([got.status, got.body], [answer[0], { error: answer[1] }], `${label}, try ${i + 1}`);
+      if (fresh) assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', label);
+    }
+  }
+  assert.equal(fs.readdirSync(path.join(svc.dataDir, 'kyc')).length, 2, 'only the accepted photos are kept');
 });

@@ -6,6 +6,7 @@ import type { DocFileKind, StoredFile } from '../../db/kycSubmissions.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
+import { discardRest, type DiscardBound } from '../../http/refusedBody.ts';
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { MAX_DOCUMENT_BYTES, SIGNATURE_BYTES, sniffDocument, type DocumentFiles, type DocumentType } from '../../kyc/documentFiles.ts';
@@ -27,6 +28,10 @@ const FILE_LABELS: Record<DocFileKind, string> = { front: 'document front', back
 const MAX_FIELD_BYTES = 4 * 1024;
 /** Three photos at their limit plus the text fields and the multipart framing. */
 export const MAX_REQUEST_BYTES = FILE_KINDS.length * MAX_DOCUMENT_BYTES + 64 * 1024;
+
+/** What is read of a refused upload before it is answered, so that a client that sends the whole
+ * form before reading gets the answer: up to the size of the largest form, for a few seconds. */
+export const REFUSED_REST: DiscardBound = { maxBytes: MAX_REQUEST_BYTES, maxMs: 5000 };
 
 // Counted by the parser as the parts stream in, so an oversized form is cut off while arriving,
 // whether or not it announced its length.
@@ -159,8 +164,9 @@ export async function kycRoutes(app: FastifyInstance): Promise<void> {
     try {
       return await submit(request);
     } catch (error) {
-      // The rest of a refused upload is not worth receiving: the connection ends with the answer.
-      reply.header('connection', 'close');
+      // Only what the bound lets through is read to the end; past it the connection ends with the
+      // answer, which a client still sending may then not see.
+      if (!(await discardRest(request.raw, REFUSED_REST))) reply.header('connection', 'close');
       throw error;
     }
   });

@@ -20,12 +20,10 @@ import {
 } from '../src/routes/kyc/index.ts';
 import { ADMIN, adminToken, call, get, post, registerUser, startService, type TestService } from './helpers.ts';
 
-// The smallest headers that name each format; the rest of a file is whatever follows.
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR png body')]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]);
+// Whole small files of each format, 2×2 pixels for the photos.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAAOHgEDCHkxUQAAAABJRU5ErkJggg==', 'base64');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n');
-// A whole 2×2 photo as a camera app writes it.
-const REAL_JPEG = Buffer.from(
+const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAUDBAQEAwUEBAQFBQUGBwwIBwcHBw8LCwkMEQ8SEhEPERETFhwXExQaFRERGCEYGh0dHx8fExciJCIeJBweHx4BBQUFBwYHDggIDh4UERQeHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHv/AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/AOKr9FPjT//Z',
   'base64',
 );
@@ -161,7 +159,17 @@ test('a submission goes under review, is rejected with a reason, submitted again
   assert.deepEqual([afterApproval.status, afterApproval.body.error], [409, ALREADY_VERIFIED]);
 });
 
-test('photos are taken by their content: JPEG, PNG or PDF, at most 8 MB each', async (t) => {
+const DAMAGED = 'The document front is damaged or incomplete. Please choose it again.';
+
+/** The 2×2 photo with its frame header saying 0 pixels wide. */
+function zeroWidthJpeg(): Buffer {
+  const bytes = Buffer.from(JPEG);
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(0, frame + 7);
+  return bytes;
+}
+
+test('photos are taken by their content: whole JPEG, PNG or PDF files, at most 8 MB each', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const admin = await adminToken(svc);
@@ -175,6 +183,12 @@ test('photos are taken by their content: JPEG, PNG or PDF, at most 8 MB each', a
     ['a PNG named .pdf, declared a PDF', { name: 'front', filename: 'scan.pdf', bytes: PNG, type: 'application/pdf' }, 200, null, 'image/png'],
     ['a PDF named .jpg', { name: 'front', filename: 'photo.jpg', bytes: PDF, type: 'image/jpeg' }, 200, null, 'application/pdf'],
     ['an HTML page named .png', { name: 'front', filename: 'x.png', bytes: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' }, 415, 'The document front must be a JPEG or PNG photo or a PDF file.', null],
+    ['a JPEG signature alone', { name: 'front', filename: 'id.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff]) }, 415, DAMAGED, null],
+    ['a JPEG cut off inside its header', { name: 'front', filename: 'id.jpg', bytes: JPEG.subarray(0, 300) }, 415, DAMAGED, null],
+    ['a JPEG whose frame is 0 pixels wide', { name: 'front', filename: 'id.jpg', bytes: zeroWidthJpeg() }, 415, DAMAGED, null],
+    ['a JPEG of text after its signature', { name: 'front', filename: 'id.jpg', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]) }, 415, DAMAGED, null],
+    ['a PNG cut off after its header', { name: 'front', filename: 'id.png', bytes: PNG.subarray(0, 40) }, 415, DAMAGED, null],
+    ['a PDF with no end', { name: 'front', filename: 'id.pdf', bytes: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n') }, 415, DAMAGED, null],
   ];
   for (const [label, front, status, error, storedType] of cases) {
     const { token, email } = await registerUser(svc.app);
@@ -258,6 +272,9 @@ test('the form has exactly the parts its document type needs', async (t) => {
     ['a file part named like a path', passport(), [front, { ...selfie, name: '../selfie' }], 400, UNEXPECTED_PART],
     ['an extra text field', { ...passport(), role: 'admin' }, [front, selfie], 400, UNEXPECTED_PART],
     ['a field named like a prototype member', { ...passport(), __proto__x: '1', constructor: 'x' }, [front, selfie], 400, UNEXPECTED_PART],
+    ['a file part named __proto__ first', passport(), [{ ...front, name: '__proto__' }, front, selfie], 400, 'The form has a part it does not need.'],
+    ['a file part named __proto__ between the photos', passport(), [front, { ...selfie, name: '__proto__' }, selfie], 400, 'The form has a part it does not need.'],
+    ['a file part named __proto__ last', passport(), [front, selfie, { ...selfie, name: '__proto__' }], 400, 'The form has a part it does not need.'],
     ['an unknown document type', passport({ doc_type: 'library_card' }), [front, selfie], 400, 'Choose the document type: passport, national ID or driving license.'],
     // The parser stops at the fourth file before it is read.
     ['four files', DETAILS, [front, back, selfie, selfie], 400, UNEXPECTED_PART],
@@ -491,17 +508,17 @@ test('an upload is refused at the first bytes of a wrong file or at the size lim
     {
       label: 'a good front, then a junk selfie',
       files: [
-        { name: 'front', head: REAL_JPEG, size: MB },
+        { name: 'front', head: JPEG, size: MB },
         { name: 'selfie', head: Buffer.from('not a photo at all'), size: 8 * MB - 1024 },
-        { name: 'back', head: REAL_JPEG, size: 8 * MB - 1024 },
+        { name: 'back', head: JPEG, size: 8 * MB - 1024 },
       ],
       status: 415,
       error: 'The selfie must be a JPEG or PNG photo or a PDF file.',
       close: 'keep-alive',
     },
-    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: REAL_JPEG, size: 20 * MB }], status: 413, error: 'Each photo may be at most 8 MB.', close: 'keep-alive' },
+    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: JPEG, size: 20 * MB }], status: 413, error: 'Each photo may be at most 8 MB.', close: 'keep-alive' },
     // past what any form may be, nothing more is read: the connection ends with the answer
-    { label: 'a form larger than three photos at their limit', files: [{ name: 'front', head: REAL_JPEG, size: 25 * MB }], status: 413, error: 'The upload is too large.', close: 'close' },
+    { label: 'a form larger than three photos at their limit', files: [{ name: 'front', head: JPEG, size: 25 * MB }], status: 413, error: 'The upload is too large.', close: 'close' },
   ];
   for (const { label, files, status, error, close } of cases) {
     const { token } = await registerUser(svc.app);
@@ -556,9 +573,9 @@ test('a refused upload is answered to a client that sends the whole form before 
   t.after(() => svc.close());
   const origin = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const MB = 1024 * 1024;
-  const photo = (size: number) => Buffer.concat([REAL_JPEG, Buffer.alloc(size, 0x41)]);
+  const photo = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size, 0x41)]);
   const pending = await registerUser(svc.app);
-  assert.equal((await viaFetch(origin, pending.token, passport(), [['front', REAL_JPEG], ['selfie', REAL_JPEG]])).status, 200);
+  assert.equal((await viaFetch(origin, pending.token, passport(), [['front', JPEG], ['selfie', JPEG]])).status, 200);
 
   const cases: Array<{ label: string; send: Sender; tries: number; photos: Array<[string, Buffer]>; fresh: boolean; answer: [number, string] }> = [
     { label: 'again while under review, two small photos', send: viaFetch, tries: 20, photos: [['front', photo(2000)], ['selfie', photo(2000)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },

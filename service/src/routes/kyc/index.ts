@@ -10,6 +10,7 @@ import { discardRest, type DiscardBound } from '../../http/refusedBody.ts';
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { MAX_DOCUMENT_BYTES, SIGNATURE_BYTES, sniffDocument, type DocumentFiles, type DocumentType } from '../../kyc/documentFiles.ts';
+import { DocumentCheck } from '../../kyc/documentShape.ts';
 import { verificationRecord } from '../../kyc/records.ts';
 import { checkFields, neededFiles, TEXT_FIELDS, type TextField } from '../../kyc/submissionRules.ts';
 
@@ -78,12 +79,17 @@ interface OpenDocument {
   name: string;
   handle: FileHandle;
   type: DocumentType;
+  check: DocumentCheck;
 }
+
+const damagedFile = (kind: DocFileKind) => `The ${FILE_LABELS[kind]} is damaged or incomplete. Please choose it again.`;
 
 /** Opens the document file once the first bytes show what the file is, or refuses it. */
 async function startDocument(documents: DocumentFiles, kind: DocFileKind, head: Buffer): Promise<OpenDocument> {
   const type = sniffDocument(head);
   if (!type) refuse(415, `The ${FILE_LABELS[kind]} must be a JPEG or PNG photo or a PDF file.`);
+  const check = new DocumentCheck(type);
+  if (!check.add(head)) refuse(415, damagedFile(kind));
   const { name, handle } = await documents.create();
   try {
     await handle.write(head);
@@ -92,12 +98,13 @@ async function startDocument(documents: DocumentFiles, kind: DocFileKind, head: 
     documents.remove(name);
     throw error;
   }
-  return { name, handle, type };
+  return { name, handle, type, check };
 }
 
 /** Streams one file part into a new document file. Its first bytes decide: anything but a JPEG,
- * PNG or PDF signature is refused before more of it is read, and so is a file that reaches the
- * size limit, so no photo is ever held in memory whole. */
+ * PNG or PDF signature is refused before more of it is read, and so is a header that breaks off
+ * or goes wrong, or a file that reaches the size limit, so no photo is ever held in memory whole.
+ * A file that ends before it is whole is refused at its end. */
 async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: FileStream): Promise<StoredFile> {
   let head = Buffer.alloc(0);
   let open: OpenDocument | null = null;
@@ -107,6 +114,7 @@ async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: Fi
     for await (const chunk of file) {
       if (file.truncated) refuse(413, FILE_TOO_LARGE);
       if (open) {
+        if (!open.check.add(chunk)) refuse(415, damagedFile(kind));
         await open.handle.write(chunk);
       } else {
         head = Buffer.concat([head, chunk]);
@@ -115,6 +123,7 @@ async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: Fi
     }
     if (file.truncated) refuse(413, FILE_TOO_LARGE);
     open ??= await startDocument(documents, kind, head);
+    if (!open.check.whole()) refuse(415, damagedFile(kind));
     await open.handle.close();
     return { name: open.name, contentType: open.type.contentType };
   } catch (error) {

@@ -222,8 +222,9 @@ test('every guess and costly request keeps being counted while another process h
   const cases: Array<{ label: string; allowed: number; status: number; send: (i: number) => ReturnType<typeof post> }> = [
     { label: 'sign-in', allowed: 5, status: 401, send: () => post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'not the password' }, { ip: '203.0.113.61' }) },
     { label: 'two-factor code', allowed: 5, status: 401, send: () => post(svc.app, '/api/auth/2fa', { ticket, code: '000000' }, { ip: '203.0.113.62' }) },
-    { label: 'reset mail to an unknown mailbox', allowed: 5, status: 200, send: (i) => forgot(svc, 'nobody@example.test', `203.0.113.${70 + i}`) },
-    { label: 'reset mails from one address', allowed: 20, status: 200, send: (i) => forgot(svc, `nobody${i}@example.test`, '203.0.113.90') },
+    // answered "busy", as for a mailbox with an account, yet counted
+    { label: 'reset mail to an unknown mailbox', allowed: 5, status: 503, send: (i) => forgot(svc, 'nobody@example.test', `203.0.113.${70 + i}`) },
+    { label: 'reset mails from one address', allowed: 20, status: 503, send: (i) => forgot(svc, `nobody${i}@example.test`, '203.0.113.90') },
   ];
   const release = holdWriteLock(svc.dataDir);
   let released = false;
@@ -238,4 +239,20 @@ test('every guess and costly request keeps being counted while another process h
   // still counted once the database is back, and now stored
   for (const { label, allowed, send } of cases) assert.equal((await send(allowed + 1)).status, 429, label);
   assert.equal(await storedEntries(svc, 'sign-in', 15), 15);
+});
+
+test('while another process holds the database, a reset request is answered the same whether or not the mailbox has an account', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const release = holdWriteLock(svc.dataDir);
+  let released = false;
+  t.after(() => released || release());
+  const known = await forgot(svc, DEMO.email, '203.0.113.100');
+  const unknown = await forgot(svc, 'nobody@example.test', '203.0.113.101');
+  assert.deepEqual([known.status, known.body, known.raw.headers['retry-after']], [503, { error: 'The service is busy right now. Please try again in a moment.' }, '2']);
+  assert.deepEqual([unknown.status, unknown.body, unknown.raw.headers['retry-after']], [known.status, known.body, known.raw.headers['retry-after']]);
+  release();
+  released = true;
+  for (const email of [DEMO.email, 'nobody@example.test']) assert.deepEqual((await forgot(svc, email, '203.0.113.102')).body, { message: FORGOT_ANSWER });
+  assert.equal(svc.outbox().length, 1);
 });

@@ -11,7 +11,7 @@ export const MAX_UNSAVED = 100_000;
 /** How often changes kept in memory are tried again when no new attempt comes to write them. */
 export const UNSAVED_RETRY_MS = 500;
 
-interface Window {
+interface FailureWindow {
   count: number;
   oldest: number | null;
   newest: number | null;
@@ -61,14 +61,14 @@ export class AuthFailures {
     return entry;
   }
 
+  /** Takes one entry back out; one still waiting in memory is simply forgotten. */
   remove(entry: FailureEntry): void {
     if (entry.id === null) this.unsaved.dropEntry(entry);
-    // Read again: writing what waited may have stored it meanwhile.
-    if (entry.id !== null) this.change({ kind: 'remove', entry: { ...entry, id: entry.id } });
+    else this.change({ kind: 'remove', entry: { ...entry, id: entry.id } });
   }
 
   /** Failures after `since`, and the times of the oldest and the newest of them. */
-  since(scope: string, subject: string, since: number): Window {
+  since(scope: string, subject: string, since: number): FailureWindow {
     const waiting = this.unsaved.touching(scope, subject);
     if (waiting.length === 0) {
       const row = this.selectWindow.get(scope, subject, since);

@@ -581,7 +581,7 @@ test('a refused upload is answered to a client that sends the whole form before 
     { label: 'again while under review, two small photos', send: viaFetch, tries: 20, photos: [['front', photo(2000)], ['selfie', photo(2000)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },
     { label: 'again while under review, two 4 MB photos', send: viaWholeRequest, tries: 3, photos: [['front', photo(4 * MB)], ['selfie', photo(4 * MB)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },
     { label: 'a 9 MB photo, by fetch', send: viaFetch, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(2000)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
-    { label: 'a 9 MB photo', send: viaWholeRequest, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(2000)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
+    { label: 'a 9 MB photo, then a 4 MB one', send: viaWholeRequest, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(4 * MB)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
     { label: 'a part it does not need after a 4 MB photo', send: viaWholeRequest, tries: 3, photos: [['front', photo(4 * MB)], ['extra', photo(4 * MB)]], fresh: true, answer: [400, 'The form has a part it does not need.'] },
   ];
   for (const { label, send, tries, photos, fresh, answer } of cases) {

@@ -7,7 +7,7 @@ import { AuthFailures, UNSAVED_RETRY_MS } from '../src/db/authFailures.ts';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { holdWriteLock } from './foreignLock.ts';
 
-function openFailures(t: { after: (fn: () => void) => void }) {
+function openFailures(t: { after: (fn: () => void) => void }, maxUnsaved?: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-attempts-'));
   const db = openDatabase(path.join(dir, DATABASE_FILE));
   t.after(() => {
@@ -16,7 +16,7 @@ function openFailures(t: { after: (fn: () => void) => void }) {
   });
   const rows = () =>
     db.prepare("SELECT subject, created_at AS at FROM auth_failures WHERE scope = 's' ORDER BY subject, created_at").all() as Array<{ subject: string; at: number }>;
-  return { dir, failures: new AuthFailures(db), rows };
+  return { dir, failures: new AuthFailures(db, maxUnsaved), rows };
 }
 
 test('what a lock keeps from being stored is counted from memory, and stored in order once the lock is gone', (t) => {
@@ -78,4 +78,14 @@ test('what waits in memory is stored soon after the lock goes, also when no atte
   await new Promise((resolve) => setTimeout(resolve, UNSAVED_RETRY_MS * 3));
   assert.equal(failures.unsavedCount, 0);
   assert.deepEqual(rows(), [{ subject: 'a', at: 1 }]);
+});
+
+test('past its bound, memory takes no more: the change fails as busy, as writes do during a lock', (t) => {
+  const { dir, failures, rows } = openFailures(t, 3);
+  const release = holdWriteLock(dir);
+  t.after(release);
+  for (let i = 0; i < 3; i += 1) failures.record('s', 'a', i + 1);
+  assert.throws(() => failures.record('s', 'a', 4), (error: { code?: string }) => error.code === 'SQLITE_BUSY');
+  assert.deepEqual(failures.since('s', 'a', 0), { count: 3, oldest: 1, newest: 3 });
+  assert.deepEqual(rows(), []);
 });

@@ -35,7 +35,10 @@ export class AuthFailures {
   private readonly unsaved = new UnsavedAttempts();
   private retry: NodeJS.Timeout | null = null;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly maxUnsaved: number = MAX_UNSAVED,
+  ) {
     this.insert = db.prepare<[string, string, number]>(
       'INSERT INTO auth_failures (scope, subject, created_at) VALUES (?, ?, ?)',
     );
@@ -139,7 +142,7 @@ export class AuthFailures {
   }
 
   private keep(change: UnsavedChange, error: unknown): void {
-    if (this.unsaved.size >= MAX_UNSAVED) throw error ?? Object.assign(new Error('too many unsaved attempts'), { code: 'SQLITE_BUSY' });
+    if (this.unsaved.size >= this.maxUnsaved) throw error ?? Object.assign(new Error('too many unsaved attempts'), { code: 'SQLITE_BUSY' });
     this.unsaved.add(change);
     this.retryLater();
   }

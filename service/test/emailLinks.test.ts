@@ -156,3 +156,34 @@ test('the reset form answers odd bodies with its invalid-link page, not an error
   const empty = await svc.app.inject({ method: 'POST', url: '/reset-password' });
   assert.equal(empty.statusCode, 400);
 });
+
+test('link tokens are counted like other guesses: an address that keeps trying ones that do not work is stopped', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
+  const real = linkToken(svc, '/reset-password');
+  const guesser = '198.51.100.90';
+  const wrong = (i: number) => `${i}`.padStart(43, 'x');
+  const postFrom = (url: string, fields: Record<string, string>) =>
+    svc.app.inject({ method: 'POST', url, remoteAddress: guesser, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  const tries = [
+    (i: number) => svc.app.inject({ method: 'GET', url: `/reset-password?token=${wrong(i)}`, remoteAddress: guesser }),
+    (i: number) => postFrom('/reset-password', { token: wrong(i), password: 'a new password 1', confirm: 'a new password 1' }),
+    (i: number) => svc.app.inject({ method: 'GET', url: `/verify-email?token=${wrong(i)}`, remoteAddress: guesser }),
+    (i: number) => postFrom('/verify-email', { token: wrong(i) }),
+  ];
+  for (let i = 0; i < 20; i += 1) assert.equal((await tries[i % tries.length]!(i)).statusCode, 400, `try ${i + 1}`);
+  for (const [label, attempt] of [
+    ['another wrong token', () => tries[0]!(99)],
+    ['the real link', () => svc.app.inject({ method: 'GET', url: `/reset-password?token=${real}`, remoteAddress: guesser })],
+  ] as const) {
+    const refused = await attempt();
+    assert.equal(refused.statusCode, 429, label);
+    assert.match(refused.body, /<h1>Too many links tried<\/h1>/);
+    assert.match(refused.body, /This network address has opened many links that do not work\. Try again in 15 minutes, and use the newest link we sent you\./);
+    assert.equal(refused.headers['retry-after'], '900');
+  }
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/reset-password?token=${real}`, remoteAddress: '10.7.0.1' })).statusCode, 200, 'elsewhere the link works');
+  svc.clock.advance(15 * MINUTE);
+  assert.equal((await svc.app.inject({ method: 'GET', url: `/reset-password?token=${real}`, remoteAddress: guesser })).statusCode, 200);
+});

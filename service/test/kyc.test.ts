@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { ADMIN_NEEDS_2FA, ADMINS_ONLY } from '../src/http/auth.ts';
 import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
@@ -20,10 +20,13 @@ import {
 } from '../src/routes/kyc/index.ts';
 import { ADMIN, adminToken, call, get, post, registerUser, startService, type TestService } from './helpers.ts';
 
-// The smallest headers that name each format; the rest of a file is whatever follows.
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR png body')]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]);
+// Whole small files of each format, 2×2 pixels for the photos.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAAOHgEDCHkxUQAAAABJRU5ErkJggg==', 'base64');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n');
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAUDBAQEAwUEBAQFBQUGBwwIBwcHBw8LCwkMEQ8SEhEPERETFhwXExQaFRERGCEYGh0dHx8fExciJCIeJBweHx4BBQUFBwYHDggIDh4UERQeHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHh4eHv/AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/AOKr9FPjT//Z',
+  'base64',
+);
 
 interface FilePart {
   name: string;
@@ -156,7 +159,17 @@ test('a submission goes under review, is rejected with a reason, submitted again
   assert.deepEqual([afterApproval.status, afterApproval.body.error], [409, ALREADY_VERIFIED]);
 });
 
-test('photos are taken by their content: JPEG, PNG or PDF, at most 8 MB each', async (t) => {
+const DAMAGED = 'The document front is damaged or incomplete. Please choose it again.';
+
+/** The 2×2 photo with its frame header saying 0 pixels wide. */
+function zeroWidthJpeg(): Buffer {
+  const bytes = Buffer.from(JPEG);
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(0, frame + 7);
+  return bytes;
+}
+
+test('photos are taken by their content: whole JPEG, PNG or PDF files, at most 8 MB each', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const admin = await adminToken(svc);
@@ -170,6 +183,12 @@ test('photos are taken by their content: JPEG, PNG or PDF, at most 8 MB each', a
     ['a PNG named .pdf, declared a PDF', { name: 'front', filename: 'scan.pdf', bytes: PNG, type: 'application/pdf' }, 200, null, 'image/png'],
     ['a PDF named .jpg', { name: 'front', filename: 'photo.jpg', bytes: PDF, type: 'image/jpeg' }, 200, null, 'application/pdf'],
     ['an HTML page named .png', { name: 'front', filename: 'x.png', bytes: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' }, 415, 'The document front must be a JPEG or PNG photo or a PDF file.', null],
+    ['a JPEG signature alone', { name: 'front', filename: 'id.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff]) }, 415, DAMAGED, null],
+    ['a JPEG cut off inside its header', { name: 'front', filename: 'id.jpg', bytes: JPEG.subarray(0, 300) }, 415, DAMAGED, null],
+    ['a JPEG whose frame is 0 pixels wide', { name: 'front', filename: 'id.jpg', bytes: zeroWidthJpeg() }, 415, DAMAGED, null],
+    ['a JPEG of text after its signature', { name: 'front', filename: 'id.jpg', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]) }, 415, DAMAGED, null],
+    ['a PNG cut off after its header', { name: 'front', filename: 'id.png', bytes: PNG.subarray(0, 40) }, 415, DAMAGED, null],
+    ['a PDF with no end', { name: 'front', filename: 'id.pdf', bytes: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n') }, 415, DAMAGED, null],
   ];
   for (const [label, front, status, error, storedType] of cases) {
     const { token, email } = await registerUser(svc.app);
@@ -253,6 +272,9 @@ test('the form has exactly the parts its document type needs', async (t) => {
     ['a file part named like a path', passport(), [front, { ...selfie, name: '../selfie' }], 400, UNEXPECTED_PART],
     ['an extra text field', { ...passport(), role: 'admin' }, [front, selfie], 400, UNEXPECTED_PART],
     ['a field named like a prototype member', { ...passport(), __proto__x: '1', constructor: 'x' }, [front, selfie], 400, UNEXPECTED_PART],
+    ['a file part named __proto__ first', passport(), [{ ...front, name: '__proto__' }, front, selfie], 400, 'The form has a part it does not need.'],
+    ['a file part named __proto__ between the photos', passport(), [front, { ...selfie, name: '__proto__' }, selfie], 400, 'The form has a part it does not need.'],
+    ['a file part named __proto__ last', passport(), [front, selfie, { ...selfie, name: '__proto__' }], 400, 'The form has a part it does not need.'],
     ['an unknown document type', passport({ doc_type: 'library_card' }), [front, selfie], 400, 'Choose the document type: passport, national ID or driving license.'],
     // The parser stops at the fourth file before it is read.
     ['four files', DETAILS, [front, back, selfie, selfie], 400, UNEXPECTED_PART],
@@ -473,15 +495,16 @@ async function sendLargeForm(origin: string, token: string, files: Array<{ name:
   return answer;
 }
 
-test('an upload is refused at the first bytes of a wrong file or at the size limit, and read no further', async (t) => {
+test('an upload is refused at the first bytes of a wrong file or at the size limit, the rest read only to be thrown away', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());
   const origin = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const sockets: Socket[] = [];
   svc.app.server.on('connection', (socket: Socket) => sockets.push(socket));
   const MB = 1024 * 1024;
+  const JUNK = Buffer.from('junk junk junk junk');
   const cases = [
-    { label: 'a junk front', files: [{ name: 'front', head: Buffer.from('junk junk junk junk'), size: 8 * MB - 1024 }], status: 415, readBelow: 2 * MB },
+    { label: 'a junk front', files: [{ name: 'front', head: JUNK, size: 8 * MB - 1024 }], status: 415, error: 'The document front must be a JPEG or PNG photo or a PDF file.', close: 'keep-alive' },
     {
       label: 'a good front, then a junk selfie',
       files: [
@@ -490,17 +513,84 @@ test('an upload is refused at the first bytes of a wrong file or at the size lim
         { name: 'back', head: JPEG, size: 8 * MB - 1024 },
       ],
       status: 415,
-      readBelow: 3 * MB,
+      error: 'The selfie must be a JPEG or PNG photo or a PDF file.',
+      close: 'keep-alive',
     },
-    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: JPEG, size: 20 * MB }], status: 413, readBelow: MAX_DOCUMENT_BYTES + 2 * MB },
+    { label: 'a JPEG far over the limit', files: [{ name: 'front', head: JPEG, size: 20 * MB }], status: 413, error: 'Each photo may be at most 8 MB.', close: 'keep-alive' },
+    // past what any form may be, nothing more is read: the connection ends with the answer
+    { label: 'a form larger than three photos at their limit', files: [{ name: 'front', head: JPEG, size: 25 * MB }], status: 413, error: 'The upload is too large.', close: 'close' },
   ];
-  for (const { label, files, status, readBelow } of cases) {
+  for (const { label, files, status, error, close } of cases) {
     const { token } = await registerUser(svc.app);
     const answer = await sendLargeForm(origin, token, files, sockets);
-    assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
-    assert.ok(answer.read < readBelow, `${label}: ${answer.read} bytes read before the answer`);
-    assert.equal(answer.close, 'close', `${label}: the connection ends with the answer`);
+    assert.deepEqual([answer.status, answer.body], [status, { error }], label);
+    assert.equal(answer.close, close, `${label}: connection ${String(answer.close)}`);
+    if (close === 'close') assert.ok(answer.read < MB, `${label}: ${answer.read} bytes read before the answer`);
     assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', label);
     assert.deepEqual(fs.readdirSync(path.join(svc.dataDir, 'kyc')), [], `${label}: no file left behind`);
   }
+});
+
+type Sender = (origin: string, token: string, fields: Record<string, string>, files: Array<[string, Buffer]>) => Promise<{ status: number; body: Record<string, unknown> }>;
+
+/** The app's own way: fetch with a FormData body. */
+const viaFetch: Sender = async (origin, token, fields, files) => {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, bytes] of files) form.append(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `${name}.jpg`);
+  const response = await fetch(`${origin}/api/kyc`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
+/** As phone HTTP stacks do: the whole request is written before a byte of the answer is read. */
+const viaWholeRequest: Sender = (origin, token, fields, files) => {
+  const { payload, contentType } = multipartBody(Object.entries(fields), files.map(([name, bytes]) => ({ name, filename: `${name}.jpg`, bytes, type: 'image/jpeg' })));
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const head = `POST /api/kyc HTTP/1.1\r\nhost: ${hostname}\r\nauthorization: Bearer ${token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${payload.length}\r\n\r\n`;
+    socket.on('error', reject);
+    socket.write(head);
+    socket.write(payload, (error) => {
+      if (error) return reject(error);
+      let received = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const headers = received.subarray(0, end).toString();
+        const length = Number(/content-length: (\d+)/i.exec(headers)?.[1]);
+        if (received.length < end + 4 + length) return;
+        socket.destroy();
+        resolve({ status: Number(headers.split(' ')[1]), body: JSON.parse(received.subarray(end + 4, end + 4 + length).toString()) as Record<string, unknown> });
+      });
+    });
+  });
+};
+
+test('a refused upload is answered to a client that sends the whole form before it reads', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const origin = await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const MB = 1024 * 1024;
+  const photo = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size, 0x41)]);
+  const pending = await registerUser(svc.app);
+  assert.equal((await viaFetch(origin, pending.token, passport(), [['front', JPEG], ['selfie', JPEG]])).status, 200);
+
+  const cases: Array<{ label: string; send: Sender; tries: number; photos: Array<[string, Buffer]>; fresh: boolean; answer: [number, string] }> = [
+    { label: 'again while under review, two small photos', send: viaFetch, tries: 20, photos: [['front', photo(2000)], ['selfie', photo(2000)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },
+    { label: 'again while under review, two 4 MB photos', send: viaWholeRequest, tries: 3, photos: [['front', photo(4 * MB)], ['selfie', photo(4 * MB)]], fresh: false, answer: [409, 'Your documents are under review. You can submit again if they are not approved.'] },
+    { label: 'a 9 MB photo, by fetch', send: viaFetch, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(2000)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
+    { label: 'a 9 MB photo, then a 4 MB one', send: viaWholeRequest, tries: 3, photos: [['front', photo(9 * MB)], ['selfie', photo(4 * MB)]], fresh: true, answer: [413, 'Each photo may be at most 8 MB.'] },
+    { label: 'a part it does not need after a 4 MB photo', send: viaWholeRequest, tries: 3, photos: [['front', photo(4 * MB)], ['extra', photo(4 * MB)]], fresh: true, answer: [400, 'The form has a part it does not need.'] },
+  ];
+  for (const { label, send, tries, photos, fresh, answer } of cases) {
+    for (let i = 0; i < tries; i += 1) {
+      const { token } = fresh ? await registerUser(svc.app) : pending;
+      const got = await send(origin, token, passport(), photos);
+      assert.deepEqual([got.status, got.body], [answer[0], { error: answer[1] }], `${label}, try ${i + 1}`);
+      if (fresh) assert.equal((await get(svc.app, '/api/me', { token })).body.kyc_status, 'none', label);
+    }
+  }
+  assert.equal(fs.readdirSync(path.join(svc.dataDir, 'kyc')).length, 2, 'only the accepted photos are kept');
 });

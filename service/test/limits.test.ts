@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
 import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
 import { MAX_PENDING_DEPOSIT_REPORTS, TOO_MANY_PENDING_REPORTS } from '../src/wallet/funds.ts';
-import { DEMO, adminToken, freshHash, get, post, registerUser, startService, verifiedUser, type TestService } from './helpers.ts';
+import { DEMO, adminTicket, adminToken, freshHash, get, post, registerUser, startService, verifiedUser, type TestService } from './helpers.ts';
+import { holdWriteLock } from './foreignLock.ts';
 
 type Row = Record<string, unknown> & { id: number; tx_hash: string; created_at: string };
 
@@ -175,4 +176,83 @@ test('checkout pages: an address that keeps asking for payment requests that do 
   assert.equal((await page(real, '10.8.0.2')).statusCode, 200, 'other addresses are not affected');
   svc.clock.advance(15 * MINUTE);
   assert.equal((await page(real, guesser)).statusCode, 200);
+});
+
+/** Rows the limiter has stored, once what it kept in memory during a lock has been written. */
+async function storedEntries(svc: TestService, scope: string, count: number): Promise<number> {
+  const stored = () => (svc.db.prepare('SELECT count(*) AS n FROM auth_failures WHERE scope = ?').get(scope) as { n: number }).n;
+  for (let waited = 0; stored() < count && waited < 3000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+  return stored();
+}
+
+test('checkout pages: guesses are counted and stopped while another process holds the database, and a miss looks the same', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const { token } = await verifiedUser(svc);
+  const created = await post(svc.app, '/api/merchant/invoices', { coin: 'USDT-TRC20', amount: '15.00' }, { token });
+  const real = `/checkout/${String(created.body.id)}`;
+  const page = (url: string, ip: string) => svc.app.inject({ method: 'GET', url, remoteAddress: ip });
+  const unknown = (i: number) => `/checkout/inv_${i.toString(16).padStart(32, '0')}`;
+  const missWhileFree = await page(unknown(999), '10.9.0.1');
+  const guesser = '198.51.100.81';
+
+  const release = holdWriteLock(svc.dataDir);
+  let released = false;
+  t.after(() => released || release());
+  const misses = [];
+  for (let i = 0; i < 40; i += 1) misses.push(await page(unknown(i), guesser));
+  assert.deepEqual(misses.map((m) => m.statusCode), [...Array(20).fill(404), ...Array(20).fill(429)]);
+  const first = misses[0]!;
+  assert.deepEqual([first.body, first.headers['content-type'], first.headers['cache-control']], [missWhileFree.body, missWhileFree.headers['content-type'], missWhileFree.headers['cache-control']]);
+  assert.equal((await page(real, guesser)).statusCode, 429, 'a hit is refused like a miss');
+  assert.equal((await page(real, '10.9.0.2')).statusCode, 200, 'customers elsewhere still see their page');
+  release();
+  released = true;
+
+  for (let i = 40; i < 45; i += 1) assert.equal((await page(unknown(i), guesser)).statusCode, 429);
+  assert.equal(await storedEntries(svc, 'action:checkout-miss', 21), 21, 'the guesses reach the database once it is free');
+  svc.clock.advance(15 * MINUTE);
+  assert.equal((await page(real, guesser)).statusCode, 200);
+});
+
+test('every guess and costly request keeps being counted while another process holds the database', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const ticket = await adminTicket(svc.app);
+  const cases: Array<{ label: string; allowed: number; status: number; send: (i: number) => ReturnType<typeof post> }> = [
+    { label: 'sign-in', allowed: 5, status: 401, send: () => post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'not the password' }, { ip: '203.0.113.61' }) },
+    { label: 'two-factor code', allowed: 5, status: 401, send: () => post(svc.app, '/api/auth/2fa', { ticket, code: '000000' }, { ip: '203.0.113.62' }) },
+    // answered "busy", as for a mailbox with an account, yet counted
+    { label: 'reset mail to an unknown mailbox', allowed: 5, status: 503, send: (i) => forgot(svc, 'nobody@example.test', `203.0.113.${70 + i}`) },
+    { label: 'reset mails from one address', allowed: 20, status: 503, send: (i) => forgot(svc, `nobody${i}@example.test`, '203.0.113.90') },
+  ];
+  const release = holdWriteLock(svc.dataDir);
+  let released = false;
+  t.after(() => released || release());
+  for (const { label, allowed, status, send } of cases) {
+    const answers = [];
+    for (let i = 0; i <= allowed; i += 1) answers.push((await send(i)).status);
+    assert.deepEqual(answers, [...Array(allowed).fill(status), 429], label);
+  }
+  release();
+  released = true;
+  // still counted once the database is back, and now stored
+  for (const { label, allowed, send } of cases) assert.equal((await send(allowed + 1)).status, 429, label);
+  assert.equal(await storedEntries(svc, 'sign-in', 15), 15);
+});
+
+test('while another process holds the database, a reset request is answered the same whether or not the mailbox has an account', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const release = holdWriteLock(svc.dataDir);
+  let released = false;
+  t.after(() => released || release());
+  const known = await forgot(svc, DEMO.email, '203.0.113.100');
+  const unknown = await forgot(svc, 'nobody@example.test', '203.0.113.101');
+  assert.deepEqual([known.status, known.body, known.raw.headers['retry-after']], [503, { error: 'The service is busy right now. Please try again in a moment.' }, '2']);
+  assert.deepEqual([unknown.status, unknown.body, unknown.raw.headers['retry-after']], [known.status, known.body, known.raw.headers['retry-after']]);
+  release();
+  released = true;
+  for (const email of [DEMO.email, 'nobody@example.test']) assert.deepEqual((await forgot(svc, email, '203.0.113.102')).body, { message: FORGOT_ANSWER });
+  assert.equal(svc.outbox().length, 1);
 });

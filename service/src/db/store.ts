@@ -2,7 +2,7 @@ import type { Db } from './Db.ts';
 import { Users } from './users.ts';
 import { Sessions, SignIns } from './sessions.ts';
 import { EmailLinks, LoginTickets } from './authTokens.ts';
-import { AuthFailures } from './attempts.ts';
+import { AuthFailures } from './authFailures.ts';
 import { Ledger } from './ledger.ts';
 import { Transfers } from './transfers.ts';
 import { DepositAddresses, ServiceKeys } from './depositAddresses.ts';

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { HOUR, MINUTE, SECOND, steadyNow } from '../clock.ts';
-import type { AuthFailures } from '../db/attempts.ts';
+import type { AuthFailures } from '../db/authFailures.ts';
 import { Refusal, refuse } from '../http/errors.ts';
 
 export interface LimitRule {
@@ -51,9 +51,9 @@ export function backOffDelay(rule: BackOffRule, failures: number): number {
 export type AttemptScope = 'sign-in' | 'two-factor' | 'withdrawal-code' | 'password';
 
 /** Requests that cost the service or someone else something (an e-mail, an account, a reviewer's
- * time), counted whether they succeed or not; and lookups of payment request ids that do not
- * exist, which are what guessing one looks like. */
-export type ActionScope = 'forgot' | 'resend-verification' | 'register' | 'deposit-report' | 'checkout-miss';
+ * time), counted whether they succeed or not; and lookups of payment request ids and e-mailed
+ * link tokens that do not exist, which are what guessing one looks like. */
+export type ActionScope = 'forgot' | 'resend-verification' | 'register' | 'deposit-report' | 'checkout-miss' | 'link-miss';
 
 export type ActionLimits = Record<ActionScope, { perAccount?: LimitRule; perAddress: LimitRule }>;
 
@@ -64,6 +64,7 @@ export const DEFAULT_ACTION_LIMITS: ActionLimits = {
   // Across all the accounts one address may have made.
   'deposit-report': { perAddress: { max: 20, windowMs: HOUR } },
   'checkout-miss': { perAddress: { max: 20, windowMs: 15 * MINUTE } },
+  'link-miss': { perAddress: { max: 20, windowMs: 15 * MINUTE } },
 };
 
 export interface Attempt {

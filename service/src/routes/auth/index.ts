@@ -145,6 +145,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         if (!(error instanceof MailError)) throw error;
         request.log.error({ err: { name: error.name, message: error.message } }, 'reset mail failed');
       }
+    } else {
+      // Nothing to write without an account, but the write lock is taken and let go all the same:
+      // while another process holds it, an unknown address is answered "busy" like a known one.
+      store.db.transaction(() => undefined).immediate();
     }
     // The same answer either way, so the form cannot be used to find out who has an account.
     return { message: FORGOT_ANSWER };

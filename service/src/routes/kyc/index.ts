@@ -6,9 +6,11 @@ import type { DocFileKind, StoredFile } from '../../db/kycSubmissions.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
+import { discardRest, type DiscardBound } from '../../http/refusedBody.ts';
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { MAX_DOCUMENT_BYTES, SIGNATURE_BYTES, sniffDocument, type DocumentFiles, type DocumentType } from '../../kyc/documentFiles.ts';
+import { DocumentCheck } from '../../kyc/documentShape.ts';
 import { verificationRecord } from '../../kyc/records.ts';
 import { checkFields, neededFiles, TEXT_FIELDS, type TextField } from '../../kyc/submissionRules.ts';
 
@@ -27,6 +29,10 @@ const FILE_LABELS: Record<DocFileKind, string> = { front: 'document front', back
 const MAX_FIELD_BYTES = 4 * 1024;
 /** Three photos at their limit plus the text fields and the multipart framing. */
 export const MAX_REQUEST_BYTES = FILE_KINDS.length * MAX_DOCUMENT_BYTES + 64 * 1024;
+
+/** What is read of a refused upload before it is answered, so that a client that sends the whole
+ * form before reading gets the answer: up to the size of the largest form, for a few seconds. */
+export const REFUSED_REST: DiscardBound = { maxBytes: MAX_REQUEST_BYTES, maxMs: 5000 };
 
 // Counted by the parser as the parts stream in, so an oversized form is cut off while arriving,
 // whether or not it announced its length.
@@ -73,12 +79,17 @@ interface OpenDocument {
   name: string;
   handle: FileHandle;
   type: DocumentType;
+  check: DocumentCheck;
 }
+
+const damagedFile = (kind: DocFileKind) => `The ${FILE_LABELS[kind]} is damaged or incomplete. Please choose it again.`;
 
 /** Opens the document file once the first bytes show what the file is, or refuses it. */
 async function startDocument(documents: DocumentFiles, kind: DocFileKind, head: Buffer): Promise<OpenDocument> {
   const type = sniffDocument(head);
   if (!type) refuse(415, `The ${FILE_LABELS[kind]} must be a JPEG or PNG photo or a PDF file.`);
+  const check = new DocumentCheck(type);
+  if (!check.add(head)) refuse(415, damagedFile(kind));
   const { name, handle } = await documents.create();
   try {
     await handle.write(head);
@@ -87,12 +98,13 @@ async function startDocument(documents: DocumentFiles, kind: DocFileKind, head: 
     documents.remove(name);
     throw error;
   }
-  return { name, handle, type };
+  return { name, handle, type, check };
 }
 
 /** Streams one file part into a new document file. Its first bytes decide: anything but a JPEG,
- * PNG or PDF signature is refused before more of it is read, and so is a file that reaches the
- * size limit, so no photo is ever held in memory whole. */
+ * PNG or PDF signature is refused before more of it is read, and so is a header that breaks off
+ * or goes wrong, or a file that reaches the size limit, so no photo is ever held in memory whole.
+ * A file that ends before it is whole is refused at its end. */
 async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: FileStream): Promise<StoredFile> {
   let head = Buffer.alloc(0);
   let open: OpenDocument | null = null;
@@ -102,6 +114,7 @@ async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: Fi
     for await (const chunk of file) {
       if (file.truncated) refuse(413, FILE_TOO_LARGE);
       if (open) {
+        if (!open.check.add(chunk)) refuse(415, damagedFile(kind));
         await open.handle.write(chunk);
       } else {
         head = Buffer.concat([head, chunk]);
@@ -110,6 +123,7 @@ async function receiveFile(documents: DocumentFiles, kind: DocFileKind, file: Fi
     }
     if (file.truncated) refuse(413, FILE_TOO_LARGE);
     open ??= await startDocument(documents, kind, head);
+    if (!open.check.whole()) refuse(415, damagedFile(kind));
     await open.handle.close();
     return { name: open.name, contentType: open.type.contentType };
   } catch (error) {
@@ -159,8 +173,9 @@ export async function kycRoutes(app: FastifyInstance): Promise<void> {
     try {
       return await submit(request);
     } catch (error) {
-      // The rest of a refused upload is not worth receiving: the connection ends with the answer.
-      reply.header('connection', 'close');
+      // Only what the bound lets through is read to the end; past it the connection ends with the
+      // answer, which a client still sending may then not see.
+      if (!(await discardRest(request.raw, REFUSED_REST))) reply.header('connection', 'close');
       throw error;
     }
   });

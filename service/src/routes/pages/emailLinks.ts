@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findLink } from '../../accounts/emailLinks.ts';
+import type { LinkPurpose } from '../../db/authTokens.ts';
 import { newPasswordProblem } from '../../accountRules.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { hashPassword } from '../../security/passwords.ts';
@@ -17,6 +18,18 @@ function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
     'Link not valid',
     html`<h1>This link no longer works</h1>
 <p>It has been used already, has expired, or a newer ${what} was sent since. Ask for a new one in the app.</p>`,
+    NO_STORE,
+  );
+}
+
+function tooManyLinks(reply: FastifyReply, waitMs: number): FastifyReply {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return sendPage(
+    reply.header('retry-after', String(Math.ceil(waitMs / 1000))),
+    429,
+    'Too many links tried',
+    html`<h1>Too many links tried</h1>
+<p>This network address has opened many links that do not work. Try again in ${String(minutes)} minute${minutes === 1 ? '' : 's'}, and use the newest link we sent you.</p>`,
     NO_STORE,
   );
 }
@@ -62,6 +75,18 @@ ${problem ? html`<p class="bad" role="alert">${problem}</p>` : null}
 export async function emailLinkPages(app: FastifyInstance): Promise<void> {
   const { store, limiter } = app.ctx;
 
+  /** The live link of the token, or the page to answer instead. Tokens cannot be guessed, but
+   * tries at them are counted like other guesses: an address that keeps trying links that do not
+   * work is stopped for a while, working links too, so it cannot tell when it hit one. */
+  function liveLink(request: FastifyRequest, reply: FastifyReply, purpose: LinkPurpose, token: string, what: string) {
+    const wait = limiter.waitFor('link-miss', null, request.ip);
+    if (wait > 0) return { page: tooManyLinks(reply, wait) };
+    const link = findLink(app.ctx, purpose, token);
+    if (link) return { link };
+    limiter.count('link-miss', null, request.ip);
+    return { page: linkNoLongerValid(reply, what) };
+  }
+
   // Browsers post the reset form url-encoded; only this plugin's routes accept that.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -71,20 +96,20 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { token?: unknown } }>('/verify-email', async (request, reply) => {
     const token = text(request.query.token);
-    if (!findLink(app.ctx, 'verify-email', token)) return linkNoLongerValid(reply, 'confirmation link');
-    return confirmForm(reply, token);
+    const found = liveLink(request, reply, 'verify-email', token, 'confirmation link');
+    return 'page' in found ? found.page : confirmForm(reply, token);
   });
 
   app.post('/verify-email', async (request, reply) => {
     const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
-    const link = findLink(app.ctx, 'verify-email', text(form.token));
-    const done =
-      link !== undefined &&
-      store.db.transaction(() => {
-        if (!store.emailLinks.consume(link.id)) return false;
-        store.users.markEmailVerified(link.userId);
-        return true;
-      })();
+    const found = liveLink(request, reply, 'verify-email', text(form.token), 'confirmation link');
+    if ('page' in found) return found.page;
+    const { link } = found;
+    const done = store.db.transaction(() => {
+      if (!store.emailLinks.consume(link.id)) return false;
+      store.users.markEmailVerified(link.userId);
+      return true;
+    })();
     if (!done) return linkNoLongerValid(reply, 'confirmation link');
     return sendPage(
       reply,
@@ -97,16 +122,17 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
     const token = text(request.query.token);
-    if (!findLink(app.ctx, 'reset-password', token)) return linkNoLongerValid(reply, 'reset link');
-    return resetForm(reply, 200, token, null);
+    const found = liveLink(request, reply, 'reset-password', token, 'reset link');
+    return 'page' in found ? found.page : resetForm(reply, 200, token, null);
   });
 
   app.post('/reset-password', async (request, reply) => {
     const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
     const token = text(form.token);
     const password = text(form.password);
-    const link = findLink(app.ctx, 'reset-password', token);
-    if (!link) return linkNoLongerValid(reply, 'reset link');
+    const found = liveLink(request, reply, 'reset-password', token, 'reset link');
+    if ('page' in found) return found.page;
+    const { link } = found;
     const problem = newPasswordProblem(password) ?? (password === text(form.confirm) ? null : 'The two passwords are not the same.');
     if (problem) return resetForm(reply, 400, token, problem);
 

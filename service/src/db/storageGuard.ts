@@ -75,21 +75,24 @@ export function guardConnection(db: Db, file: string, probe: WritableProbe = acc
 
   const guardStatement = <S extends object>(statement: S): S => {
     const target = statement as unknown as Record<'run' | 'get' | 'all' | 'iterate', Runner> & { readonly: boolean };
-    const check = target.readonly ? beforeRead : beforeWrite;
-    for (const name of ['get', 'all', 'iterate'] as const) {
+    const writes = !target.readonly;
+    const check = writes ? beforeWrite : beforeRead;
+    // What a writing statement changed: `run` says; a row it returns (RETURNING) is one it wrote.
+    const changesOf: Record<'run' | 'get' | 'all' | 'iterate', (result: unknown) => number> = {
+      run: (info) => (info as { changes: number }).changes,
+      get: (row) => (row === undefined ? 0 : 1),
+      all: (rows) => (rows as unknown[]).length,
+      iterate: () => 0,
+    };
+    for (const name of ['run', 'get', 'all', 'iterate'] as const) {
       const original = target[name];
       target[name] = function (this: unknown, ...args: unknown[]) {
         check();
-        return original.apply(this, args);
+        const result = original.apply(this, args);
+        if (writes) committed(changesOf[name](result));
+        return result;
       };
     }
-    const run = target.run;
-    target.run = function (this: unknown, ...args: unknown[]) {
-      check();
-      const info = run.apply(this, args) as { changes: number };
-      if (!target.readonly) committed(info.changes);
-      return info;
-    };
     return statement;
   };
 

@@ -111,7 +111,7 @@ async function startProcess(undo: (step: Undo) => void, dataDir: string, logFile
   for (;;) {
     if (running.ended()) throw new Error(`service ended at start (${running.ended()}):\n${running.log()}`);
     try {
-      if ((await fetch(`${running.base}/api/me`)).status === 401) return running;
+      if ((await fetch(`${running.base}/api/me`, { signal: AbortSignal.timeout(5000) })).status === 401) return running;
     } catch {
       // not listening yet
     }
@@ -132,6 +132,8 @@ async function call(svc: Running, method: string, url: string, token?: string, b
       method,
       headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: body ? JSON.stringify(body) : undefined,
+      // a service that has stopped answering fails the test instead of holding it up
+      signal: AbortSignal.timeout(10_000),
     });
     return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.text() };
   } catch (error) {

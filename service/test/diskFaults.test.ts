@@ -228,13 +228,15 @@ test('the file system turning read-only after an error: refusals with retry-afte
   execFileSync('mkfs.ext4', ['-q', '-F', image]);
   const mountPoint = mountTemp(undo, 'quorvane-remount-', ['-o', 'loop,errors=remount-ro', image]);
   const device = path.basename(execFileSync('findmnt', ['-no', 'SOURCE', mountPoint], { encoding: 'utf8' }).trim());
+  const trigger = `/sys/fs/ext4/${device}/trigger_fs_error`;
+  if (!fs.existsSync(trigger)) return t.skip(`this kernel has no ${trigger}`);
   const dataDir = path.join(mountPoint, 'data');
   const svc = await startProcess(undo, dataDir);
   const token = await signIn(svc);
   assert.equal((await newAlert(svc, token)).status, 200);
 
   // What ext4 does on an I/O error with errors=remount-ro; it stays read-only until unmounted.
-  fs.writeFileSync(`/sys/fs/ext4/${device}/trigger_fs_error`, 'test\n');
+  fs.writeFileSync(trigger, 'test\n');
   assert.match(execFileSync('findmnt', ['-no', 'OPTIONS', mountPoint], { encoding: 'utf8' }), /emergency_ro|(^|,)ro(,|$)/);
   await sleep(1000);
   for (let i = 0; i < 3; i += 1) assertRefused(await newAlert(svc, token), `write ${i + 1}`);

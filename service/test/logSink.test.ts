@@ -19,7 +19,7 @@ function fakeOutput() {
 }
 
 test('lines the output refuses are dropped and counted, never thrown, and the next line that gets through says how many', () => {
-  for (const code of ['ENOSPC', 'EROFS', 'EPIPE', 'EAGAIN', 'EIO']) {
+  for (const code of ['ENOSPC', 'EROFS', 'EPIPE', 'EIO']) {
     const { state, writeSync } = fakeOutput();
     const sink = new LogSink({ writeSync, report: (n) => `[${n} dropped]\n` });
     sink.write('one\n');
@@ -31,6 +31,31 @@ test('lines the output refuses are dropped and counted, never thrown, and the ne
     sink.write('three\n');
     assert.equal(state.written, 'one\n[3 dropped]\ntwo\nthree\n', code);
   }
+});
+
+test('a reader that falls behind gets every line later, in order, up to the backlog; beyond it lines are dropped and counted', async () => {
+  const { state, writeSync } = fakeOutput();
+  state.room = 2;
+  let calls = 0;
+  // the second to fifth calls find the pipe full
+  const sink = new LogSink({
+    writeSync: (fd, buffer, offset) => {
+      calls += 1;
+      if (calls > 1 && calls < 6) throw failure('EAGAIN');
+      return writeSync(fd, buffer, offset);
+    },
+    report: (n) => `[${n} dropped]\n`,
+    backlogBytes: 20,
+  });
+  sink.write('first\n'); // "fi" goes out, then the reader is behind
+  sink.write('second\n');
+  sink.write('a line too long to wait\n');
+  assert.equal(sink.dropped, 1, 'beyond the backlog');
+  assert.equal(state.written, 'fi', 'nothing waits for the reader');
+  for (let i = 0; i < 50 && !state.written.endsWith('second\n'); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(state.written, 'first\nsecond\n');
+  sink.write('third\n');
+  assert.equal(state.written, 'first\nsecond\n[1 dropped]\nthird\n');
 });
 
 test('a line written in parts is written whole', () => {

@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     try {
       db.close();
     } catch {
-      // the disk refuses writes and closing would checkpoint: the log stays for the next start
+      // the disk refuses writes and closing would checkpoint: the next start folds the log in
     }
     process.exit(0);
   };

@@ -5,7 +5,8 @@ import { DATABASE_FILE, DatabaseOpenError, openDatabase } from './db/database.ts
 import { createStore } from './db/store.ts';
 import { seedDemoAccounts } from './accounts/seed.ts';
 import { hasWebBuild } from './web.ts';
-import { humanLogStream } from './log/humanLog.ts';
+import { humanLine, humanLogStream } from './log/humanLog.ts';
+import { droppedLinesReport, LogSink } from './log/logSink.ts';
 import { SecretKeyError } from './security/secretBox.ts';
 
 const shown = (setting: SeedSetting, name: string): string =>
@@ -13,6 +14,10 @@ const shown = (setting: SeedSetting, name: string): string =>
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // A person at a terminal reads lines; anything else (a file, a collector) gets JSON. Either way
+  // a line the output refuses (a full disk) is dropped and counted rather than ending the process.
+  const terminal = process.stdout.isTTY === true;
+  const out = new LogSink(terminal ? { report: (dropped) => `${humanLine(droppedLinesReport(dropped))}\n` } : {});
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
   const store = createStore(db);
   const now = Date.now();
@@ -27,8 +32,7 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     logger: settings.logLevel !== 'silent',
     logLevel: settings.logLevel,
-    // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
-    ...(process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {}),
+    logStream: terminal ? humanLogStream(out) : out,
     wallet: settings.wallet,
     trade: settings.trade,
     merchant: settings.merchant,
@@ -59,11 +63,15 @@ async function main(): Promise<void> {
       : []),
     '',
   ];
-  process.stdout.write(lines.join('\n') + '\n');
+  out.write(lines.join('\n') + '\n');
 
   const stop = async () => {
     await app.close();
-    db.close();
+    try {
+      db.close();
+    } catch {
+      // the disk refuses writes and closing would checkpoint: the next start folds the log in
+    }
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

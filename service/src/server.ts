@@ -8,6 +8,7 @@ import { createStore } from './db/store.ts';
 import { isBusy, isStorageFault } from './db/database.ts';
 import { LogSync } from './db/logSync.ts';
 import { StorageHealth } from './db/storageHealth.ts';
+import { storageGuardOf } from './db/storageGuard.ts';
 import { awaitWriteLock } from './db/writeLock.ts';
 import { installErrorHandler, NOT_FOUND_MESSAGE, onClientError, onFrameworkError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
@@ -59,7 +60,7 @@ export interface ServerOptions {
   /** Log one line per request (method, path without query, status) and unexpected errors. */
   logger?: boolean;
   /** Where log lines go when logging (standard output when absent). */
-  logStream?: NodeJS.WritableStream;
+  logStream?: { write(line: string): unknown };
   /** The lowest level logged; "info" logs every request. */
   logLevel?: LogLevel;
   attemptLimits?: AttemptLimits;
@@ -127,7 +128,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const publicOrigin = options.publicOrigin ?? 'http://127.0.0.1:8787';
   const prices = options.prices ?? market;
   const logSync = new LogSync(options.db);
-  const storage = new StorageHealth();
+  const guard = storageGuardOf(options.db);
+  const storage = new StorageHealth({ log: app.log, blocked: () => guard?.blocked() ?? null });
+  guard?.onWrite(() => storage.wrote(clock.now()));
   const engine = new TradingEngine({
     store,
     prices,
@@ -139,7 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const code = String((error as { code?: unknown } | null)?.code ?? '');
       // a lock held elsewhere: the next pass tries again
       if (isBusy(error)) return app.log.warn({ err: { code } }, `${what}: database busy`);
-      if (isStorageFault(error)) storage.fault(code, clock.now());
+      // logged once for the whole time the disk refuses: the loop meets it several times a second
+      if (isStorageFault(error)) return storage.fault(code, clock.now(), what);
       app.log.error({ err: error instanceof Error ? { message: error.message, code, stack: error.stack } : String(error) }, what);
     },
   });
@@ -176,8 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const syncFailed = (error: unknown) => {
     // The transactions are committed and stay so; only their surviving a power cut is in doubt.
     const code = String((error as { code?: unknown } | null)?.code ?? '');
-    app.log.error({ err: { code, message: (error as Error).message } }, 'syncing the database log failed');
-    storage.fault(code, clock.now());
+    storage.fault(code, clock.now(), 'syncing the database log');
   };
   const backgroundSync = setInterval(() => void logSync.flush().catch(syncFailed), 1000);
   backgroundSync.unref();

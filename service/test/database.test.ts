@@ -243,13 +243,15 @@ function makeUnwritable(paths: string[]): { undo: () => void; openFilesToo: bool
 const statusPage = async (svc: { app: Parameters<typeof get>[0] }) => (await get(svc.app, '/status')).raw.body;
 
 test('read-only database files: writes answer 503 with retry-after and change nothing, reads go on, the status page says degraded', async (t) => {
-  const svc = await startService();
+  const logged: string[] = [];
+  const svc = await startService({ logger: true, logStream: { write: (line: string) => void logged.push(line) } });
   t.after(() => svc.close());
   const token = await signIn(svc.app, DEMO.email, DEMO.password);
   const userId = svc.store.users.byEmail(DEMO.email)!.id;
   assert.match(await statusPage(svc), /Operational/);
   const file = path.join(svc.dataDir, DATABASE_FILE);
-  // the shared-memory index stays writable: it is mapped into memory, not written through the file
+  // The index stays writable here; with it unwritable too the guard refuses first (the disk
+  // fault tests run that against a service process).
   const unwritable = makeUnwritable([file, `${file}-wal`]);
   if (!unwritable.openFilesToo) svc.db.pragma('query_only = ON');
   try {
@@ -277,8 +279,9 @@ test('read-only database files: writes answer 503 with retry-after and change no
   }
   if (!unwritable.openFilesToo) svc.db.pragma('query_only = OFF');
   assert.equal((await post(svc.app, '/api/trade/favorite', { base: 'ETH', on: true }, { token })).status, 200);
-  svc.clock.advance(31_000);
-  assert.match(await statusPage(svc), /Operational/, 'degraded passes once writes stop failing');
+  assert.match(await statusPage(svc), /Operational/, 'degraded passes with the first write that goes through');
+  const storageLines = logged.filter((line) => /"msg":"storage /.test(line)).map((line) => (JSON.parse(line) as { msg: string }).msg);
+  assert.deepEqual(storageLines, ['storage refused a write; until writes go through again, refusals are counted and not logged', 'storage accepts writes again'], 'three refusals, one line');
 });
 
 test('a full disk: the write answers 503 with retry-after, the status page says degraded', async (t) => {

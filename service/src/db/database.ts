@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './Db.ts';
 import { migrate } from './migrations.ts';
+import { guardConnection } from './storageGuard.ts';
 
 export type { Db } from './Db.ts';
 
@@ -29,10 +30,11 @@ const codeOf = (error: unknown): string => String((error as { code?: unknown } |
 export const isBusy = (error: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(codeOf(error));
 
 /** The disk refused a write: full, read-only files or file system, or failing. Nothing of the
- * transaction was kept (SQLite rolls it back), so the request can be tried again later. */
+ * transaction was kept (SQLite rolls it back, or the storage guard did not let it start), so the
+ * request can be tried again later. */
 export const isStorageFault = (error: unknown): boolean => {
   const code = codeOf(error);
-  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) || ['ENOSPC', 'EROFS', 'EDQUOT', 'EIO'].includes(code);
+  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) || ['ENOSPC', 'EROFS', 'EDQUOT', 'EIO', 'EPERM'].includes(code);
 };
 
 /** Opens (creating when missing) the database at `file`, or an in-memory one for ':memory:',
@@ -77,6 +79,7 @@ function openFile(file: string): Db {
     db.close();
     throw error;
   }
+  guardConnection(db, file);
   return db;
 }
 

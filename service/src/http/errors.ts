@@ -60,10 +60,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).send({ error: BUSY_MESSAGE });
     }
     if (isStorageFault(error)) {
-      // The disk is full, read-only or failing; SQLite rolled the transaction back.
+      // The disk is full, read-only or failing; SQLite rolled the transaction back. Logged once
+      // while it lasts, not once for each request it refuses.
       const code = String(error.code ?? error.name);
-      request.log.error({ err: { name: error.name, code, message: error.message } }, 'storage refused a write');
-      request.server.ctx.storage.fault(code, request.server.ctx.clock.now());
+      request.server.ctx.storage.fault(code, request.server.ctx.clock.now(), `${request.method} ${request.routeOptions.url ?? ''}`);
       return reply.code(503).header('retry-after', String(STORAGE_RETRY_SECONDS)).send({ error: STORAGE_FAULT_MESSAGE });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

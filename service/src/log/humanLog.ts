@@ -29,7 +29,7 @@ const LISTENING = /^Server listening at /;
 
 /** A stream for the logger that writes each JSON line to `out` in the human form, leaving out the
  * lines the start-up banner already gives. */
-export function humanLogStream(out: NodeJS.WritableStream): Writable {
+export function humanLogStream(out: { write(text: string): unknown }): Writable {
   let pending = '';
   return new Writable({
     write(chunk: Buffer | string, _encoding, done) {

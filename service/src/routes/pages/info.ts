@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isStorageFault } from '../../db/database.ts';
 import { html, sendPage, type SafeHtml } from '../../http/html.ts';
 
 const INFO_PAGES: Record<string, { title: string; body: SafeHtml }> = {
@@ -86,8 +87,9 @@ export async function infoPages(app: FastifyInstance): Promise<void> {
     let databaseOk = true;
     try {
       store.db.prepare('SELECT 1').get();
-    } catch {
-      databaseOk = false;
+    } catch (error) {
+      // the storage guard refuses even this while the disk cannot be written: that is degraded
+      databaseOk = isStorageFault(error);
     }
     // Reads still work on a full or read-only disk; what fails is keeping changes.
     const degraded = databaseOk && app.ctx.storage.recentFault(clock.now()) !== null;

@@ -9,7 +9,8 @@
  *   session    no crowd: an app session from one address (its web build files all at once, the
  *              wallet's three reads together, the trade tab's reads and one stream), which must
  *              never meet a 429.
- * The crowd runs in its own process, so its work never delays the light user's timing here. The
+ * The light user reads both on kept-alive connections and with a new connection each time (as an
+ * app's first request does), each 20 times a second. The crowd runs in its own process, so its work never delays the light user's timing here. The
  * listen queue overflows are the kernel's count for the whole machine.
  * Run: npx tsx bench/fairShares.ts [seconds] [keepalive,fresh,mixed,idle,session]   (PORT=… picks
  * the port; environment settings such as HTTP_MAX_IN_FLIGHT_PER_ACCOUNT pass through) */
@@ -30,6 +31,7 @@ const selfPath = fileURLToPath(import.meta.url);
 const LIGHT_PER_SECOND = 20;
 const LIGHT_ADDRESS = '127.0.0.3';
 const SESSION_ADDRESS = '127.0.0.4';
+const FRESH_ADDRESS = '127.0.0.5';
 /** The crowd's own addresses. */
 const CROWD_ADDRESSES = ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'];
 /** A request still unanswered after this long counts as timed out. */
@@ -237,7 +239,8 @@ function runCrowd(order: CrowdOrder): Promise<CrowdReport> {
   });
 }
 
-async function lightReads(origin: string, token: string, seconds: number): Promise<Answer[]> {
+/** The light user's reads: on kept-alive connections, or with `fresh`, a new connection each. */
+async function lightReads(origin: string, token: string, seconds: number, fresh = false): Promise<Answer[]> {
   const agent = keepAlive(LIGHT_ADDRESS);
   const until = performance.now() + seconds * 1000;
   const pending: Array<Promise<Answer>> = [];
@@ -248,7 +251,7 @@ async function lightReads(origin: string, token: string, seconds: number): Promi
     if (at >= until) break;
     const wait = at - performance.now();
     if (wait > 0) await sleep(wait);
-    pending.push(send(origin, { path: '/api/wallet', token, agent }));
+    pending.push(fresh ? send(origin, { path: '/api/wallet', token, localAddress: FRESH_ADDRESS, close: true }) : send(origin, { path: '/api/wallet', token, agent }));
   }
   const answers = await Promise.all(pending);
   agent.destroy();
@@ -346,9 +349,13 @@ async function main(): Promise<void> {
       const overflowsBefore = listenOverflows();
       const crowd = runCrowd({ kind: kind as Kind, origin: service.origin, token: heavy.token, seconds });
       await sleep(1000);
-      const answers = await lightReads(service.origin, light.token, seconds - 2);
+      const [answers, fresh] = await Promise.all([
+        lightReads(service.origin, light.token, seconds - 2),
+        lightReads(service.origin, light.token, seconds - 2, true),
+      ]);
       const report = await crowd;
       console.log(`${kind}: ${describeLight(answers)}`);
+      console.log(`  a new connection each: ${describeLight(fresh)}`);
       console.log(`  ${describeCrowd(report, seconds)}; listen queue overflows ${listenOverflows() - overflowsBefore}`);
       if (report.open) console.log(`  crowd connections open, each second: ${report.open.join(' ')}; closed by the service: ${report.closedByService}`);
       await sleep(2000);

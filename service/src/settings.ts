@@ -99,7 +99,8 @@ export interface HttpSettings {
   maxInFlightPerAccount: number;
   /** Requests one network address may have in flight at once, whoever is signed in there. */
   maxInFlightPerAddress: number;
-  /** Connections one network address may hold open; more are closed as they arrive. */
+  /** Connections one network address may hold open, and open a second; more are held unread for
+   * a moment and closed (see http/connections.ts). */
   maxConnectionsPerAddress: number;
   /** Connections the kernel holds for the service before it takes them (capped by the system's
    * own limit, net.core.somaxconn on Linux). */

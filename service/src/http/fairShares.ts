@@ -46,11 +46,6 @@ export class InFlight {
     if (count > 0) this.counts.set(key, count);
     else this.counts.delete(key);
   }
-
-  /** Keys holding shares now (for tests and figures). */
-  get size(): number {
-    return this.counts.size;
-  }
 }
 
 /** Which account a session token belongs to, learned from its requests that passed sign-in, so
@@ -73,13 +68,13 @@ class SessionOwners {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The onRequest hook that hands out the shares; install it before any hook that does work. */
-export function installFairShares(app: FastifyInstance, http: HttpSettings, refusalPauseMs = REFUSAL_PAUSE_MS): void {
+export function installFairShares(app: FastifyInstance, http: HttpSettings): void {
   const perAccount = new InFlight(http.maxInFlightPerAccount);
   const perAddress = new InFlight(http.maxInFlightPerAddress);
   const owners = new SessionOwners();
 
   const refuse = async (): Promise<never> => {
-    if (refusalPauseMs > 0) await pause(refusalPauseMs);
+    await pause(REFUSAL_PAUSE_MS);
     throw new Refusal(429, TOO_MANY_AT_ONCE, { 'retry-after': String(TOO_MANY_RETRY_SECONDS) });
   };
 

@@ -23,7 +23,9 @@ async function flood(label: string, send: (i: number) => Promise<{ status: numbe
   return statuses;
 }
 
-const svc = await startBenchService(PORT);
+// The floods come from one loopback address, and some send hundreds at once: the bounds per
+// address are lifted, so that what is measured is the limits behind them.
+const svc = await startBenchService(PORT, { HTTP_MAX_IN_FLIGHT_PER_ADDRESS: '100000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000' });
 try {
   const mailsBefore = outboxCount(svc.dataDir);
   await flood('POST /api/auth/forgot, one address', () => postJson(svc.origin, '/api/auth/forgot', { email: seed.userEmail.value }));

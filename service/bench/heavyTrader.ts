@@ -17,7 +17,9 @@ const IN_FLIGHT = 50;
 const ACCOUNT_READERS = 4;
 const LIGHT_PER_SECOND = 20;
 
-const svc = await startBenchService();
+// Every client here is on one loopback address, so only the bound per account tells the heavy
+// user from the light one; the bounds per address are lifted.
+const svc = await startBenchService(0, { HTTP_MAX_IN_FLIGHT_PER_ADDRESS: '100000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000' });
 try {
   const tag = Date.now().toString(36);
   const signUp = async (who: string) => {

@@ -17,7 +17,8 @@ try {
   const opened = await Promise.all(
     Array.from({ length: COUNT }, (_, i) =>
       new Promise<boolean>((resolve) => {
-        const socket = net.connect(PORT, '127.0.0.1');
+        // from an address of their own: the new client below is someone else
+        const socket = net.connect({ port: PORT, host: '127.0.0.1', localAddress: '127.0.0.2' });
         socket.on('error', () => resolve(false));
         socket.on('close', () => (closedByServer += 1));
         // Read what the server sends, or its closing of the connection is never seen here.

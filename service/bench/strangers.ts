@@ -45,7 +45,9 @@ function send(origin: string, from: string, method: string, path: string, body?:
   });
 }
 
-const svc = await startBenchService(await benchPort());
+// The junk reports below go out a hundred at once per address: the bounds per address are
+// lifted, so that what is measured is the limits behind them.
+const svc = await startBenchService(await benchPort(), { HTTP_MAX_IN_FLIGHT_PER_ADDRESS: '100000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000' });
 try {
   const { origin } = svc;
   const owner = { email: seed.userEmail.value, password: seed.userPassword.value };

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     totpKey: settings.totpKey,
     http: settings.http,
   });
-  const url = await app.listen({ port: settings.port, host: settings.host });
+  const url = await app.listen({ port: settings.port, host: settings.host, backlog: settings.http.listenBacklog });
 
   const { seed } = settings;
   const lines = [

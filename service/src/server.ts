@@ -15,6 +15,8 @@ import { installSecurityHeaders } from './http/headers.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { html, sendPage } from './http/html.ts';
 import { limitJsonBodies, serverLimits } from './http/limits.ts';
+import { limitConnections } from './http/connections.ts';
+import { installFairShares } from './http/fairShares.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
 import {
   AttemptLimiter,
@@ -173,6 +175,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     documents: new DocumentFiles(path.join(options.dataDir, 'kyc')),
   };
   app.decorate('ctx', ctx);
+  // Before any hook that does work: a client over its share is answered from memory.
+  installFairShares(app, http);
+  const connections = limitConnections(app.server, http.maxConnectionsPerAddress, http.keepAliveSeconds * 1000);
+  app.addHook('preClose', async () => connections.dropHeld());
   // Matching follows the clock and the prices, never a request: it starts once the server is
   // ready and stops before the database is closed.
   app.addHook('onReady', async () => engine.start(options.matchEveryMs ?? MATCH_EVERY_MS));

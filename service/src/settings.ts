@@ -95,6 +95,16 @@ export interface HttpSettings {
   maxHeaderBytes: number;
   /** Largest JSON body; forms and uploads have their own limits. */
   bodyLimitBytes: number;
+  /** Requests one account may have in flight at once; more are answered 429 before any work. */
+  maxInFlightPerAccount: number;
+  /** Requests one network address may have in flight at once, whoever is signed in there. */
+  maxInFlightPerAddress: number;
+  /** Connections one network address may hold open, and open a second; more are held unread for
+   * a moment and closed (see http/connections.ts). */
+  maxConnectionsPerAddress: number;
+  /** Connections the kernel holds for the service before it takes them (capped by the system's
+   * own limit, net.core.somaxconn on Linux). */
+  listenBacklog: number;
 }
 
 export const HTTP_DEFAULTS: HttpSettings = {
@@ -105,6 +115,10 @@ export const HTTP_DEFAULTS: HttpSettings = {
   maxRequestsPerSocket: 1000,
   maxHeaderBytes: 16 * 1024,
   bodyLimitBytes: 64 * 1024,
+  maxInFlightPerAccount: 16,
+  maxInFlightPerAddress: 16,
+  maxConnectionsPerAddress: 64,
+  listenBacklog: 4096,
 };
 
 export interface Settings {
@@ -238,6 +252,10 @@ function readHttpSettings(env: NodeJS.ProcessEnv): HttpSettings {
     maxRequestsPerSocket: wholeSetting(env, 'HTTP_MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
     maxHeaderBytes: wholeSetting(env, 'HTTP_MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
     bodyLimitBytes: wholeSetting(env, 'HTTP_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 64 * 1024 * 1024),
+    maxInFlightPerAccount: wholeSetting(env, 'HTTP_MAX_IN_FLIGHT_PER_ACCOUNT', d.maxInFlightPerAccount, 1, 100_000),
+    maxInFlightPerAddress: wholeSetting(env, 'HTTP_MAX_IN_FLIGHT_PER_ADDRESS', d.maxInFlightPerAddress, 1, 100_000),
+    maxConnectionsPerAddress: wholeSetting(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000),
+    listenBacklog: wholeSetting(env, 'HTTP_LISTEN_BACKLOG', d.listenBacklog, 1, 65_535),
   };
   if (http.headersTimeoutSeconds > http.requestTimeoutSeconds) {
     throw new SettingsError('HTTP_HEADERS_TIMEOUT_SECONDS must not be above HTTP_REQUEST_TIMEOUT_SECONDS.');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { HOLDS_NO_SHARE } from './http/fairShares.ts';
 
 /** Whether `dir` holds a web build (an index.html). */
 export const hasWebBuild = (dir: string | null | undefined): dir is string =>
@@ -27,18 +28,24 @@ const originalOf = (file: string): string => file.replace(/\.(br|gz)$/, '');
  * index.html for page routes of the app. */
 export async function serveWebBuild(app: FastifyInstance, dir: string): Promise<void> {
   const root = path.resolve(dir);
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, file) => {
-      const original = originalOf(file);
-      reply.header('cache-control', cacheControlFor(path.relative(root, original)));
-      // Streaming compilation of the chart's WebAssembly needs the exact type.
-      if (original.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
-    },
+  // Its own scope, so that only the build's routes are marked.
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, ...HOLDS_NO_SHARE.config };
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const original = originalOf(file);
+        reply.header('cache-control', cacheControlFor(path.relative(root, original)));
+        // Streaming compilation of the chart's WebAssembly needs the exact type.
+        if (original.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+      },
+    });
   });
 }
 

@@ -24,6 +24,10 @@ export const ADMIN = {
   secret: seed.adminTotpSecret.value,
 };
 
+/** For tests that fire dozens of requests at once from one account or address on purpose, to race
+ * what lies behind the fair shares: those bounds set out of their way. */
+export const OUT_OF_THE_WAY = { http: { maxInFlightPerAccount: 1000, maxInFlightPerAddress: 1000, maxConnectionsPerAddress: 1000 } };
+
 export interface TestService {
   app: FastifyInstance;
   clock: ManualClock;
@@ -35,14 +39,15 @@ export interface TestService {
 }
 
 /** A real service over a real SQLite file in a fresh temporary directory, with the demo accounts
- * and a clock that moves only when the test says so. */
-export async function startService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
+ * and a clock that moves only when the test says so; `extend` adds routes before it starts. */
+export async function startService(extra: Partial<ServerOptions> = {}, extend: (app: FastifyInstance) => void = () => {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const store = createStore(db);
   const clock = new ManualClock();
   await seedDemoAccounts(store, seed, clock.now());
   const app = await buildServer({ db, dataDir, clock, publicOrigin: 'http://127.0.0.1:8787', ...extra });
+  extend(app);
   await app.ready();
   return {
     app,

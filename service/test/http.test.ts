@@ -200,6 +200,10 @@ test('the HTTP limits are settings with sensible defaults', () => {
     HTTP_MAX_REQUESTS_PER_SOCKET: '100',
     HTTP_MAX_HEADER_BYTES: '8192',
     HTTP_BODY_LIMIT_BYTES: '32768',
+    HTTP_MAX_IN_FLIGHT_PER_ACCOUNT: '8',
+    HTTP_MAX_IN_FLIGHT_PER_ADDRESS: '32',
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: '128',
+    HTTP_LISTEN_BACKLOG: '1024',
   }).http;
   assert.deepEqual(http, {
     idleTimeoutSeconds: 10,
@@ -209,12 +213,19 @@ test('the HTTP limits are settings with sensible defaults', () => {
     maxRequestsPerSocket: 100,
     maxHeaderBytes: 8192,
     bodyLimitBytes: 32768,
+    maxInFlightPerAccount: 8,
+    maxInFlightPerAddress: 32,
+    maxConnectionsPerAddress: 128,
+    listenBacklog: 1024,
   });
   for (const env of [
     { HTTP_IDLE_TIMEOUT_SECONDS: '0' },
     { HTTP_IDLE_TIMEOUT_SECONDS: '9' },
     { HTTP_REQUEST_TIMEOUT_SECONDS: 'soon' },
     { HTTP_MAX_HEADER_BYTES: '-1' },
+    { HTTP_MAX_IN_FLIGHT_PER_ACCOUNT: '0' },
+    { HTTP_MAX_CONNECTIONS_PER_ADDRESS: 'many' },
+    { HTTP_LISTEN_BACKLOG: '70000' },
     { HTTP_HEADERS_TIMEOUT_SECONDS: '90', HTTP_REQUEST_TIMEOUT_SECONDS: '60' },
   ]) {
     assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));

@@ -7,7 +7,7 @@ import { canonical, Money } from '../src/money.ts';
 import { DAY, SECOND } from '../src/clock.ts';
 import { REPLAY_HEADER, requestHash } from '../src/http/idempotency.ts';
 import { totpCode } from '../src/security/totp.ts';
-import { credit, freshHash, ledgerProblems, MovablePrices, post, startService, verifiedUser, type TestService } from './helpers.ts';
+import { credit, freshHash, ledgerProblems, MovablePrices, OUT_OF_THE_WAY, post, startService, verifiedUser, type TestService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
@@ -253,6 +253,8 @@ test('with another process taking the write lock in bursts, a request not answer
     prices: new MovablePrices({ BTC: 50000, ETH: 3000, USDT: 1 }),
     matchEveryMs: 0,
     orderRate: { burst: 100_000, perSecond: 100_000 },
+    // twenty in flight from one account: the point is the lock, not the account's share
+    ...OUT_OF_THE_WAY,
   });
   t.after(() => svc.close());
   const user = await account(svc);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
 import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
 import { MAX_PENDING_DEPOSIT_REPORTS, TOO_MANY_PENDING_REPORTS } from '../src/wallet/funds.ts';
-import { DEMO, adminTicket, adminToken, freshHash, get, post, registerUser, startService, verifiedUser, type TestService } from './helpers.ts';
+import { DEMO, adminTicket, adminToken, freshHash, get, OUT_OF_THE_WAY, post, registerUser, startService, verifiedUser, type TestService } from './helpers.ts';
 import { holdWriteLock } from './foreignLock.ts';
 
 type Row = Record<string, unknown> & { id: number; tx_hash: string; created_at: string };
@@ -48,7 +48,7 @@ test('confirmation mails on request: at most five an hour per account', async (t
 });
 
 test('new accounts: at most twenty an hour from one network address', async (t) => {
-  const svc = await startService();
+  const svc = await startService(OUT_OF_THE_WAY);
   t.after(() => svc.close());
   const register = (i: number, ip: string) =>
     post(svc.app, '/api/auth/register', { name: 'Flood Account', email: `flood${i}@example.test`, password: 'flood password 1' }, { ip });
@@ -63,7 +63,7 @@ test('new accounts: at most twenty an hour from one network address', async (t) 
 });
 
 test('deposit reports: a few may wait at once per account, also when sent all together', async (t) => {
-  const svc = await startService();
+  const svc = await startService(OUT_OF_THE_WAY);
   t.after(() => svc.close());
   const { token } = await registerUser(svc.app);
   // each from its own address, so that only the account's own cap is met
@@ -130,7 +130,7 @@ test("the reviewer's pending list is paged oldest first with the whole count, so
 });
 
 test('deposit reports: at most twenty an hour from one network address, across all its accounts', async (t) => {
-  const svc = await startService();
+  const svc = await startService(OUT_OF_THE_WAY);
   t.after(() => svc.close());
   const ip = '192.0.2.70';
   const admin = await adminToken(svc);

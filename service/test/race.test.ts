@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { SECOND } from '../src/clock.ts';
 import { Money } from '../src/money.ts';
-import { adminCode, adminToken, balanceOf, fund, ledgerProblems, post, startService, verifiedUser } from './helpers.ts';
+import { adminCode, adminToken, balanceOf, fund, ledgerProblems, OUT_OF_THE_WAY, post, startService, verifiedUser } from './helpers.ts';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 
@@ -16,7 +16,7 @@ async function send(base: string, token: string, path: string, body: unknown) {
 }
 
 test('withdrawals and conversions fired together on one balance never overdraw it', async (t) => {
-  const svc = await startService();
+  const svc = await startService(OUT_OF_THE_WAY);
   t.after(() => svc.close());
   const admin = await adminToken(svc);
   const { token } = await verifiedUser(svc);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Money } from '../src/money.ts';
 import { DATABASE_FILE } from '../src/db/database.ts';
-import { credit, DEMO, freePort, ledgerProblems, MovablePrices, orderProblems, registerUser, startService } from './helpers.ts';
+import { credit, DEMO, freePort, ledgerProblems, MovablePrices, orderProblems, OUT_OF_THE_WAY, registerUser, startService } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -32,7 +32,7 @@ const warm = (base: string, token: string, n: number) =>
 
 test('50 orders racing for one balance over a real port never overdraw it', async (t) => {
   const feed = new MovablePrices({ BTC: 50000 });
-  const svc = await startService({ prices: feed, matchEveryMs: 5, orderRate: { burst: 10_000, perSecond: 10_000 } });
+  const svc = await startService({ prices: feed, matchEveryMs: 5, orderRate: { burst: 10_000, perSecond: 10_000 }, ...OUT_OF_THE_WAY });
   t.after(() => svc.close());
   const { token, email } = await registerUser(svc.app);
   const id = svc.store.users.byEmail(email)?.id ?? 0;
@@ -78,7 +78,7 @@ test('50 orders racing for one balance over a real port never overdraw it', asyn
 
 test('cancels racing fills: each order ends filled or cancelled, never both, and no money appears', async (t) => {
   const feed = new MovablePrices({ BTC: 50000 });
-  const svc = await startService({ prices: feed, matchEveryMs: 4, orderRate: { burst: 10_000, perSecond: 10_000 } });
+  const svc = await startService({ prices: feed, matchEveryMs: 4, orderRate: { burst: 10_000, perSecond: 10_000 }, ...OUT_OF_THE_WAY });
   t.after(() => svc.close());
   const { token, email } = await registerUser(svc.app);
   const id = svc.store.users.byEmail(email)?.id ?? 0;

@@ -84,11 +84,12 @@ export function guardConnection(db: Db, file: string, probe: WritableProbe = acc
       all: (rows) => (rows as unknown[]).length,
       iterate: () => 0,
     };
+    const methods = Object.getPrototypeOf(target) as Record<'run' | 'get' | 'all' | 'iterate', Runner>;
     for (const name of ['run', 'get', 'all', 'iterate'] as const) {
-      const original = target[name];
       target[name] = function (this: unknown, ...args: unknown[]) {
         check();
-        const result = original.apply(this, args);
+        // looked up at each call, so whatever wraps the statements' own methods later still runs
+        const result = methods[name].apply(this, args);
         if (writes) committed(changesOf[name](result));
         return result;
       };

@@ -9,7 +9,8 @@ export const ACCOUNT_FROZEN = 'This account is frozen. Contact support.';
 export const ADMINS_ONLY = 'Only administrators can do this.';
 export const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
 
-function bearerToken(header: string | undefined): string | null {
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
   return match?.[1] ?? null;
 }

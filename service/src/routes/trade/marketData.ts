@@ -2,6 +2,7 @@
  * stream. Orders and the account are registered beside these, in their own plugin. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse } from '../../http/errors.ts';
+import { HOLDS_NO_SHARE } from '../../http/fairShares.ts';
 import { isInterval } from '../../sim/pricePath.ts';
 import { MARKETS, marketEntry, marketOf } from '../../sim/markets.ts';
 import { STREAM_HEADERS, StreamHub } from './liveStream.ts';
@@ -43,7 +44,7 @@ export async function tradeMarketRoutes(app: FastifyInstance): Promise<void> {
     return market.candles(base, interval, clock.now(), end);
   });
 
-  app.get('/stream', async (request: Query, reply) => {
+  app.get('/stream', HOLDS_NO_SHARE, async (request: Query, reply) => {
     if (!hub.admits(request.ip)) return reply.code(429).send({ error: TOO_MANY_STREAMS });
     // HEAD learns what a stream would answer and holds no slot.
     if (request.method === 'HEAD') return reply.code(200).headers(STREAM_HEADERS).send();

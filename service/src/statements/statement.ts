@@ -1,0 +1,80 @@
+import type { Readable } from 'node:stream';
+import type { Store } from '../db/store.ts';
+import { StatementEvents } from '../db/statementEvents.ts';
+import type { User } from '../db/users.ts';
+import { refuse } from '../http/errors.ts';
+import { Money, ZERO } from '../money.ts';
+import { csvStream, type Layout } from './csvWriter.ts';
+import type { Period } from './period.ts';
+import { pdfStream } from './pdfWriter.ts';
+import { ownedAt, statementRows, Tally } from './rows.ts';
+
+export type Format = 'csv' | 'pdf';
+
+export const NOTHING_IN_PERIOD = 'Nothing happened in this period, so there is no statement to download.';
+
+export interface AssetBalance {
+  symbol: string;
+  opening: Money;
+  movements: Money;
+  closing: Money;
+  reconciles: boolean;
+}
+
+export interface StatementSummary {
+  name: string;
+  email: string;
+  period: Period;
+  generatedAt: number;
+  rowCount: number;
+  assets: AssetBalance[];
+}
+
+export interface StatementFile {
+  fileName: string;
+  contentType: string;
+  body: Readable;
+}
+
+const eventsOf = new WeakMap<Store, StatementEvents>();
+const eventsFor = (store: Store): StatementEvents => {
+  let events = eventsOf.get(store);
+  if (!events) {
+    events = new StatementEvents(store.db);
+    eventsOf.set(store, events);
+  }
+  return events;
+};
+
+export const statementFileName = (period: Period, format: Format): string =>
+  `quorvane-statement-${period.from}-to-${period.to}.${format}`;
+
+/** The account's statement for the period. Refuses an empty period rather than sending an empty
+ * file. Everything the file says is read here, in one synchronous stretch, so the rows and the
+ * balances describe the same moment; the rows themselves are laid out while the file is sent. */
+export function buildStatement(store: Store, user: User, period: Period, format: Format, layout: Layout, now: number): StatementFile {
+  const events = eventsFor(store);
+  const keys = events.keys(user.id, period.start, period.end);
+  if (keys.kind.length === 0) refuse(404, NOTHING_IN_PERIOD);
+  const rows = () => statementRows(store, events, keys);
+  const fileName = statementFileName(period, format);
+  if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(rows(), layout) };
+
+  const movements = new Tally();
+  let rowCount = 0;
+  for (const row of rows()) {
+    movements.addRow(row);
+    rowCount += 1;
+  }
+  const opening = ownedAt(events, user.id, period.start);
+  const closing = ownedAt(events, user.id, Math.min(period.end, now + 1));
+  const symbols = [...new Set([...opening.sums.keys(), ...movements.sums.keys(), ...closing.sums.keys()])].sort();
+  const assets = symbols
+    .map((symbol) => {
+      const balance = { symbol, opening: opening.of(symbol), movements: movements.of(symbol), closing: closing.of(symbol) };
+      return { ...balance, reconciles: balance.opening.plus(balance.movements).eq(balance.closing) };
+    })
+    .filter((a) => !(a.opening.eq(ZERO) && a.movements.eq(ZERO) && a.closing.eq(ZERO)));
+  const summary: StatementSummary = { name: user.name, email: user.email, period, generatedAt: now, rowCount, assets };
+  return { fileName, contentType: 'application/pdf', body: pdfStream(summary, rows()) };
+}

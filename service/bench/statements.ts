@@ -1,0 +1,129 @@
+/** How long a year's statement takes to download, and how much memory the service needs on top
+ * while it writes it, for accounts with [counts] events in the year (a quarter each deposits,
+ * buys, sales and conversions), in each format and layout. The service runs in this process on a
+ * loopback port; the download is read and thrown away as it arrives.
+ * Run: npx tsx --expose-gc bench/statements.ts [1000,10000,100000] [csv,tax,pdf]
+ * Goal: under 2 s and under 60 MB on top for 100k rows of CSV. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
+import { createStore, type Store } from '../src/db/store.ts';
+import { Money } from '../src/money.ts';
+import { buildServer } from '../src/server.ts';
+import { freePort, postJson } from './support.ts';
+
+const COUNTS = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
+const KINDS = (process.argv[3] ?? 'csv,tax,pdf').split(',');
+const YEAR_START = Date.UTC(2026, 0, 1);
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+/** Writes `count` events straight into the tables, the way the money routes leave them. */
+function fill(store: Store, userId: number, count: number): void {
+  const step = Math.floor(YEAR_MS / (count + 1));
+  store.db.transaction(() => {
+    store.ledger.move(userId, 'USDT-TRC20', new Money(count * 100), 'deposit', 'bench', YEAR_START - 1);
+    store.ledger.move(userId, 'BTC', new Money(count), 'deposit', 'bench', YEAR_START - 1);
+    for (let i = 0; i < count; i += 1) {
+      const at = YEAR_START + (i + 1) * step;
+      const kind = i % 4;
+      if (kind === 0) {
+        const transfer = store.transfers.create(
+          { userId, type: 'deposit', symbol: 'ETH', amount: '0.12345678', status: 'approved', txHash: `0x${i.toString(16).padStart(64, '0')}`, processedAt: at },
+          at,
+        );
+        store.ledger.move(userId, 'ETH', new Money('0.12345678'), 'deposit', `transfer:${transfer.id}`, at);
+      } else if (kind === 3) {
+        const quote = store.quotes.create({
+          publicId: `q_bench${i}`,
+          userId,
+          fromSymbol: 'USDT-TRC20',
+          toSymbol: 'ETH',
+          fromAmount: '30',
+          toAmount: '0.00999',
+          rate: '0.000333',
+          spreadPct: '0.5',
+          usdValue: '30.00',
+          createdAt: at,
+          expiresAt: at + 15_000,
+        });
+        store.quotes.use(quote.id, at);
+        store.ledger.move(userId, 'USDT-TRC20', new Money(-30), 'convert-out', `quote:${quote.id}`, at);
+        store.ledger.move(userId, 'ETH', new Money('0.00999'), 'convert-in', `quote:${quote.id}`, at);
+      } else {
+        const side = kind === 1 ? 'buy' : 'sell';
+        const order = store.orders.create({ userId, base: 'BTC', side, type: 'market', amount: '0.001', total: side === 'buy' ? '50.05' : null }, at);
+        store.orders.markFilled(order.id, '50000.5', side === 'buy' ? '50.0005' : '49.9995', null, at);
+        const ref = `order:${order.id}`;
+        if (side === 'buy') {
+          store.ledger.move(userId, 'USDT-TRC20', new Money('-50.05'), 'trade-hold', ref, at);
+          store.ledger.move(userId, 'USDT-TRC20', new Money('0.0495'), 'trade-release', ref, at);
+          store.ledger.move(userId, 'BTC', new Money('0.001'), 'trade-fill', ref, at);
+        } else {
+          store.ledger.move(userId, 'BTC', new Money('-0.001'), 'trade-hold', ref, at);
+          store.ledger.move(userId, 'USDT-TRC20', new Money('49.9995'), 'trade-fill', ref, at);
+        }
+      }
+    }
+  })();
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+async function measure(origin: string, token: string, query: string) {
+  collect();
+  const base = process.memoryUsage();
+  let peakRss = base.rss;
+  let peakHeap = base.heapUsed + base.external + base.arrayBuffers;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heapUsed + now.external + now.arrayBuffers);
+  }, 5);
+  const started = performance.now();
+  const response = await fetch(`${origin}/api/me/statement?${query}`, { headers: { authorization: `Bearer ${token}` } });
+  if (response.status !== 200 || !response.body) throw new Error(`statement answered ${response.status}: ${await response.text()}`);
+  let bytes = 0;
+  for await (const chunk of response.body) bytes += (chunk as Uint8Array).byteLength;
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  return { ms, bytes, rss: peakRss - base.rss, heap: peakHeap - (base.heapUsed + base.external + base.arrayBuffers) };
+}
+
+const QUERIES: Record<string, string> = {
+  csv: 'from=2026-01-01&to=2026-12-31&format=csv&layout=full',
+  tax: 'from=2026-01-01&to=2026-12-31&format=csv&layout=tax',
+  pdf: 'from=2026-01-01&to=2026-12-31&format=pdf&layout=full',
+};
+
+for (const count of COUNTS) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
+  const db = openDatabase(path.join(dir, DATABASE_FILE));
+  const store = createStore(db);
+  const app = await buildServer({ db, dataDir: dir, webDir: null, matchEveryMs: 0 });
+  const port = await freePort();
+  await app.listen({ port, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    const email = `bench-${count}@example.test`;
+    const registered = await postJson(origin, '/api/auth/register', { name: 'Bench Account', email, password: 'correct horse battery' });
+    const token = String(registered.data?.token);
+    const user = store.users.byEmail(email);
+    if (!user) throw new Error('no bench user');
+    fill(store, user.id, count);
+    for (const kind of KINDS) {
+      const query = QUERIES[kind];
+      if (!query) throw new Error(`unknown kind ${kind}`);
+      const r = await measure(origin, token, query);
+      console.log(
+        `${String(count).padStart(7)} events  ${kind.padEnd(3)}  ${r.ms.toFixed(0).padStart(6)} ms  ${mb(r.bytes).padStart(6)} MB sent  ` +
+          `peak extra: rss ${mb(r.rss).padStart(5)} MB, heap+buffers ${mb(r.heap).padStart(5)} MB`,
+      );
+    }
+  } finally {
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

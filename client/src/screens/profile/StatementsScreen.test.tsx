@@ -75,14 +75,14 @@ test('custom dates are picked one end at a time, each bounded by the other', asy
   service.on('GET', expected, { body: CSV, contentType: 'text/csv' });
   await render(<StatementsScreen today={() => TODAY} />);
   await choose('Custom dates');
-  await fireEvent.press(screen.getByRole('button', { name: 'From: 2026-05-01' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'From 2026-05-01' }));
   expect(datePicker.mock.lastCall?.[0]).toMatchObject({ visible: true, title: 'Start date', last: new Date(2026, 4, 31) });
   await act(async () => datePicker.mock.lastCall?.[0].onDone(new Date(2025, 10, 3)));
-  await fireEvent.press(screen.getByRole('button', { name: 'To: 2026-05-31' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'To 2026-05-31' }));
   expect(datePicker.mock.lastCall?.[0]).toMatchObject({ visible: true, title: 'End date', first: new Date(2025, 10, 3) });
   await act(async () => datePicker.mock.lastCall?.[0].onDone(new Date(2026, 1, 14)));
   // a cancelled picker changes nothing
-  await fireEvent.press(screen.getByRole('button', { name: 'To: 2026-02-14' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'To 2026-02-14' }));
   await act(async () => datePicker.mock.lastCall?.[0].onDone(null));
   expect(datePicker.mock.lastCall?.[0].visible).toBe(false);
   expect(screen.getByText('2025-11-03 to 2026-02-14')).toBeOnTheScreen();

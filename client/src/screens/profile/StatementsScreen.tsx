@@ -176,7 +176,6 @@ function DateButton({ label, date, onPress, disabled }: { label: string; date: D
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${dayText(date)}`}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.date, pressed && styles.pressed]}

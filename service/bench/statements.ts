@@ -1,8 +1,9 @@
 /** How long a year's statement takes to download, and how much memory the service needs on top
  * while it writes it, for accounts with [counts] events in the year (a quarter each deposits,
- * buys, sales and conversions), in each format and layout. The service runs in this process on a
- * loopback port; the download is read and thrown away as it arrives.
- * Run: npx tsx --expose-gc bench/statements.ts [1000,10000,100000] [csv,tax,pdf]
+ * buys, sales and conversions), in each format and layout. The service runs as its own process on
+ * a loopback port (its resident memory is read from /proc while it writes); the download is read
+ * and thrown away as it arrives.
+ * Run: npx tsx bench/statements.ts [1000,10000,100000] [csv,tax,pdf]
  * Goal: under 2 s and under 60 MB on top for 100k rows of CSV. */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,8 +11,8 @@ import path from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { createStore, type Store } from '../src/db/store.ts';
 import { Money } from '../src/money.ts';
-import { buildServer } from '../src/server.ts';
-import { freePort, postJson } from './support.ts';
+import { hashPassword } from '../src/security/passwords.ts';
+import { postJson, rssMb, sleep, startBenchService } from './support.ts';
 
 const COUNTS = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
 const KINDS = (process.argv[3] ?? 'csv,tax,pdf').split(',');
@@ -69,18 +70,14 @@ function fill(store: Store, userId: number, count: number): void {
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
-async function measure(origin: string, token: string, query: string) {
-  collect();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakHeap = base.heapUsed + base.external + base.arrayBuffers;
+async function measure(origin: string, pid: number, token: string, query: string) {
+  await sleep(300);
+  const base = rssMb(pid);
+  let peak = base;
   const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed + now.external + now.arrayBuffers);
-  }, 5);
+    peak = Math.max(peak, rssMb(pid));
+  }, 10);
   const started = performance.now();
   const response = await fetch(`${origin}/api/me/statement?${query}`, { headers: { authorization: `Bearer ${token}` } });
   if (response.status !== 200 || !response.body) throw new Error(`statement answered ${response.status}: ${await response.text()}`);
@@ -88,7 +85,7 @@ async function measure(origin: string, token: string, query: string) {
   for await (const chunk of response.body) bytes += (chunk as Uint8Array).byteLength;
   const ms = performance.now() - started;
   clearInterval(sampler);
-  return { ms, bytes, rss: peakRss - base.rss, heap: peakHeap - (base.heapUsed + base.external + base.arrayBuffers) };
+  return { ms, bytes, base, extra: peak - base };
 }
 
 const QUERIES: Record<string, string> = {
@@ -97,33 +94,31 @@ const QUERIES: Record<string, string> = {
   pdf: 'from=2026-01-01&to=2026-12-31&format=pdf&layout=full',
 };
 
+const PASSWORD = 'correct horse battery';
+
 for (const count of COUNTS) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
+  const email = `bench-${count}@example.test`;
   const db = openDatabase(path.join(dir, DATABASE_FILE));
   const store = createStore(db);
-  const app = await buildServer({ db, dataDir: dir, webDir: null, matchEveryMs: 0 });
-  const port = await freePort();
-  await app.listen({ port, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${port}`;
+  const user = store.users.create({ email, name: 'Bench Account', passwordHash: await hashPassword(PASSWORD) }, YEAR_START - 1000);
+  fill(store, user.id, count);
+  db.close();
+  const service = await startBenchService(0, { DATA_DIR: dir, LOG_LEVEL: 'warn' });
   try {
-    const email = `bench-${count}@example.test`;
-    const registered = await postJson(origin, '/api/auth/register', { name: 'Bench Account', email, password: 'correct horse battery' });
-    const token = String(registered.data?.token);
-    const user = store.users.byEmail(email);
-    if (!user) throw new Error('no bench user');
-    fill(store, user.id, count);
+    const pid = service.child.pid ?? 0;
+    const token = String((await postJson(service.origin, '/api/auth/login', { email, password: PASSWORD })).data?.token);
     for (const kind of KINDS) {
       const query = QUERIES[kind];
       if (!query) throw new Error(`unknown kind ${kind}`);
-      const r = await measure(origin, token, query);
+      const r = await measure(service.origin, pid, token, query);
       console.log(
         `${String(count).padStart(7)} events  ${kind.padEnd(3)}  ${r.ms.toFixed(0).padStart(6)} ms  ${mb(r.bytes).padStart(6)} MB sent  ` +
-          `peak extra: rss ${mb(r.rss).padStart(5)} MB, heap+buffers ${mb(r.heap).padStart(5)} MB`,
+          `service rss ${r.base} MB before, ${r.extra} MB more at the peak`,
       );
     }
   } finally {
-    await app.close();
-    db.close();
+    await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -28,35 +28,79 @@ export interface LedgerRow {
   created_at: number;
 }
 
-export interface InvoiceFacts {
-  public_id: string;
-  amount: string;
-  pay_amount: string;
-  fee: string;
+/** A credit with what caused it: a transfer (deposit) or a payment request. */
+export interface CreditFacts {
+  id: number;
+  symbol: string;
+  delta: string;
+  ref: string;
+  created_at: number;
+  transfer_id: number | null;
+  transfer_status: string | null;
+  address: string | null;
+  tx_hash: string | null;
+  transfer_note: string | null;
+  invoice_public_id: string | null;
+  invoice_amount: string | null;
+  pay_amount: string | null;
+  invoice_fee: string | null;
   description: string | null;
   order_id: string | null;
   txid: string | null;
 }
 
-export interface QuoteFacts {
-  public_id: string;
-  from_symbol: string;
-  to_symbol: string;
-  from_amount: string;
-  to_amount: string;
-  rate: string;
-  spread_pct: string;
+export interface ConversionFacts {
+  id: number;
+  ref: string;
+  created_at: number;
+  out_symbol: string;
+  out_delta: string;
+  in_symbol: string | null;
+  in_delta: string | null;
+  public_id: string | null;
+  rate: string | null;
+  spread_pct: string | null;
+}
+
+export interface WithdrawalFacts {
+  id: number;
+  symbol: string;
+  amount: string;
+  fee: string | null;
+  status: string;
+  address: string | null;
+  tx_hash: string | null;
+  note: string | null;
+  processed_at: number;
+}
+
+export interface TradeFacts {
+  id: number;
+  base: string;
+  side: 'buy' | 'sell';
+  status: string;
+  fill_price: string | null;
+  note: string | null;
+  finished_at: number;
+}
+
+export interface TradeMovement {
+  order_id: number;
+  symbol: string;
+  delta: string;
+  reason: string;
 }
 
 export class StatementEvents {
   private readonly selectKeys;
-  private readonly selectInvoice;
-  private readonly selectQuote;
+  private readonly selectCredits;
+  private readonly selectConversions;
+  private readonly selectWithdrawals;
+  private readonly selectTrades;
+  private readonly selectTradeMovements;
   private readonly selectMovementsBefore;
   private readonly selectOrderHeldAt;
   private readonly selectWithdrawalHeldAt;
-  private readonly selectLedgerRow;
-  private readonly selectByRef;
 
   constructor(db: Db) {
     // Kinds are numbered in EVENT_KINDS' order, so events at one instant keep a fixed order.
@@ -91,15 +135,35 @@ export class StatementEvents {
        WHERE t.user_id = ? AND t.type = 'withdraw' AND t.created_at <= ? AND (t.processed_at IS NULL OR t.processed_at >= ?)
          AND l.reason = 'withdraw-hold' AND l.created_at < ?`,
     );
-    this.selectInvoice = db.prepare<[number], InvoiceFacts>(
-      'SELECT public_id, amount, pay_amount, fee, description, order_id, txid FROM invoices WHERE id = ?',
+    // Each page of rows is read in one query per kind: a long year is read in a few hundred
+    // queries rather than one or two per row.
+    this.selectCredits = db.prepare<[string], CreditFacts>(
+      `SELECT l.id, l.symbol, l.delta, l.ref, l.created_at,
+              t.id AS transfer_id, t.status AS transfer_status, t.address, t.tx_hash, t.note AS transfer_note,
+              i.public_id AS invoice_public_id, i.amount AS invoice_amount, i.pay_amount, i.fee AS invoice_fee,
+              i.description, i.order_id, i.txid
+       FROM json_each(?) j JOIN ledger l ON l.id = j.value
+       LEFT JOIN transfers t ON l.ref GLOB 'transfer:*' AND t.id = CAST(substr(l.ref, 10) AS INTEGER)
+       LEFT JOIN invoices i ON l.ref GLOB 'invoice:*' AND i.id = CAST(substr(l.ref, 9) AS INTEGER)`,
     );
-    this.selectQuote = db.prepare<[number], QuoteFacts>(
-      'SELECT public_id, from_symbol, to_symbol, from_amount, to_amount, rate, spread_pct FROM quotes WHERE id = ?',
+    this.selectConversions = db.prepare<[string], ConversionFacts>(
+      `SELECT l.id, l.ref, l.created_at, l.symbol AS out_symbol, l.delta AS out_delta,
+              li.symbol AS in_symbol, li.delta AS in_delta, q.public_id, q.rate, q.spread_pct
+       FROM json_each(?) j JOIN ledger l ON l.id = j.value
+       LEFT JOIN quotes q ON l.ref GLOB 'quote:*' AND q.id = CAST(substr(l.ref, 7) AS INTEGER)
+       LEFT JOIN ledger li ON li.ref = l.ref AND li.reason = 'convert-in'`,
     );
-    this.selectLedgerRow = db.prepare<[number], LedgerRow>('SELECT id, symbol, delta, reason, ref, created_at FROM ledger WHERE id = ?');
-    this.selectByRef = db.prepare<[string], LedgerRow>(
-      'SELECT id, symbol, delta, reason, ref, created_at FROM ledger WHERE ref = ? ORDER BY id',
+    this.selectWithdrawals = db.prepare<[string], WithdrawalFacts>(
+      `SELECT t.id, t.symbol, t.amount, t.fee, t.status, t.address, t.tx_hash, t.note, t.processed_at
+       FROM json_each(?) j JOIN transfers t ON t.id = j.value`,
+    );
+    this.selectTrades = db.prepare<[string], TradeFacts>(
+      `SELECT o.id, o.base, o.side, o.status, o.fill_price, o.note, o.finished_at
+       FROM json_each(?) j JOIN trade_orders o ON o.id = j.value`,
+    );
+    this.selectTradeMovements = db.prepare<[string], TradeMovement>(
+      `SELECT j.value AS order_id, l.symbol, l.delta, l.reason
+       FROM json_each(?) j JOIN ledger l ON l.ref = 'order:' || j.value ORDER BY l.id`,
     );
   }
 
@@ -131,19 +195,21 @@ export class StatementEvents {
     for (const row of this.selectWithdrawalHeldAt.iterate(userId, at, at, at)) each(row);
   }
 
-  invoice(id: number): InvoiceFacts | undefined {
-    return this.selectInvoice.get(id);
+  credits(ids: number[]): CreditFacts[] {
+    return ids.length === 0 ? [] : this.selectCredits.all(JSON.stringify(ids));
   }
 
-  quote(id: number): QuoteFacts | undefined {
-    return this.selectQuote.get(id);
+  conversions(ids: number[]): ConversionFacts[] {
+    return ids.length === 0 ? [] : this.selectConversions.all(JSON.stringify(ids));
   }
 
-  ledgerRow(id: number): LedgerRow | undefined {
-    return this.selectLedgerRow.get(id);
+  withdrawals(ids: number[]): WithdrawalFacts[] {
+    return ids.length === 0 ? [] : this.selectWithdrawals.all(JSON.stringify(ids));
   }
 
-  movementsFor(ref: string): LedgerRow[] {
-    return this.selectByRef.all(ref);
+  trades(ids: number[]): { orders: TradeFacts[]; movements: TradeMovement[] } {
+    if (ids.length === 0) return { orders: [], movements: [] };
+    const list = JSON.stringify(ids);
+    return { orders: this.selectTrades.all(list), movements: this.selectTradeMovements.all(list) };
   }
 }

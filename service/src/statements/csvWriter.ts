@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import { isoTime } from '../clock.ts';
 import { tickerOf } from '../coins.ts';
 import type { StatementRow } from './rows.ts';
@@ -97,20 +97,33 @@ function taxRecord(row: StatementRow): string[] {
   ];
 }
 
-/** The rows as RFC 4180 CSV (CRLF, a header row), written as the reader takes them. */
+/** Rows laid out per chunk of the answer: enough to keep the socket busy, few enough to stay small. */
+const ROWS_PER_CHUNK = 500;
+
+/** The rows as RFC 4180 CSV (CRLF, a header row), written a chunk at a time as the reader takes it. */
 export function csvStream(rows: Iterable<StatementRow>, layout: Layout): Readable {
   const toRecord = layout === 'tax' ? taxRecord : fullRecord;
-  const records = Readable.from(
-    (function* () {
-      for (const row of rows) yield toRecord(row).map(inert);
-    })(),
-  );
-  const csv = stringify({
-    header: true,
-    columns: [...(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS)],
-    record_delimiter: 'windows',
-    quoted_match: /^'/,
+  const columns = [...(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS)];
+  const source = rows[Symbol.iterator]();
+  let first = true;
+  return new Readable({
+    read() {
+      try {
+        const records: string[][] = [];
+        let next = source.next();
+        while (!next.done) {
+          records.push(toRecord(next.value).map(inert));
+          if (records.length === ROWS_PER_CHUNK) break;
+          next = source.next();
+        }
+        if (records.length > 0 || first) {
+          this.push(stringify(records, { header: first, columns, record_delimiter: 'windows', quoted_match: /^'/ }));
+          first = false;
+        }
+        if (next.done) this.push(null);
+      } catch (error) {
+        this.destroy(error as Error);
+      }
+    },
   });
-  records.on('error', (error) => csv.destroy(error));
-  return records.pipe(csv);
 }

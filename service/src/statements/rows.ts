@@ -1,5 +1,14 @@
-import type { Store } from '../db/store.ts';
-import { EVENT_KINDS, type EventKind, type StatementEvents, type Movement } from '../db/statementEvents.ts';
+import {
+  EVENT_KINDS,
+  type ConversionFacts,
+  type CreditFacts,
+  type EventKind,
+  type Movement,
+  type StatementEvents,
+  type TradeFacts,
+  type TradeMovement,
+  type WithdrawalFacts,
+} from '../db/statementEvents.ts';
 import { canonical, Money, stored, ZERO } from '../money.ts';
 
 export interface Leg {
@@ -50,6 +59,11 @@ const blank = {
 
 const leg = (amount: Money, symbol: string): Leg => ({ amount: canonical(amount), symbol });
 
+/** A stored canonical amount without its sign: the text itself, never rewritten. */
+const unsigned = (text: string): string => (text.startsWith('-') ? text.slice(1) : text);
+
+const isZeroText = (text: string | null): boolean => text === null || text === '0';
+
 /** Amounts per coin, added up exactly. */
 export class Tally {
   readonly sums = new Map<string, Money>();
@@ -79,145 +93,165 @@ export function ownedAt(events: StatementEvents, userId: number, at: number): Ta
   return tally;
 }
 
-/** The rows of one event; usually one, a buy paid from several USDT networks gives one per network. */
-export function rowsOf(store: Store, events: StatementEvents, kind: EventKind, id: number): StatementRow[] {
-  switch (kind) {
-    case 'credit':
-      return creditRows(store, events, id);
-    case 'conversion':
-      return conversionRows(events, id);
-    case 'withdrawal':
-      return withdrawalRows(store, id);
-    case 'trade':
-      return tradeRows(store, events, id);
-  }
-}
-
-function creditRows(store: Store, events: StatementEvents, ledgerId: number): StatementRow[] {
-  const entry = events.ledgerRow(ledgerId);
-  if (!entry) return [];
-  const [source, key] = entry.ref.split(':');
-  const credited = stored(entry.delta);
-  if (source === 'invoice') {
-    const invoice = events.invoice(Number(key));
-    if (!invoice) return [];
+function creditRow(fact: CreditFacts): StatementRow {
+  if (fact.invoice_public_id !== null) {
+    const credited = stored(fact.delta);
+    const gross = stored(fact.pay_amount ?? fact.delta);
+    const fee = stored(fact.invoice_fee ?? '0');
     // the fee is shown apart only when gross − fee is exactly what was credited
-    const splits = stored(invoice.pay_amount).minus(invoice.fee).eq(credited);
-    return [
-      {
-        ...blank,
-        at: entry.created_at,
-        type: 'Payment received',
-        id: invoice.public_id,
-        status: 'paid',
-        received: leg(splits ? stored(invoice.pay_amount) : credited, entry.symbol),
-        fee: splits && !stored(invoice.fee).isZero() ? leg(stored(invoice.fee), entry.symbol) : null,
-        gross: invoice.pay_amount,
-        net: canonical(credited),
-        requestedUsd: invoice.amount,
-        txHash: invoice.txid,
-        note: [invoice.description, invoice.order_id && `Order ${invoice.order_id}`].filter(Boolean).join(' · ') || null,
-      },
-    ];
+    const splits = gross.minus(fee).eq(credited);
+    return {
+      ...blank,
+      at: fact.created_at,
+      type: 'Payment received',
+      id: fact.invoice_public_id,
+      status: 'paid',
+      received: leg(splits ? gross : credited, fact.symbol),
+      fee: splits && !fee.isZero() ? leg(fee, fact.symbol) : null,
+      gross: fact.pay_amount,
+      net: canonical(credited),
+      requestedUsd: fact.invoice_amount,
+      txHash: fact.txid,
+      note: [fact.description, fact.order_id && `Order ${fact.order_id}`].filter(Boolean).join(' · ') || null,
+    };
   }
-  const transfer = source === 'transfer' ? store.transfers.byId(Number(key)) : undefined;
-  return [
-    {
-      ...blank,
-      at: entry.created_at,
-      type: 'Deposit',
-      id: transfer ? String(transfer.id) : entry.ref,
-      status: transfer?.status ?? 'approved',
-      received: leg(credited, entry.symbol),
-      address: transfer?.address ?? null,
-      txHash: transfer?.txHash ?? null,
-      note: transfer?.note ?? null,
-    },
-  ];
+  return {
+    ...blank,
+    at: fact.created_at,
+    type: 'Deposit',
+    id: fact.transfer_id === null ? fact.ref : String(fact.transfer_id),
+    status: fact.transfer_status ?? 'approved',
+    received: { amount: fact.delta, symbol: fact.symbol },
+    address: fact.address,
+    txHash: fact.tx_hash,
+    note: fact.transfer_note,
+  };
 }
 
-function conversionRows(events: StatementEvents, ledgerId: number): StatementRow[] {
-  const entry = events.ledgerRow(ledgerId);
-  if (!entry) return [];
-  const legs = events.movementsFor(entry.ref);
-  const out = legs.find((l) => l.reason === 'convert-out');
-  const into = legs.find((l) => l.reason === 'convert-in');
-  const quote = events.quote(Number(entry.ref.split(':')[1]));
-  return [
-    {
-      ...blank,
-      at: entry.created_at,
-      type: 'Conversion',
-      id: quote?.public_id ?? entry.ref,
-      status: 'completed',
-      sent: out ? leg(stored(out.delta).negated(), out.symbol) : null,
-      received: into ? leg(stored(into.delta), into.symbol) : null,
-      price: quote?.rate ?? null,
-      spreadPct: quote?.spread_pct ?? null,
-    },
-  ];
+function conversionRow(fact: ConversionFacts): StatementRow {
+  return {
+    ...blank,
+    at: fact.created_at,
+    type: 'Conversion',
+    id: fact.public_id ?? fact.ref,
+    status: 'completed',
+    sent: { amount: unsigned(fact.out_delta), symbol: fact.out_symbol },
+    received: fact.in_symbol && fact.in_delta ? { amount: fact.in_delta, symbol: fact.in_symbol } : null,
+    price: fact.rate,
+    spreadPct: fact.spread_pct,
+  };
 }
 
-function withdrawalRows(store: Store, id: number): StatementRow[] {
-  const transfer = store.transfers.byId(id);
-  if (!transfer || transfer.processedAt === null) return [];
-  const fee = stored(transfer.fee ?? '0');
-  return [
-    {
-      ...blank,
-      at: transfer.processedAt,
-      type: 'Withdrawal',
-      id: String(transfer.id),
-      status: transfer.status,
-      sent: leg(stored(transfer.amount), transfer.symbol),
-      fee: fee.isZero() ? null : leg(fee, transfer.symbol),
-      address: transfer.address,
-      txHash: transfer.txHash,
-      note: transfer.note,
-    },
-  ];
+function withdrawalRow(fact: WithdrawalFacts): StatementRow {
+  return {
+    ...blank,
+    at: fact.processed_at,
+    type: 'Withdrawal',
+    id: String(fact.id),
+    status: fact.status,
+    sent: { amount: fact.amount, symbol: fact.symbol },
+    fee: isZeroText(fact.fee) ? null : { amount: fact.fee ?? '0', symbol: fact.symbol },
+    address: fact.address,
+    txHash: fact.tx_hash,
+    note: fact.note,
+  };
 }
 
-/** A filled order paid what it held less what came back, and received its fill. */
-function tradeRows(store: Store, events: StatementEvents, id: number): StatementRow[] {
-  const order = store.orders.byId(id);
-  if (!order || order.finishedAt === null) return [];
-  const paid = new Tally();
-  const received = new Tally();
-  for (const entry of events.movementsFor(`order:${id}`)) {
-    if (entry.reason === 'trade-fill') received.add(entry.symbol, entry.delta);
-    else paid.add(entry.symbol, stored(entry.delta).negated());
+/** A filled order paid what it held less what came back, and received its fill; a buy paid from
+ * several USDT networks gives one row per network. */
+function tradeRows(order: TradeFacts, movements: TradeMovement[]): StatementRow[] {
+  const paid = new Map<string, string[]>();
+  const received = new Map<string, string[]>();
+  for (const entry of movements) {
+    const side = entry.reason === 'trade-fill' ? received : paid;
+    const list = side.get(entry.symbol);
+    if (list) list.push(entry.delta);
+    else side.set(entry.symbol, [entry.delta]);
   }
-  const sent = [...paid.sums].filter(([, amount]) => !amount.isZero());
-  const got = [...received.sums].filter(([, amount]) => !amount.isZero());
+  const sent = netLegs(paid, true);
+  const got = netLegs(received, false);
   const base = {
     ...blank,
-    at: order.finishedAt,
+    at: order.finished_at,
     type: order.side === 'buy' ? ('Buy' as const) : ('Sell' as const),
     id: String(order.id),
     status: order.status,
-    price: order.fillPrice,
+    price: order.fill_price,
     market: `${order.base}/USDT`,
     note: order.note,
   };
-  const count = Math.max(sent.length, got.length, 1);
   const rows: StatementRow[] = [];
-  for (let i = 0; i < count; i += 1) {
+  for (let i = 0; i < Math.max(sent.length, got.length, 1); i += 1) {
     const out = sent[i];
     const into = got[i];
-    rows.push({ ...base, sent: out ? leg(out[1], out[0]) : null, received: into ? leg(into[1], into[0]) : null });
+    rows.push({ ...base, sent: out ?? null, received: into ?? null });
   }
   return rows;
 }
 
-/** Every row of the account's events in [start, end), oldest first, produced as they are read. */
-export function* statementRows(
-  store: Store,
-  events: StatementEvents,
-  keys: { kind: Uint8Array; id: Float64Array },
-): Generator<StatementRow> {
-  for (let i = 0; i < keys.kind.length; i += 1) {
-    const kind = EVENT_KINDS[keys.kind[i] ?? 0] ?? 'credit';
-    yield* rowsOf(store, events, kind, keys.id[i] ?? 0);
+/** What the movements per coin add up to, as unsigned legs; one movement keeps its stored text. */
+function netLegs(bySymbol: Map<string, string[]>, outgoing: boolean): Leg[] {
+  const legs: Leg[] = [];
+  for (const [symbol, deltas] of bySymbol) {
+    if (deltas.length === 1) {
+      const only = deltas[0] ?? '0';
+      if (only !== '0') legs.push({ amount: unsigned(only), symbol });
+      continue;
+    }
+    const sum = deltas.reduce((total, delta) => total.plus(delta), ZERO);
+    const net = outgoing ? sum.negated() : sum;
+    if (!net.isZero()) legs.push(leg(net, symbol));
+  }
+  return legs;
+}
+
+/** How many events are read in one go. */
+const PAGE = 256;
+
+/** The rows of one page of events, in the page's order. */
+function pageRows(events: StatementEvents, kinds: EventKind[], ids: number[]): StatementRow[] {
+  const wanted = (kind: EventKind) => ids.filter((_, i) => kinds[i] === kind);
+  const credits = new Map(events.credits(wanted('credit')).map((f) => [f.id, f]));
+  const conversions = new Map(events.conversions(wanted('conversion')).map((f) => [f.id, f]));
+  const withdrawals = new Map(events.withdrawals(wanted('withdrawal')).map((f) => [f.id, f]));
+  const trades = events.trades(wanted('trade'));
+  const orders = new Map(trades.orders.map((o) => [o.id, o]));
+  const moves = new Map<number, TradeMovement[]>();
+  for (const m of trades.movements) {
+    const list = moves.get(m.order_id);
+    if (list) list.push(m);
+    else moves.set(m.order_id, [m]);
+  }
+  const rows: StatementRow[] = [];
+  ids.forEach((id, i) => {
+    const kind = kinds[i];
+    if (kind === 'credit') {
+      const fact = credits.get(id);
+      if (fact) rows.push(creditRow(fact));
+    } else if (kind === 'conversion') {
+      const fact = conversions.get(id);
+      if (fact) rows.push(conversionRow(fact));
+    } else if (kind === 'withdrawal') {
+      const fact = withdrawals.get(id);
+      if (fact) rows.push(withdrawalRow(fact));
+    } else {
+      const order = orders.get(id);
+      if (order) rows.push(...tradeRows(order, moves.get(id) ?? []));
+    }
+  });
+  return rows;
+}
+
+/** Every row of the given events, oldest first, read a page at a time as they are asked for. */
+export function* statementRows(events: StatementEvents, keys: { kind: Uint8Array; id: Float64Array }): Generator<StatementRow> {
+  for (let start = 0; start < keys.kind.length; start += PAGE) {
+    const end = Math.min(start + PAGE, keys.kind.length);
+    const kinds: EventKind[] = [];
+    const ids: number[] = [];
+    for (let i = start; i < end; i += 1) {
+      kinds.push(EVENT_KINDS[keys.kind[i] ?? 0] ?? 'credit');
+      ids.push(keys.id[i] ?? 0);
+    }
+    yield* pageRows(events, kinds, ids);
   }
 }

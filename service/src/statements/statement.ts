@@ -56,7 +56,7 @@ export function buildStatement(store: Store, user: User, period: Period, format:
   const events = eventsFor(store);
   const keys = events.keys(user.id, period.start, period.end);
   if (keys.kind.length === 0) refuse(404, NOTHING_IN_PERIOD);
-  const rows = () => statementRows(store, events, keys);
+  const rows = () => statementRows(events, keys);
   const fileName = statementFileName(period, format);
   if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(rows(), layout) };
 

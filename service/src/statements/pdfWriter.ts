@@ -9,7 +9,9 @@ const MARGIN = 40;
 const FOOTER = 24;
 const BODY_SIZE = 7.5;
 /** How much written PDF may wait for the reader before rows stop being laid out. */
-const HIGH_WATER = 256 * 1024;
+const HIGH_WATER = 64 * 1024;
+/** Rows laid out before other requests get a turn. */
+const ROWS_PER_TURN = 100;
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 export const RECONCILED = 'Opening balance + movements = closing balance for every asset.';
@@ -105,24 +107,30 @@ export function pdfStream(summary: StatementSummary, rows: Iterable<StatementRow
     doc.y += 3;
   };
 
-  // The document pushes whatever it writes; rows are written only while the reader keeps up.
+  // The document pushes whatever it writes; rows are laid out only while the reader keeps up, and a
+  // few at a time, so a long statement never holds the event loop for long.
   const source = rows[Symbol.iterator]();
   let waiting = false;
   let done = false;
   const pump = () => {
     waiting = false;
+    // a reader that went away stops the work, not only the sending
+    if (doc.destroyed) return;
     try {
-      while (doc.readableLength < HIGH_WATER) {
+      for (let n = 0; n < ROWS_PER_TURN; n += 1) {
+        if (doc.readableLength >= HIGH_WATER) {
+          waiting = true;
+          return;
+        }
         const next = source.next();
         if (next.done) {
-          if (summary.rowCount === 0) doc.font('Helvetica').fontSize(9).text('Nothing happened in this period.', MARGIN, doc.y);
           done = true;
           doc.end();
           return;
         }
         writeRow(next.value);
       }
-      waiting = true;
+      setImmediate(pump);
     } catch (error) {
       doc.destroy(error as Error);
     }

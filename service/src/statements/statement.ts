@@ -11,6 +11,9 @@ import { ownedAt, statementRows, Tally } from './rows.ts';
 
 export type Format = 'csv' | 'pdf';
 
+/** Rows added up between turns for other requests. */
+const YIELD_EVERY = 2000;
+
 export const NOTHING_IN_PERIOD = 'Nothing happened in this period, so there is no statement to download.';
 
 export interface AssetBalance {
@@ -50,9 +53,8 @@ export const statementFileName = (period: Period, format: Format): string =>
   `quorvane-statement-${period.from}-to-${period.to}.${format}`;
 
 /** The account's statement for the period. Refuses an empty period rather than sending an empty
- * file. Everything the file says is read here, in one synchronous stretch, so the rows and the
- * balances describe the same moment; the rows themselves are laid out while the file is sent. */
-export function buildStatement(store: Store, user: User, period: Period, format: Format, layout: Layout, now: number): StatementFile {
+ * file. The events are fixed here; the rows are laid out while the file is sent. */
+export async function buildStatement(store: Store, user: User, period: Period, format: Format, layout: Layout, now: number): Promise<StatementFile> {
   const events = eventsFor(store);
   const keys = events.keys(user.id, period.start, period.end);
   if (keys.kind.length === 0) refuse(404, NOTHING_IN_PERIOD);
@@ -60,11 +62,14 @@ export function buildStatement(store: Store, user: User, period: Period, format:
   const fileName = statementFileName(period, format);
   if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(rows(), layout) };
 
+  // The balances head the document, so the movements are added up first, giving other requests
+  // a turn now and then. Everything read is bounded by `now`, so what lands meanwhile changes nothing.
   const movements = new Tally();
   let rowCount = 0;
   for (const row of rows()) {
     movements.addRow(row);
     rowCount += 1;
+    if (rowCount % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   const opening = ownedAt(events, user.id, period.start);
   const closing = ownedAt(events, user.id, Math.min(period.end, now + 1));

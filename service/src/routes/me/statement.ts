@@ -22,7 +22,7 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
     if (format !== 'csv' && format !== 'pdf') refuse(400, BAD_FORMAT);
     const layout = query.layout ?? 'full';
     if (layout !== 'full' && layout !== 'tax') refuse(400, BAD_LAYOUT);
-    const file = buildStatement(store, user, period, format as Format, layout as Layout, clock.now());
+    const file = await buildStatement(store, user, period, format as Format, layout as Layout, clock.now());
     return reply
       .header('content-type', file.contentType)
       .header('content-disposition', `attachment; filename="${file.fileName}"`)

@@ -1,8 +1,8 @@
 /** How long a year's statement takes to download, and how much memory the service needs on top
  * while it writes it, for accounts with [counts] events in the year (a quarter each deposits,
  * buys, sales and conversions), in each format and layout. The service runs as its own process on
- * a loopback port (its resident memory is read from /proc while it writes); the download is read
- * and thrown away as it arrives.
+ * a loopback port (its resident memory is read from /proc while it writes, and another request is
+ * sent every 20 ms to see how long it waits); the download is read and thrown away as it arrives.
  * Run: npx tsx bench/statements.ts [1000,10000,100000] [csv,tax,pdf]
  * Goal: under 2 s and under 60 MB on top for 100k rows of CSV. */
 import fs from 'node:fs';
@@ -78,6 +78,17 @@ async function measure(origin: string, pid: number, token: string, query: string
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssMb(pid));
   }, 10);
+  // another person's request meanwhile: how long the statement keeps it waiting
+  let writing = true;
+  let slowest = 0;
+  const others = (async () => {
+    while (writing) {
+      const asked = performance.now();
+      await (await fetch(`${origin}/api/me`)).arrayBuffer();
+      slowest = Math.max(slowest, performance.now() - asked);
+      await sleep(20);
+    }
+  })();
   const started = performance.now();
   const response = await fetch(`${origin}/api/me/statement?${query}`, { headers: { authorization: `Bearer ${token}` } });
   if (response.status !== 200 || !response.body) throw new Error(`statement answered ${response.status}: ${await response.text()}`);
@@ -85,7 +96,9 @@ async function measure(origin: string, pid: number, token: string, query: string
   for await (const chunk of response.body) bytes += (chunk as Uint8Array).byteLength;
   const ms = performance.now() - started;
   clearInterval(sampler);
-  return { ms, bytes, base, extra: peak - base };
+  writing = false;
+  await others;
+  return { ms, bytes, base, extra: peak - base, slowest };
 }
 
 const QUERIES: Record<string, string> = {
@@ -114,7 +127,7 @@ for (const count of COUNTS) {
       const r = await measure(service.origin, pid, token, query);
       console.log(
         `${String(count).padStart(7)} events  ${kind.padEnd(3)}  ${r.ms.toFixed(0).padStart(6)} ms  ${mb(r.bytes).padStart(6)} MB sent  ` +
-          `service rss ${r.base} MB before, ${r.extra} MB more at the peak`,
+          `service rss ${r.base} MB before, ${r.extra} MB more at the peak; another request waited at most ${r.slowest.toFixed(0)} ms`,
       );
     }
   } finally {

@@ -106,24 +106,34 @@ export function csvStream(rows: Iterable<StatementRow>, layout: Layout): Readabl
   const columns = [...(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS)];
   const source = rows[Symbol.iterator]();
   let first = true;
-  return new Readable({
-    read() {
-      try {
-        const records: string[][] = [];
-        let next = source.next();
-        while (!next.done) {
-          records.push(toRecord(next.value).map(inert));
-          if (records.length === ROWS_PER_CHUNK) break;
-          next = source.next();
-        }
-        if (records.length > 0 || first) {
-          this.push(stringify(records, { header: first, columns, record_delimiter: 'windows', quoted_match: /^'/ }));
-          first = false;
-        }
-        if (next.done) this.push(null);
-      } catch (error) {
-        this.destroy(error as Error);
+  let scheduled = false;
+  const produce = (stream: Readable) => {
+    scheduled = false;
+    if (stream.destroyed) return;
+    try {
+      const records: string[][] = [];
+      let next = source.next();
+      while (!next.done) {
+        records.push(toRecord(next.value).map(inert));
+        if (records.length === ROWS_PER_CHUNK) break;
+        next = source.next();
       }
+      if (records.length > 0 || first) {
+        stream.push(stringify(records, { header: first, columns, record_delimiter: 'windows', quoted_match: /^'/ }));
+        first = false;
+      }
+      if (next.done) stream.push(null);
+    } catch (error) {
+      stream.destroy(error as Error);
+    }
+  };
+  return new Readable({
+    // Each chunk waits its turn behind other requests: a fast reader would otherwise have the
+    // whole file laid out in one go.
+    read() {
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(() => produce(this));
     },
   });
 }

@@ -62,8 +62,11 @@ export async function buildStatement(store: Store, user: User, period: Period, f
   const fileName = statementFileName(period, format);
   if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(rows(), layout) };
 
-  // The balances head the document, so the movements are added up first, giving other requests
-  // a turn now and then. Everything read is bounded by `now`, so what lands meanwhile changes nothing.
+  // Read in the same stretch as the events, so both describe one moment.
+  const opening = ownedAt(events, user.id, period.start);
+  const closing = ownedAt(events, user.id, Math.min(period.end, now + 1));
+  // The balances head the document, so the movements are added up first, giving other requests a
+  // turn now and then; the events are fixed and finished, so what lands meanwhile changes nothing.
   const movements = new Tally();
   let rowCount = 0;
   for (const row of rows()) {
@@ -71,8 +74,6 @@ export async function buildStatement(store: Store, user: User, period: Period, f
     rowCount += 1;
     if (rowCount % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  const opening = ownedAt(events, user.id, period.start);
-  const closing = ownedAt(events, user.id, Math.min(period.end, now + 1));
   const symbols = [...new Set([...opening.sums.keys(), ...movements.sums.keys(), ...closing.sums.keys()])].sort();
   const assets = symbols
     .map((symbol) => {

@@ -98,7 +98,9 @@ export class StatementEvents {
   private readonly selectWithdrawals;
   private readonly selectTrades;
   private readonly selectTradeMovements;
-  private readonly selectMovementsBefore;
+  private readonly selectLastLedgerId;
+  private readonly selectSymbols;
+  private readonly selectMovementsPage;
   private readonly selectOrderHeldAt;
   private readonly selectWithdrawalHeldAt;
 
@@ -121,8 +123,11 @@ export class StatementEvents {
          ) ORDER BY at, kind, id`,
       )
       .raw();
-    this.selectMovementsBefore = db.prepare<[number, number], Movement>(
-      'SELECT symbol, delta FROM ledger WHERE user_id = ? AND created_at < ?',
+    this.selectLastLedgerId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM ledger');
+    this.selectSymbols = db.prepare<[number], { symbol: string }>('SELECT symbol FROM balances WHERE user_id = ? ORDER BY symbol');
+    // a range of the account's index, so each page costs what it returns
+    this.selectMovementsPage = db.prepare<[number, string, number, number, number], { id: number; delta: string; created_at: number }>(
+      'SELECT id, delta, created_at FROM ledger WHERE user_id = ? AND symbol = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
     );
     // what open orders held at the instant: their holds and releases made before it
     this.selectOrderHeldAt = db.prepare<[number, number, number, number], Movement>(
@@ -183,9 +188,19 @@ export class StatementEvents {
     return { at: Float64Array.from(at), kind: Uint8Array.from(kind), id: Float64Array.from(id) };
   }
 
-  /** Calls `each` for every ledger movement of the account before `before`. */
-  movementsBefore(userId: number, before: number, each: (movement: Movement) => void): void {
-    for (const row of this.selectMovementsBefore.iterate(userId, before)) each(row);
+  /** The newest ledger row now: whatever is written later is past it. */
+  lastLedgerId(): number {
+    return this.selectLastLedgerId.get()?.id ?? 0;
+  }
+
+  /** Every coin the account has ever moved. */
+  symbolsOf(userId: number): string[] {
+    return this.selectSymbols.all(userId).map((row) => row.symbol);
+  }
+
+  /** The account's movements of one coin after `afterId` up to `uptoId`, oldest first, `limit` at most. */
+  movementsPage(userId: number, symbol: string, afterId: number, uptoId: number, limit: number): Array<{ id: number; delta: string; created_at: number }> {
+    return this.selectMovementsPage.all(userId, symbol, afterId, uptoId, limit);
   }
 
   /** Calls `each` for every hold (negative) and release of orders and withdrawals still open at

@@ -83,14 +83,44 @@ export class Tally {
   }
 }
 
-/** What the account owned at the instant `at`, per coin: its available balance (the ledger up to
- * then) plus what open orders and pending withdrawals held at that moment. */
-export function ownedAt(events: StatementEvents, userId: number, at: number): Tally {
+/** How many ledger rows are added up between turns for other requests. */
+const LEDGER_PAGE = 5000;
+
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What open orders and pending withdrawals held at the instant `at`, per coin. Small: only what
+ * was open then is read. */
+export function heldAt(events: StatementEvents, userId: number, at: number): Tally {
   const tally = new Tally();
-  const add = ({ symbol, delta }: Movement) => tally.add(symbol, delta);
-  events.movementsBefore(userId, at, add);
-  events.heldAt(userId, at, ({ symbol, delta }) => tally.add(symbol, stored(delta).negated()));
+  events.heldAt(userId, at, ({ symbol, delta }: Movement) => tally.add(symbol, stored(delta).negated()));
   return tally;
+}
+
+/** What the account owned at each of the instants, per coin: its available balance then (the
+ * ledger up to that instant, counting rows up to `uptoId` only, so what is written meanwhile does
+ * not count) plus what was on hold then (`held`, read beforehand with the same bound in time). The
+ * ledger is read a page at a time, with a turn for other requests between pages. */
+export async function ownedAt(events: StatementEvents, userId: number, instants: Array<{ at: number; held: Tally }>, uptoId: number): Promise<Tally[]> {
+  const owned = instants.map(({ held }) => {
+    const tally = new Tally();
+    for (const [symbol, amount] of held.sums) tally.add(symbol, amount);
+    return tally;
+  });
+  for (const symbol of events.symbolsOf(userId)) {
+    let after = 0;
+    for (;;) {
+      const page = events.movementsPage(userId, symbol, after, uptoId, LEDGER_PAGE);
+      for (const row of page) {
+        instants.forEach(({ at }, i) => {
+          if (row.created_at < at) owned[i]?.add(symbol, row.delta);
+        });
+      }
+      if (page.length < LEDGER_PAGE) break;
+      after = page[page.length - 1]?.id ?? uptoId;
+      await nextTurn();
+    }
+  }
+  return owned;
 }
 
 function creditRow(fact: CreditFacts): StatementRow {

@@ -7,7 +7,7 @@ import { Money, ZERO } from '../money.ts';
 import { csvStream, type Layout } from './csvWriter.ts';
 import type { Period } from './period.ts';
 import { pdfStream } from './pdfWriter.ts';
-import { ownedAt, statementRows, Tally } from './rows.ts';
+import { heldAt, nextTurn, ownedAt, statementRows, Tally } from './rows.ts';
 
 export type Format = 'csv' | 'pdf';
 
@@ -62,9 +62,20 @@ export async function buildStatement(store: Store, user: User, period: Period, f
   const fileName = statementFileName(period, format);
   if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(rows(), layout) };
 
-  // Read in the same stretch as the events, so both describe one moment.
-  const opening = ownedAt(events, user.id, period.start);
-  const closing = ownedAt(events, user.id, Math.min(period.end, now + 1));
+  // What was on hold and how far the ledger went are read in the same stretch as the events, so
+  // everything the document says describes one moment.
+  const closeAt = Math.min(period.end, now + 1);
+  const held = { opening: heldAt(events, user.id, period.start), closing: heldAt(events, user.id, closeAt) };
+  const uptoId = events.lastLedgerId();
+  const [opening = new Tally(), closing = new Tally()] = await ownedAt(
+    events,
+    user.id,
+    [
+      { at: period.start, held: held.opening },
+      { at: closeAt, held: held.closing },
+    ],
+    uptoId,
+  );
   // The balances head the document, so the movements are added up first, giving other requests a
   // turn now and then; the events are fixed and finished, so what lands meanwhile changes nothing.
   const movements = new Tally();
@@ -72,7 +83,7 @@ export async function buildStatement(store: Store, user: User, period: Period, f
   for (const row of rows()) {
     movements.addRow(row);
     rowCount += 1;
-    if (rowCount % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (rowCount % YIELD_EVERY === 0) await nextTurn();
   }
   const symbols = [...new Set([...opening.sums.keys(), ...movements.sums.keys(), ...closing.sums.keys()])].sort();
   const assets = symbols

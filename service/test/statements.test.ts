@@ -81,9 +81,20 @@ async function yearOfActivity(): Promise<Activity> {
   await deposit(svc, admin, token, 'USDT-TRC20', '5000.123456');
   await deposit(svc, admin, token, 'BTC', '0.5');
 
+  // held across the start of the period: still the owner's in the opening balance
+  await at(Date.UTC(2025, 11, 28, 9));
+  const acrossStart = await order(token, { side: 'buy', type: 'limit', amount: '0.001', price: '40000' });
+
   await at(Date.UTC(2026, 0, 10, 9));
   const jan = await deposit(svc, admin, token, 'USDT-BEP20', '250.5', '=1+2');
   events.push(`Deposit ${jan.id}`);
+
+  await at(Date.UTC(2026, 0, 20, 9));
+  feed.set('BTC', 39000);
+  svc.app.ctx.engine.match();
+  assert.equal(svc.store.orders.byId(Number(acrossStart.id))?.status, 'filled');
+  events.push(`Buy ${acrossStart.id}`);
+  feed.set('BTC', 50000);
 
   await at(Date.UTC(2026, 1, 3, 14));
   const marketBuy = await order(token, { side: 'buy', type: 'market', total: '1000' });
@@ -241,7 +252,7 @@ test('a year of every kind of activity comes out once per event, in exact ledger
   assert.equal(withdrawal?.['Time (UTC)'], '2026-07-02T08:00:00.000Z');
   const payment = byId('Payment received')[0];
   assert.deepEqual([payment?.['Gross Amount'], payment?.['Fee Amount'], payment?.['Net Amount'], payment?.['Requested USD']], ['120', '1.2', '118.8', '120.00']);
-  const marketBuy = byId('Buy')[0];
+  const marketBuy = byId('Buy')[1];
   assert.deepEqual([marketBuy?.['Sent Amount'], marketBuy?.['Received Amount'], marketBuy?.Price], ['999.999501', '0.01998001', '50050']);
 
   // what a spreadsheet would run is made inert; amounts are never touched
@@ -270,7 +281,8 @@ test('a year of every kind of activity comes out once per event, in exact ledger
     (owned.get(symbol) ?? new Money(0)).minus(svc.store.ledger.balance(userId, symbol)).toString(),
   ]);
   const ledgerMoves = ledgerRows(svc, userId, YEAR_START, YEAR_END).map((e): [string, string] => [tickerOf(e.symbol), e.delta]);
-  assert.deepEqual(taxSums, sumBy([...ledgerMoves, ...heldNow]));
+  // the order resting over New Year held 40 USDT when the year began
+  assert.deepEqual(taxSums, sumBy([...ledgerMoves, ...heldNow, ['USDT', '-40']]));
   assert.equal(tax.find((row) => row.Label === 'income')?.['Received Amount'], '120');
   assert.ok(tax.every((row) => Object.values(row).every((cell) => !/^[=+\-@\t\r\0]/.test(cell))));
 
@@ -293,7 +305,8 @@ test('a year of every kind of activity comes out once per event, in exact ledger
     const line = new RegExp(`${symbol} +(\\d+(?:\\.\\d+)?) +(-?\\d+(?:\\.\\d+)?) +(\\d+(?:\\.\\d+)?)`).exec(text);
     assert.ok(line, `a balance line for ${symbol}`);
     const [, opening = '', movements = '', closing = ''] = line;
-    assert.equal(opening, before.get(symbol) ?? '0', `${symbol} opening`);
+    const heldAtStart = symbol === 'USDT-TRC20' ? '40' : '0';
+    assert.equal(opening, new Money(before.get(symbol) ?? '0').plus(heldAtStart).toString(), `${symbol} opening`);
     assert.equal(closing, owned.get(symbol)?.toString(), `${symbol} closing`);
     assert.ok(new Money(opening).plus(movements).eq(closing), `${symbol}: ${opening} + ${movements} = ${closing}`);
   }

@@ -13,6 +13,7 @@ const deviceModules = [
   'expo-linking',
   'expo-navigation-bar',
   'expo-file-system',
+  'expo-sharing',
   '@react-native-community/datetimepicker',
 ];
 

@@ -18,6 +18,8 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** Where the transport streams the body (the browser, expo/fetch); read a chunk at a time. */
+  readonly body?: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> } } | null;
 }
 
 export interface HttpRequestInit {
@@ -37,6 +39,30 @@ export interface PostOptions {
   /** The message when the request went out but no answer came (time limit, lost connection), for
    * requests whose outcome is then unknown; the no-connection message otherwise. */
   unconfirmed?: string;
+}
+
+/** A file the service sent, whole. */
+export interface DownloadedFile {
+  bytes: Uint8Array;
+  contentType: string;
+  /** the name the service gave it, if any */
+  fileName: string | null;
+}
+
+export interface DownloadOptions {
+  /** Aborting it stops the download; the promise then rejects with `DownloadCancelled`. */
+  signal: AbortSignal;
+  /** Told how many bytes have arrived so far, as they arrive (where the transport streams). */
+  onProgress?: (bytes: number) => void;
+}
+
+/** The user stopped a download. */
+export class DownloadCancelled extends Error {
+  constructor() {
+    super('Download cancelled.');
+    this.name = 'DownloadCancelled';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
 }
 
 export interface ApiOptions {
@@ -147,6 +173,29 @@ export class Api {
   }
 
   /**
+   * A file from the service: the wait for its first byte is limited as a GET's is, the body is not
+   * (a long statement is written while it is sent). A refusal is raised as an `ApiError` with the
+   * service's message.
+   */
+  async download(path: string, options: DownloadOptions): Promise<DownloadedFile> {
+    const headers = { ...this.headers, accept: '*/*' };
+    const { signal, onProgress } = options;
+    if (signal.aborted) throw new DownloadCancelled();
+    const answer = await this.send(
+      NO_CONNECTION,
+      GET_LIMIT_MS,
+      false,
+      (inner) => this.fetch(this.url(path), { method: 'GET', headers, signal: either(signal, inner) }),
+      (response) => readStreamed(response, signal, onProgress),
+    ).catch((error: unknown) => {
+      throw signal.aborted ? new DownloadCancelled() : error;
+    });
+    if (signal.aborted) throw new DownloadCancelled();
+    if (answer.status < 200 || answer.status > 299) await this.handle(answer, headers);
+    return { bytes: answer.bytes, contentType: answer.contentType ?? 'application/octet-stream', fileName: fileNameOf(answer.disposition) };
+  }
+
+  /**
    * A multipart/form-data POST: the text fields in order, then one part per file in order, named by
    * the last segment of its path. Every file is read before anything is sent; a file that cannot be
    * read fails with its own error, not an `ApiError`.
@@ -250,6 +299,7 @@ export class Api {
     limitMs: number,
     wholeBody: boolean,
     start: (signal: AbortSignal) => Promise<HttpResponse>,
+    readBody: (response: HttpResponse) => Promise<Uint8Array> = async (response) => new Uint8Array(await response.arrayBuffer()),
   ): Promise<Answer> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -263,7 +313,8 @@ export class Api {
       status: response.status,
       contentType: response.headers.get('content-type'),
       totalCount: response.headers.get('x-total-count'),
-      bytes: new Uint8Array(await response.arrayBuffer()),
+      disposition: response.headers.get('content-disposition'),
+      bytes: await readBody(response),
     });
     try {
       // Racing the deadline, not only aborting, keeps the limit even where a transport ignores abort.
@@ -310,7 +361,55 @@ interface Answer {
   contentType: string | null;
   /** The whole list's size, for a list answered one page at a time. */
   totalCount: string | null;
+  disposition: string | null;
   bytes: Uint8Array;
+}
+
+/** A signal that aborts when either does (AbortSignal.any is not everywhere the app runs). */
+function either(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const both = new AbortController();
+  const abort = () => both.abort();
+  if (a.aborted || b.aborted) abort();
+  a.addEventListener('abort', abort);
+  b.addEventListener('abort', abort);
+  return both.signal;
+}
+
+/** The body a chunk at a time where the transport streams it, telling the bytes so far. */
+async function readStreamed(response: HttpResponse, signal: AbortSignal, onProgress?: (bytes: number) => void): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    onProgress?.(whole.byteLength);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    if (signal.aborted) {
+      await reader.cancel().catch(() => undefined);
+      throw new DownloadCancelled();
+    }
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    chunks.push(value);
+    total += value.byteLength;
+    onProgress?.(total);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The file name of a Content-Disposition header, when it gives a plain one. */
+export function fileNameOf(disposition: string | null): string | null {
+  const name = disposition ? /filename="([^"\\/]+)"/.exec(disposition)?.[1] : undefined;
+  return name ?? null;
 }
 
 /** One page of a list and the whole list's size (the page's own size when the service tells none). */

@@ -14,6 +14,7 @@ export const routes = {
   paymentRequest: 'PaymentRequest',
   kycReview: 'KycReview',
   documentView: 'DocumentView',
+  statements: 'Statements',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -30,4 +31,5 @@ export type RouteParams = {
   PaymentRequest: { request: JsonObject };
   KycReview: { submission: JsonObject };
   DocumentView: { label: string; path: string };
+  Statements: Record<string, never>;
 };

@@ -22,6 +22,7 @@ const screens: Record<string, ComponentType> = {
   [routes.paymentRequest]: lazyScreen('PaymentRequestScreen', async () => (await import('../screens/merchant/PaymentRequestScreen')).PaymentRequestScreen),
   [routes.kycReview]: lazyScreen('KycReview', async () => (await import('../screens/admin/KycReview')).KycReview),
   [routes.documentView]: lazyScreen('DocumentView', async () => (await import('../screens/admin/DocumentView')).DocumentView),
+  [routes.statements]: lazyScreen('StatementsScreen', async () => (await import('../screens/profile/StatementsScreen')).StatementsScreen),
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

@@ -18,6 +18,7 @@ export { default as CloudOff } from 'lucide-react-native/icons/cloud-off';
 export { default as Copy } from 'lucide-react-native/icons/copy';
 export { default as EllipsisVertical } from 'lucide-react-native/icons/ellipsis-vertical';
 export { default as ExternalLink } from 'lucide-react-native/icons/external-link';
+export { default as FileText } from 'lucide-react-native/icons/file-text';
 export { default as Eye } from 'lucide-react-native/icons/eye';
 export { default as EyeOff } from 'lucide-react-native/icons/eye-off';
 export { default as Hourglass } from 'lucide-react-native/icons/hourglass';

@@ -102,6 +102,14 @@ test.each([
   expect(meLoads()).toBe(2);
 });
 
+test('Statements opens its screen; its return does not reload the tab', async () => {
+  await renderProfile();
+  await press('Statements CSV or PDF for taxes and records');
+  expect(mockOpen).toHaveBeenCalledWith(routes.statements);
+  await waitFor(() => expect(mockOpen).toHaveBeenCalledTimes(1));
+  expect(meLoads()).toBe(1);
+});
+
 test.each([
   ['Fees & limits', '/fees'],
   ['Support & FAQ', '/support'],

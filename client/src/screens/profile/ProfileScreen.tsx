@@ -10,7 +10,7 @@ import { endpoints, webPages, webUrl } from '../../api/endpoints';
 import { expectObject, flag, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { DangerOutlinedButton } from '../../ui/buttons';
-import { BadgeCheck, ChevronRight, ExternalLink, LogOut, Receipt, Shield, ShieldUser, type LucideIcon } from '../../ui/icons';
+import { BadgeCheck, ChevronRight, ExternalLink, FileText, LogOut, Receipt, Shield, ShieldUser, type LucideIcon } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
@@ -66,6 +66,7 @@ export function ProfileScreen() {
     if (isShown()) void loader.current?.reload();
   });
   const openConsole = once('open', () => push(routes.admin));
+  const openStatements = once('open', () => push(routes.statements));
 
   const builder = (me: JsonObject, reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const name = text(me.name);
@@ -127,6 +128,14 @@ export function ProfileScreen() {
             subtitle={twoFactor ? '2FA on' : '2FA off · password · sign-ins'}
             trailing={<ChevronRight size={20} color={palette.grey} />}
             onPress={() => openAndReload(routes.security)}
+          />
+          <Row
+            icon={FileText}
+            iconColour={palette.text}
+            title="Statements"
+            subtitle="CSV or PDF for taxes and records"
+            trailing={<ChevronRight size={20} color={palette.grey} />}
+            onPress={openStatements}
           />
           <Row icon={Receipt} iconColour={palette.text} title="Fees & limits" trailing={<OpensOutside />} onPress={() => web(webPages.fees)} />
         </View>

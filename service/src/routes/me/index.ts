@@ -10,6 +10,7 @@ import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { hashPassword, verifyPassword } from '../../security/passwords.ts';
 import { twoFactorRoutes } from './twoFactor.ts';
+import { statementRoutes } from './statement.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -34,6 +35,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { store, limiter } = app.ctx;
   app.addHook('onRequest', requireUser);
   await app.register(twoFactorRoutes, { prefix: '/2fa' });
+  await app.register(statementRoutes);
 
   app.get('/', async (request) => userRecord(currentUser(request)));
 

@@ -1,0 +1,287 @@
+import {
+  EVENT_KINDS,
+  type ConversionFacts,
+  type CreditFacts,
+  type EventKind,
+  type Movement,
+  type StatementEvents,
+  type TradeFacts,
+  type TradeMovement,
+  type WithdrawalFacts,
+} from '../db/statementEvents.ts';
+import { canonical, Money, stored, ZERO } from '../money.ts';
+
+export interface Leg {
+  amount: string;
+  symbol: string;
+}
+
+export type RowType = 'Deposit' | 'Withdrawal' | 'Buy' | 'Sell' | 'Conversion' | 'Payment received';
+
+/** One line of a statement. Amounts are unsigned exact texts; what the row does to the balance is
+ * always received − sent − fee, each in its own coin. */
+export interface StatementRow {
+  at: number;
+  type: RowType;
+  /** the identifier the app shows: a transfer's or order's number, a quote's or payment request's id */
+  id: string;
+  status: string;
+  sent: Leg | null;
+  received: Leg | null;
+  fee: Leg | null;
+  /** a trade's fill price in USDT, a conversion's rate in received coins per sent coin */
+  price: string | null;
+  market: string | null;
+  spreadPct: string | null;
+  /** a payment request: what the customer paid, what reached the balance, the dollars asked for */
+  gross: string | null;
+  net: string | null;
+  requestedUsd: string | null;
+  address: string | null;
+  txHash: string | null;
+  note: string | null;
+}
+
+const blank = {
+  sent: null,
+  received: null,
+  fee: null,
+  price: null,
+  market: null,
+  spreadPct: null,
+  gross: null,
+  net: null,
+  requestedUsd: null,
+  address: null,
+  txHash: null,
+  note: null,
+} satisfies Partial<StatementRow>;
+
+const leg = (amount: Money, symbol: string): Leg => ({ amount: canonical(amount), symbol });
+
+/** A stored canonical amount without its sign: the text itself, never rewritten. */
+const unsigned = (text: string): string => (text.startsWith('-') ? text.slice(1) : text);
+
+const isZeroText = (text: string | null): boolean => text === null || text === '0';
+
+/** Amounts per coin, added up exactly. */
+export class Tally {
+  readonly sums = new Map<string, Money>();
+
+  add(symbol: string, amount: Money | string): void {
+    this.sums.set(symbol, (this.sums.get(symbol) ?? ZERO).plus(amount));
+  }
+
+  of(symbol: string): Money {
+    return this.sums.get(symbol) ?? ZERO;
+  }
+
+  addRow(row: StatementRow): void {
+    if (row.received) this.add(row.received.symbol, row.received.amount);
+    if (row.sent) this.add(row.sent.symbol, stored(row.sent.amount).negated());
+    if (row.fee) this.add(row.fee.symbol, stored(row.fee.amount).negated());
+  }
+}
+
+/** How many ledger rows are added up between turns for other requests. */
+const LEDGER_PAGE = 5000;
+
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What open orders and pending withdrawals held at the instant `at`, per coin. Small: only what
+ * was open then is read. */
+export function heldAt(events: StatementEvents, userId: number, at: number): Tally {
+  const tally = new Tally();
+  events.heldAt(userId, at, ({ symbol, delta }: Movement) => tally.add(symbol, stored(delta).negated()));
+  return tally;
+}
+
+/** What the account owned at each of the instants, per coin: its available balance then (the
+ * ledger up to that instant, counting rows up to `uptoId` only, so what is written meanwhile does
+ * not count) plus what was on hold then (`held`, read beforehand with the same bound in time). The
+ * ledger is read a page at a time, with a turn for other requests between pages. */
+export async function ownedAt(events: StatementEvents, userId: number, instants: Array<{ at: number; held: Tally }>, uptoId: number): Promise<Tally[]> {
+  const owned = instants.map(({ held }) => {
+    const tally = new Tally();
+    for (const [symbol, amount] of held.sums) tally.add(symbol, amount);
+    return tally;
+  });
+  for (const symbol of events.symbolsOf(userId)) {
+    let after = 0;
+    for (;;) {
+      const page = events.movementsPage(userId, symbol, after, uptoId, LEDGER_PAGE);
+      for (const row of page) {
+        instants.forEach(({ at }, i) => {
+          if (row.created_at < at) owned[i]?.add(symbol, row.delta);
+        });
+      }
+      if (page.length < LEDGER_PAGE) break;
+      after = page[page.length - 1]?.id ?? uptoId;
+      await nextTurn();
+    }
+  }
+  return owned;
+}
+
+function creditRow(fact: CreditFacts): StatementRow {
+  if (fact.invoice_public_id !== null) {
+    const credited = stored(fact.delta);
+    const gross = stored(fact.pay_amount ?? fact.delta);
+    const fee = stored(fact.invoice_fee ?? '0');
+    // the fee is shown apart only when gross − fee is exactly what was credited
+    const splits = gross.minus(fee).eq(credited);
+    return {
+      ...blank,
+      at: fact.created_at,
+      type: 'Payment received',
+      id: fact.invoice_public_id,
+      status: 'paid',
+      received: leg(splits ? gross : credited, fact.symbol),
+      fee: splits && !fee.isZero() ? leg(fee, fact.symbol) : null,
+      gross: fact.pay_amount,
+      net: canonical(credited),
+      requestedUsd: fact.invoice_amount,
+      txHash: fact.txid,
+      note: [fact.description, fact.order_id && `Order ${fact.order_id}`].filter(Boolean).join(' · ') || null,
+    };
+  }
+  return {
+    ...blank,
+    at: fact.created_at,
+    type: 'Deposit',
+    id: fact.transfer_id === null ? fact.ref : String(fact.transfer_id),
+    status: fact.transfer_status ?? 'approved',
+    received: { amount: fact.delta, symbol: fact.symbol },
+    address: fact.address,
+    txHash: fact.tx_hash,
+    note: fact.transfer_note,
+  };
+}
+
+function conversionRow(fact: ConversionFacts): StatementRow {
+  return {
+    ...blank,
+    at: fact.created_at,
+    type: 'Conversion',
+    id: fact.public_id ?? fact.ref,
+    status: 'completed',
+    sent: { amount: unsigned(fact.out_delta), symbol: fact.out_symbol },
+    received: fact.in_symbol && fact.in_delta ? { amount: fact.in_delta, symbol: fact.in_symbol } : null,
+    price: fact.rate,
+    spreadPct: fact.spread_pct,
+  };
+}
+
+function withdrawalRow(fact: WithdrawalFacts): StatementRow {
+  return {
+    ...blank,
+    at: fact.processed_at,
+    type: 'Withdrawal',
+    id: String(fact.id),
+    status: fact.status,
+    sent: { amount: fact.amount, symbol: fact.symbol },
+    fee: isZeroText(fact.fee) ? null : { amount: fact.fee ?? '0', symbol: fact.symbol },
+    address: fact.address,
+    txHash: fact.tx_hash,
+    note: fact.note,
+  };
+}
+
+/** A filled order paid what it held less what came back, and received its fill; a buy paid from
+ * several USDT networks gives one row per network. */
+function tradeRows(order: TradeFacts, movements: TradeMovement[]): StatementRow[] {
+  const paid = new Map<string, string[]>();
+  const received = new Map<string, string[]>();
+  for (const entry of movements) {
+    const side = entry.reason === 'trade-fill' ? received : paid;
+    const list = side.get(entry.symbol);
+    if (list) list.push(entry.delta);
+    else side.set(entry.symbol, [entry.delta]);
+  }
+  const sent = netLegs(paid, true);
+  const got = netLegs(received, false);
+  const base = {
+    ...blank,
+    at: order.finished_at,
+    type: order.side === 'buy' ? ('Buy' as const) : ('Sell' as const),
+    id: String(order.id),
+    status: order.status,
+    price: order.fill_price,
+    market: `${order.base}/USDT`,
+    note: order.note,
+  };
+  const rows: StatementRow[] = [];
+  for (let i = 0; i < Math.max(sent.length, got.length, 1); i += 1) {
+    const out = sent[i];
+    const into = got[i];
+    rows.push({ ...base, sent: out ?? null, received: into ?? null });
+  }
+  return rows;
+}
+
+/** What the movements per coin add up to, as unsigned legs; one movement keeps its stored text. */
+function netLegs(bySymbol: Map<string, string[]>, outgoing: boolean): Leg[] {
+  const legs: Leg[] = [];
+  for (const [symbol, deltas] of bySymbol) {
+    if (deltas.length === 1) {
+      const only = deltas[0] ?? '0';
+      if (only !== '0') legs.push({ amount: unsigned(only), symbol });
+      continue;
+    }
+    const sum = deltas.reduce((total, delta) => total.plus(delta), ZERO);
+    const net = outgoing ? sum.negated() : sum;
+    if (!net.isZero()) legs.push(leg(net, symbol));
+  }
+  return legs;
+}
+
+/** How many events are read in one go. */
+const PAGE = 256;
+
+/** The rows of one page of events, in the page's order. */
+function pageRows(events: StatementEvents, kinds: EventKind[], ids: number[]): StatementRow[] {
+  const wanted = (kind: EventKind) => ids.filter((_, i) => kinds[i] === kind);
+  const credits = new Map(events.credits(wanted('credit')).map((f) => [f.id, f]));
+  const conversions = new Map(events.conversions(wanted('conversion')).map((f) => [f.id, f]));
+  const withdrawals = new Map(events.withdrawals(wanted('withdrawal')).map((f) => [f.id, f]));
+  const trades = events.trades(wanted('trade'));
+  const orders = new Map(trades.orders.map((o) => [o.id, o]));
+  const moves = new Map<number, TradeMovement[]>();
+  for (const m of trades.movements) {
+    const list = moves.get(m.order_id);
+    if (list) list.push(m);
+    else moves.set(m.order_id, [m]);
+  }
+  const rows: StatementRow[] = [];
+  ids.forEach((id, i) => {
+    const kind = kinds[i];
+    if (kind === 'credit') {
+      const fact = credits.get(id);
+      if (fact) rows.push(creditRow(fact));
+    } else if (kind === 'conversion') {
+      const fact = conversions.get(id);
+      if (fact) rows.push(conversionRow(fact));
+    } else if (kind === 'withdrawal') {
+      const fact = withdrawals.get(id);
+      if (fact) rows.push(withdrawalRow(fact));
+    } else {
+      const order = orders.get(id);
+      if (order) rows.push(...tradeRows(order, moves.get(id) ?? []));
+    }
+  });
+  return rows;
+}
+
+/** Every row of the given events, oldest first, read a page at a time as they are asked for. */
+export function* statementRows(events: StatementEvents, keys: { kind: Uint8Array; id: Float64Array }): Generator<StatementRow> {
+  for (let start = 0; start < keys.kind.length; start += PAGE) {
+    const end = Math.min(start + PAGE, keys.kind.length);
+    const kinds: EventKind[] = [];
+    const ids: number[] = [];
+    for (let i = start; i < end; i += 1) {
+      kinds.push(EVENT_KINDS[keys.kind[i] ?? 0] ?? 'credit');
+      ids.push(keys.id[i] ?? 0);
+    }
+    yield* pageRows(events, kinds, ids);
+  }
+}

@@ -32,6 +32,15 @@ function makeState(): TradeScreenState {
 /** Lets pending replies and their continuations run. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
+/** Lets `ms` pass while the current connection gets a comment line every half second, as a quiet
+ * service's heartbeat. */
+async function heartbeats(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 500) {
+    streams.current.send(':\n\n');
+    await jest.advanceTimersByTimeAsync(500);
+  }
+}
+
 beforeEach(async () => {
   jest.useFakeTimers({ now: T0 });
   clock = T0;
@@ -405,7 +414,7 @@ describe('stream', () => {
     const { s, c } = await live();
     s.select('ETH');
     c.fail();
-    await jest.advanceTimersByTimeAsync(5000);
+    await heartbeats(5000);
     expect(streams.connections).toHaveLength(2);
     expect(streams.openCount).toBe(1);
 
@@ -446,12 +455,46 @@ describe('stream', () => {
       c.end();
       await jest.advanceTimersByTimeAsync(2000);
       streams.current.event('tick', [market('BTC', 103)]);
-      await jest.advanceTimersByTimeAsync(5000);
+      await heartbeats(5000);
       expect(s.reconnecting).toBe(false);
 
       s.select('ETH');
-      await jest.advanceTimersByTimeAsync(5000);
+      await heartbeats(5000);
       expect(s.reconnecting).toBe(false);
+    });
+
+    test('3 s without a byte is a drop: old prices at once, that connection closed, a fresh one 2 s later', async () => {
+      const { s, redraws, c } = await live();
+      c.event('tick', [market('BTC', 101)]);
+      await jest.advanceTimersByTimeAsync(2999);
+      expect([s.reconnecting, c.closed]).toEqual([false, false]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect([s.reconnecting, c.closed]).toEqual([true, true]);
+      expect(redraws).toHaveBeenCalledTimes(2);
+
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(streams.connections).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(streams.connections).toHaveLength(2);
+      // A service that accepts the connection and never answers is given up on the same way.
+      const hung = streams.current;
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(hung.closed).toBe(true);
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(streams.connections).toHaveLength(3);
+      expect(s.reconnecting).toBe(true);
+
+      streams.current.event('tick', [market('BTC', 104)]);
+      await settle();
+      expect(s.reconnecting).toBe(false);
+      expect(s.lastPrice).toBe(104);
+    });
+
+    test('any byte counts: comment lines alone keep the connection and its prices live', async () => {
+      const { s, c } = await live();
+      c.event('tick', [market('BTC', 101)]);
+      await heartbeats(10_000);
+      expect([s.reconnecting, c.closed, streams.connections.length]).toEqual([false, false, 1]);
     });
 
     test('a connection that keeps failing shows it once and keeps retrying', async () => {

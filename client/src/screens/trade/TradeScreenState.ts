@@ -49,7 +49,8 @@ import {
 
 export const REFRESH_MS = 8000;
 export const RECONNECT_MS = 2000;
-/** How long the stream may be down before the header says so. */
+/** How long the stream may be down, or send nothing at all, before the header says so. The service
+ * writes several times a second, so this long without a byte means a hung service or a dead path. */
 export const STALE_MS = 3000;
 /** The service's own coin: no candle history, no book. */
 export const HOUSE_COIN = 'QVN';
@@ -452,6 +453,16 @@ export class TradeScreenState {
     const decoder = new Utf8StreamDecoder();
     const splitter = new LineSplitter();
     const events = new EventLineReader();
+    // Silence counts as down: a stalled service or a dead network path never ends the connection.
+    let silence: ReturnType<typeof setTimeout> | null = null;
+    const listen = () => {
+      if (silence !== null) clearTimeout(silence);
+      silence = setTimeout(() => {
+        if (client.signal.aborted || this.streamClient !== client || !this.shown) return;
+        this.pricesStale();
+        client.abort();
+      }, STALE_MS);
+    };
     const handle = (lines: string[]) => {
       for (const line of lines) {
         if (client.signal.aborted) return;
@@ -459,9 +470,11 @@ export class TradeScreenState {
         if (event !== null) this.onEvent(event.name, event.data);
       }
     };
+    listen();
     try {
       for await (const piece of this.deps.openStream(url, { accept: 'text/event-stream' }, client.signal)) {
         if (client.signal.aborted) break;
+        listen();
         handle(splitter.push(decoder.decode(piece)));
       }
       if (!client.signal.aborted) {
@@ -470,6 +483,8 @@ export class TradeScreenState {
       }
     } catch {
       // A failed request, bad bytes or a payload of the wrong shape end this connection.
+    } finally {
+      if (silence !== null) clearTimeout(silence);
     }
     // Only the current connection comes back; one replaced by a newer one or closed by disposal does not.
     if (this.streamClient !== client || !this.shown) return;
@@ -504,6 +519,15 @@ export class TradeScreenState {
       this.reconnecting = true;
       this.redraw();
     }, STALE_MS);
+  }
+
+  /** Nothing came for `STALE_MS`: the prices held are old now, not in another few seconds. */
+  private pricesStale(): void {
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    this.redraw();
   }
 
   /** A tick arrived: prices are live again, shown at once rather than at the next throttled redraw. */

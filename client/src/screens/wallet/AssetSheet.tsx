@@ -4,13 +4,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../api/Api';
-import { num, text } from '../../api/records';
+import { text } from '../../api/records';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { MainButton, OutlinedButton } from '../../ui/buttons';
 import { CoinAvatar } from '../../ui/CoinAvatar';
-import { amt, ticker, usd } from '../../ui/format';
+import { amt, ticker, usdOfText } from '../../ui/format';
 import { palette } from '../../ui/palette';
 import { assetSymbol } from './WalletData';
+import { assetValue } from './walletValues';
 
 export interface AssetSheetProps {
   visible: boolean;
@@ -29,7 +30,7 @@ export function AssetSheet({ visible, asset, onDismiss, onDeposit, onWithdraw }:
         <Text style={styles.name}>{`${text(asset.name)} (${ticker(symbol)})`}</Text>
         <Text style={styles.grey}>{`Network: ${text(asset.network)}`}</Text>
         <Text style={styles.amount}>{amt(asset.amount)}</Text>
-        <Text style={styles.grey}>{usd(num(asset.usd))}</Text>
+        <Text style={styles.grey}>{usdOfText(assetValue(asset))}</Text>
         <View style={styles.buttons}>
           <MainButton label="Deposit" onPress={onDeposit} style={styles.button} />
           <OutlinedButton label="Withdraw" onPress={onWithdraw} style={styles.button} />

@@ -1,5 +1,6 @@
 import { Api } from '../../api/Api';
 import { FakeService } from '../../api/FakeService';
+import type { AppAddress } from '../../platform/browserHistoryTypes';
 import type { HapticsAdapter } from '../../platform/haptics';
 import { toast } from '../../ui/toast';
 import { FakeMarketStream } from './testing/FakeMarketStream';
@@ -21,10 +22,19 @@ let haptics: jest.Mocked<HapticsAdapter>;
 let clock: number;
 let state: TradeScreenState | null;
 
-let address: { named: string | null; shown: string[] };
+let address: { named: string | null; shown: string[]; link: ((link: AppAddress) => void) | null };
 
 function makeState(): TradeScreenState {
-  const book = { address: () => ({ tab: null, market: address.named }), showMarket: (base: string) => void address.shown.push(base) };
+  const book = {
+    address: () => ({ tab: null, market: address.named }),
+    showMarket: (base: string) => void address.shown.push(base),
+    onLink: (listener: (link: AppAddress) => void) => {
+      address.link = listener;
+      return () => {
+        address.link = null;
+      };
+    },
+  };
   state = new TradeScreenState({ openStream: streams.open, haptics, now: () => clock, address: book });
   return state;
 }
@@ -53,7 +63,7 @@ beforeEach(async () => {
     .on('POST', '/api/trade/favorite', { json: {} });
   await service.install({ token: 'T' });
   streams = new FakeMarketStream();
-  address = { named: null, shown: [] };
+  address = { named: null, shown: [], link: null };
   haptics = { selection: jest.fn(), medium: jest.fn(), heavy: jest.fn(), vibrate: jest.fn() };
   jest.mocked(toast).mockClear();
 });
@@ -292,6 +302,29 @@ describe('the market named by the address', () => {
     expect(s.base).toBe(current);
     expect(streams.current.url).toMatch(new RegExp(`book=${current}$`));
     expect(address.shown).toEqual(shown);
+  });
+
+  test.each([
+    ['a listed market switches to it', { tab: 'trade', market: 'ETH' }, 'ETH', ['BTC', 'ETH', 'ETH']],
+    ['an unlisted one opens BTC, as a fresh load does, and says so', { tab: 'trade', market: 'NOPE' }, 'BTC', ['BTC', 'BTC']],
+    ['a link to another tab leaves the market', { tab: 'history', market: null }, 'BTC', ['BTC']],
+  ])('a link typed into the open app: %s', async (_case, link, current, shown) => {
+    const s = makeState();
+    s.start();
+    await settle();
+    address.link?.(link);
+    await settle();
+    expect(s.base).toBe(current);
+    expect(streams.current.url).toMatch(new RegExp(`book=${current}$`));
+    expect(address.shown).toEqual(shown);
+  });
+
+  test('disposal stops listening for links', async () => {
+    const s = makeState();
+    s.start();
+    await settle();
+    s.dispose();
+    expect(address.link).toBeNull();
   });
 
   test('a market switch is written to the address', async () => {

@@ -71,7 +71,7 @@ export interface TradeDeps {
   /** The device clock in ms since the epoch. */
   now: () => number;
   /** The web address, which names the market across a reload. */
-  address: Pick<BrowserHistory, 'address' | 'showMarket'>;
+  address: Pick<BrowserHistory, 'address' | 'showMarket' | 'onLink'>;
 }
 
 const defaultDeps: TradeDeps = {
@@ -133,6 +133,7 @@ export class TradeScreenState {
 
   private readonly deps: TradeDeps;
   private disposed = false;
+  private readonly stopListening: () => void;
   private readonly listeners = new Set<() => void>();
   // Alerts already told about in this session, so overlapping account loads do not tell twice.
   private readonly notified = new Set<string>();
@@ -142,6 +143,21 @@ export class TradeScreenState {
     this.haptics = this.deps.haptics;
     // An unlisted market named by the address falls back to the default once the markets are in.
     this.base = this.deps.address.address().market ?? DEFAULT_BASE;
+    this.deps.address.showMarket(this.base);
+    this.stopListening = this.deps.address.onLink((link) => {
+      if (link.tab === 'trade' && link.market !== null) this.openLinked(link.market);
+    });
+  }
+
+  /** A market named by a link typed into the open app: as on a fresh load, one not listed gives the default. */
+  private openLinked(base: string): void {
+    if (this.markets.length === 0) {
+      this.base = base;
+      return;
+    }
+    const listed = this.mk(base) ?? this.mk(DEFAULT_BASE) ?? this.markets[0];
+    this.select(marketBase(listed));
+    // Named back in full, also when the market stays (an unlisted name is replaced).
     this.deps.address.showMarket(this.base);
   }
 
@@ -201,6 +217,7 @@ export class TradeScreenState {
   /** Ends the stream, cancels both timers; replies still under way then change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     this.streamClient?.abort();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);

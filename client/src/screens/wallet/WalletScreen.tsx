@@ -217,7 +217,8 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
           <Text style={styles.ticker}>{ticker(symbol)}</Text>
           <Text style={styles.network}>{`  ${network}`}</Text>
         </Text>
-        <Text style={[styles.quote, { color: pctColor(change) }]} numberOfLines={1}>
+        {/* Wraps rather than cuts: beside a long balance the change goes under the price. */}
+        <Text style={[styles.quote, wrapWords, { color: pctColor(change) }]}>
           {`${usd(num(asset.price))}  ${pct(change)}`}
         </Text>
         {held > 0 ? (

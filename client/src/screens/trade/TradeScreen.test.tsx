@@ -148,8 +148,13 @@ describe('views', () => {
     await screen.findByText('BTC/USDT');
     jest.useFakeTimers({ now: clock });
     try {
-      const greyed = () => StyleSheet.flatten(screen.getByTestId('big-price').props.style).color === STALE_COLOUR;
+      // The big price and the book's prices: every one of them loses its colour.
+      const greyed = () =>
+        [screen.getByTestId('big-price'), ...screen.getAllByText(/^65,5\d\d\.00$/)].every((v) => StyleSheet.flatten(v.props.style).color === STALE_COLOUR);
       await act(async () => streams.current.event('tick', [market('BTC', 65500)]));
+      clock += 300;
+      await act(async () => streams.current.event('book', { base: 'BTC', bids: [[65510, 1]], asks: [[65520, 2]] }));
+      expect(screen.getAllByText(/^65,5\d\d\.00$/).length).toBeGreaterThanOrEqual(3);
       const form = within(screen.getByTestId('order-form'));
       expect(form.getByText(/^≈ [\d,.]+ USDT per BTC$/)).toBeOnTheScreen();
       await act(() => jest.advanceTimersByTimeAsync(2900));

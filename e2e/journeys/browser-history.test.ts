@@ -78,7 +78,7 @@ describe('browser history', () => {
     await page.context().close();
   });
 
-  test('Back closes the console whichever of its tabs is shown, and then leaves the app', async () => {
+  test('Back closes the console whichever of its tabs is shown, then shows Wallet, and then leaves the app', async () => {
     const page = await (await phone(world.browser)).newPage();
     await page.goto('about:blank');
     await page.goto(world.service.origin);
@@ -97,6 +97,9 @@ describe('browser history', () => {
     await settled(page);
     assert.equal(await page.getByRole('tab', { name: 'Deposits', exact: true }).count(), 0);
     assert.ok(page.url().startsWith(world.service.origin));
+    // The console was opened from the Account tab: Back shows Wallet before it leaves.
+    await page.goBack();
+    await navTab(page, 'Wallet').and(page.locator('[aria-selected="true"]')).waitFor();
     await page.goBack();
     await page.waitForURL('about:blank');
     await page.context().close();
@@ -190,4 +193,100 @@ describe('browser history', () => {
     await page.waitForURL('about:blank');
     await page.context().close();
   });
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]) {
+    async function signedInAt(): Promise<Page> {
+      const context = await world.browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      await page.goto(world.service.origin);
+      await signIn(page, seed.userEmail, seed.userPassword);
+      await atHome(page);
+      return page;
+    }
+    const selected = async (page: Page) => {
+      const names = ['Wallet', 'Markets', 'Trade', 'History', 'Pay', 'Account'];
+      const states = await Promise.all(names.map((name) => navTab(page, name).getAttribute('aria-selected')));
+      return names.filter((_, i) => states[i] === 'true');
+    };
+
+    test(`Back from any other tab shows Wallet, and only then leaves the app (${size.width} px)`, async () => {
+      const page = await signedInAt();
+      await navTab(page, 'Markets').click();
+      await navTab(page, 'Trade').click();
+      await page.getByTestId('big-price').waitFor();
+      await page.goBack();
+      await walletHome(page).waitFor();
+      assert.deepEqual(await selected(page), ['Wallet']);
+      assert.match(page.url(), /#\/wallet$/);
+      await page.goForward();
+      await settled(page);
+      assert.deepEqual(await selected(page), ['Wallet'], 'Forward brought the trade tab back');
+      await page.goBack();
+      await page.waitForURL('about:blank');
+
+      // Screens close before the tab goes.
+      await page.goto(world.service.origin);
+      await atHome(page);
+      await navTab(page, 'History').click();
+      await navTab(page, 'Wallet').click();
+      await openDeposit(page);
+      await page.goBack();
+      await walletHome(page).waitFor();
+      await navTab(page, 'Account').click();
+      await page.goBack();
+      await walletHome(page).waitFor();
+      assert.deepEqual(await selected(page), ['Wallet']);
+      await page.goBack();
+      await page.waitForURL('about:blank');
+      await page.context().close();
+    });
+
+    test(`a link typed into the open app opens its tab or market, anything else Wallet; sign-out clears it (${size.width} px)`, async () => {
+      const page = await signedInAt();
+      await navTab(page, 'Trade').click();
+      await page.getByText('BTC/USDT').first().waitFor();
+      assert.match(page.url(), /#\/trade\/BTC$/);
+
+      await page.goto(`${world.service.origin}/#/trade/ETH`);
+      await page.getByText('ETH/USDT').first().waitFor();
+      await settled(page);
+      assert.match(page.url(), /#\/trade\/ETH$/);
+      await screenshot(page, `link-trade-eth-${size.width}`);
+
+      await page.goto(`${world.service.origin}/#/history`);
+      await navTab(page, 'History').and(page.locator('[aria-selected="true"]')).waitFor();
+      await settled(page);
+      assert.deepEqual(await selected(page), ['History']);
+      assert.match(page.url(), /#\/history$/);
+
+      // Typed over an open screen, as a fresh load: the screen goes.
+      await navTab(page, 'Wallet').click();
+      await openDeposit(page);
+      await page.goto(`${world.service.origin}/#/markets`);
+      await page.getByText('Deposit BTC').waitFor({ state: 'detached' });
+      assert.deepEqual(await selected(page), ['Markets']);
+
+      for (const foreign of ['#/nowhere', '#top', '#/trade-room/ETH']) {
+        await navTab(page, 'Trade').click();
+        await page.goto(`${world.service.origin}/${foreign}`);
+        await walletHome(page).waitFor();
+        await settled(page);
+        assert.deepEqual(await selected(page), ['Wallet'], foreign);
+        assert.match(page.url(), /#\/wallet$/, foreign);
+      }
+
+      await navTab(page, 'Trade').click();
+      await page.getByText('ETH/USDT').first().waitFor();
+      await navTab(page, 'Account').click();
+      await button(page, 'Sign out').click();
+      await button(page, 'Sign in').waitFor();
+      await settled(page);
+      assert.equal(new URL(page.url()).hash, '', `signed out at ${page.url()}`);
+      await page.context().close();
+    });
+  }
 });

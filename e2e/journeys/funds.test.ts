@@ -197,6 +197,38 @@ describe('wallet and funds', () => {
     await page.context().close();
   });
 
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]) {
+    test(`the From and To menus name each coin by the words they show (${size.width} px)`, async () => {
+      const context = await world.browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto(world.service.origin);
+      await signIn(page, seed.userEmail, seed.userPassword);
+      await atHome(page);
+      await button(page, 'Convert').click();
+      for (const [menu, pick] of [
+        ['From', 'ETH · Ethereum'],
+        ['To', 'USDT · TRON (TRC20)'],
+      ] as const) {
+        await page.getByRole('combobox', { name: menu, exact: true }).click();
+        const items = page.getByRole('menuitem');
+        await items.first().waitFor();
+        // The badge's letters are decoration beside the ticker; the name is the words after them.
+        for (const item of await items.all()) {
+          const name = await item.evaluate((el) => el.getAttribute('aria-label'));
+          assert.equal(name, null, 'an item named apart from what it shows');
+        }
+        await screenshot(page, `convert-${menu.toLowerCase()}-menu-${size.width}`);
+        await page.getByRole('menuitem', { name: pick, exact: true }).click();
+        await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+      }
+      assert.equal(await page.getByRole('combobox', { name: 'From', exact: true }).innerText().then((t) => t.includes('ETH · Ethereum')), true);
+      await context.close();
+    });
+  }
+
   test('a session revoked elsewhere brings back the sign-in screen at the next request', async () => {
     const page = await openSignedIn();
     // The tabs behind the wallet arrive just after sign-in and load at once: let them finish, so the

@@ -16,6 +16,8 @@ const FIRST_NAME = 'Maximiliankristofferjohannesbartholomewfrederickalexanderson
 const person = { name: `${FIRST_NAME} Lee`, email: `longest-${randomBytes(3).toString('hex')}@quorvane.test`, password: 'long-data-pass-2468' };
 // 15 whole digits: the most the service takes.
 const BIG_USDT = '941709999999999.99';
+// 15 whole digits and all 8 decimals: times a price it runs far past what a double holds.
+const BIG_BTC = '987654321098765.12345678';
 const widths = [390, 360] as const;
 
 async function phoneAt(browser: Browser, width: number): Promise<Page> {
@@ -36,6 +38,28 @@ async function assertWhole(page: Page, target: Locator, what: string): Promise<v
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
+/** A decimal text as a whole number of its smallest units and how many decimals those are. */
+function scaled(text: string): { units: bigint; places: number } {
+  const [whole = '0', fraction = ''] = text.split('.');
+  return { units: BigInt(whole + fraction), places: fraction.length };
+}
+
+/** Σ amount × price, exactly, rounded half up to cents and written as the wallet writes dollars. */
+function dollarsOf(terms: Array<[string, number]>): string {
+  const PLACES = 30;
+  let sum = 0n;
+  for (const [amount, price] of terms) {
+    const a = scaled(amount);
+    const p = scaled(String(price));
+    sum += a.units * p.units * 10n ** BigInt(PLACES - a.places - p.places);
+  }
+  const cents = (sum + 5n * 10n ** BigInt(PLACES - 3)) / 10n ** BigInt(PLACES - 2);
+  const whole = (cents / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ',');
+  return `$${whole}.${(cents % 100n).toString().padStart(2, '0')}`;
+}
+
+type WalletAsset = { symbol: string; amount: string; held: string; price: number | null };
+
 describe('every screen at the longest data', () => {
   before(async () => {
     const token = await newcomerWithSubmission(person.name, person.email, person.password);
@@ -46,23 +70,40 @@ describe('every screen at the longest data', () => {
     const approved = await api(`/api/admin/kyc/${String(submission.id)}`, { token: admin, body: { action: 'approve' } });
     assert.equal(approved.status, 200, JSON.stringify(approved.data));
     await creditDeposit(token, 'USDT-TRC20', BIG_USDT);
+    await creditDeposit(token, 'BTC', BIG_BTC);
     const request = await api('/api/merchant/invoices', { token, body: { amount: '1234.50', description: 'A long order' } });
     assert.equal(request.status, 200, JSON.stringify(request.data));
   });
 
   for (const width of widths) {
-    test(`the wallet at ${width} px: a 15-digit total, a 62-letter name and the eye all fit`, async () => {
+    test(`the wallet at ${width} px: exact 20-digit figures, a 62-letter name and the eye all fit, in the rows and the asset sheet`, async () => {
       const page = await phoneAt(world.browser, width);
       await page.goto(world.service.origin);
+      const walletReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/wallet');
       await signIn(page, person.email, person.password);
       await atHome(page);
-      const total = shown(page, /^\$9\d{2}(,\d{3}){4}\.\d{2}$/);
+      const assets = ((await (await walletReply).json()) as { assets: WalletAsset[] }).assets;
+      const btc = assets.find((a) => a.symbol === 'BTC');
+      assert.ok(btc && btc.price !== null && btc.amount === BIG_BTC, JSON.stringify(btc));
+      // Every digit of the total and of the row's value is the exact product's, to the cent.
+      const totalText = dollarsOf(assets.flatMap((a) => (a.price === null ? [] : ([[a.amount, a.price], [a.held, a.price]] as Array<[string, number]>))));
+      const total = shown(page, totalText);
       await assertWhole(page, total, 'the total');
       await assertWhole(page, button(page, 'Hide balances'), 'the eye');
       await assertWhole(page, shown(page, new RegExp(`^Hi ${FIRST_NAME} · Total balance$`)), 'the greeting');
-      await assertWhole(page, shown(page, '941709999999999.99'), "the row's amount");
-      await assertWhole(page, shown(page, /^\$9\d{2}(,\d{3}){4}\.\d{2}$/).last(), "the row's value");
+      await assertWhole(page, shown(page, '941709999999999.99'), "the USDT row's amount");
+      await assertWhole(page, shown(page, /^\$9\d{2}(,\d{3}){4}\.\d{2}$/).last(), "the USDT row's value");
+      await assertWhole(page, shown(page, BIG_BTC), "the BTC row's amount");
+      await assertWhole(page, shown(page, dollarsOf([[BIG_BTC, btc.price]])), "the BTC row's value");
+      const btcRow = shownRow(page, 'BTC');
+      await assertWhole(page, btcRow.getByText(/^\$[\d,]+\.\d{2}\s+[+-]\d+\.\d{2}%$/), "the BTC row's price and change");
       await screenshot(page, `longest-wallet-${width}`);
+
+      await btcRow.click();
+      const sheet = page.getByTestId('bottom-sheet');
+      await assertWhole(page, sheet.getByText(BIG_BTC, { exact: true }), "the sheet's balance");
+      await assertWhole(page, sheet.getByText(dollarsOf([[BIG_BTC, btc.price]]), { exact: true }), "the sheet's value");
+      await screenshot(page, `longest-asset-sheet-${width}`);
       await page.context().close();
     });
 

@@ -139,3 +139,51 @@ describe('a money request whose answer is lost', () => {
     await page.context().close();
   });
 });
+
+describe('prices while the service stalls', () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]) {
+    test(`a stopped service greys the prices and says so within about 3 s, and they come back when it runs (${size.width} px)`, async (t) => {
+      const context = await world.browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto(world.service.origin);
+      await signIn(page, seed.userEmail, seed.userPassword);
+      await atHome(page);
+      await page.getByRole('tab', { name: 'Trade' }).click();
+      await page.getByTestId('big-price').waitFor();
+      await page.getByText(/^≈ [\d,.]+ USDT per BTC$/).waitFor();
+
+      const GREY = 'rgb(139, 147, 159)';
+      const colour = () => page.getByTestId('big-price').evaluate((el) => getComputedStyle(el).color);
+      const notice = page.getByText('Reconnecting…', { exact: true });
+      const notLive = page.getByTestId('order-form').getByText('Prices are not live', { exact: true });
+      assert.notEqual(await colour(), GREY);
+
+      // Nothing ends the connection: the process simply stops answering.
+      world.service.pause();
+      try {
+        const stopped = Date.now();
+        await notice.waitFor({ timeout: 8000 });
+        const after = Date.now() - stopped;
+        t.diagnostic(`"Reconnecting…" ${after} ms after the service stopped`);
+        assert.ok(after < 4500, `shown ${after} ms after the service stopped`);
+        assert.equal(await colour(), GREY);
+        await notLive.waitFor();
+        const form = await page.getByTestId('order-form').boundingBox();
+        const warning = await notLive.boundingBox();
+        assert.ok(form && warning && warning.x >= form.x && warning.x + warning.width <= form.x + form.width, 'the warning fits in the form');
+        await notLive.scrollIntoViewIfNeeded();
+        await screenshot(page, `trade-stalled-${size.width}`);
+      } finally {
+        world.service.resume();
+      }
+
+      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      await notLive.waitFor({ state: 'detached' });
+      assert.notEqual(await colour(), GREY);
+      await context.close();
+    });
+  }
+});

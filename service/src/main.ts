@@ -39,7 +39,12 @@ async function main(): Promise<void> {
     totpKey: settings.totpKey,
     http: settings.http,
   });
+  // The banner is the first thing a newcomer reads: the framework's line about the address waits
+  // until it has been written.
+  const level = app.log.level;
+  app.log.level = 'warn';
   const url = await app.listen({ port: settings.port, host: settings.host, backlog: settings.http.listenBacklog });
+  app.log.level = level;
 
   const { seed } = settings;
   const lines = [
@@ -64,6 +69,7 @@ async function main(): Promise<void> {
     '',
   ];
   out.write(lines.join('\n') + '\n');
+  app.log.info(`Server listening at ${url}`);
 
   const stop = async () => {
     await app.close();

@@ -271,6 +271,28 @@ test('a beat over many streams yields between slices, and every stream still get
   for (const res of streams) assert.ok(res.chunks.length >= 2, 'every stream got the beat');
 });
 
+test('a stream the beat leaves without bytes gets a comment line each heartbeat; one fed by the beat gets none', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const slow = new StreamHub(svc.app.ctx, { beatMs: 60_000, heartbeatMs: 100 });
+  const fast = new StreamHub(svc.app.ctx, { beatMs: 20, heartbeatMs: 100 });
+  t.after(() => {
+    slow.closeAll();
+    fast.closeAll();
+  });
+  const idle = new FakeResponse();
+  const fed = new FakeResponse();
+  slow.open(idle as unknown as http.ServerResponse, '10.0.0.4', 'BTC');
+  fast.open(fed as unknown as http.ServerResponse, '10.0.0.4', 'BTC');
+  await new Promise((resolve) => setTimeout(resolve, 450));
+
+  const comments = idle.chunks.slice(1).map(String);
+  assert.ok(comments.length >= 3, `${comments.length} heartbeats in 450 ms`);
+  assert.deepEqual(new Set(comments), new Set([':\n\n']), 'a comment line, which a reader ignores');
+  assert.ok(fed.chunks.length > 10);
+  assert.ok(!fed.chunks.some((chunk) => String(chunk).includes(':\n\n')), 'no heartbeat beside the beat');
+});
+
 /** A hub on a real port of its own, with a short beat and stall limit so that buffers fill fast. */
 async function fastHub(t: test.TestContext, stallLimitMs: number): Promise<{ hub: StreamHub; port: number }> {
   const svc = await startService();

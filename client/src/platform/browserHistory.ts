@@ -6,6 +6,8 @@ export type { AppAddress, BrowserHistory } from './browserHistoryTypes';
 export const browserHistory: BrowserHistory = {
   address: () => ({ tab: null, market: null }),
   showTab: () => undefined,
+  onBackToFirstTab: () => undefined,
+  onLink: () => () => undefined,
   showMarket: () => undefined,
   setScreenDepth: () => undefined,
   onCloseScreens: () => undefined,

@@ -11,8 +11,18 @@ export interface AppAddress {
 export interface BrowserHistory {
   /** The tab and market the address named when the page was loaded or last changed. */
   address(): AppAddress;
-  /** Names the shown tab in the address, without a history entry; null clears it (signed out). */
-  showTab(tab: string | null): void;
+  /**
+   * Names the shown tab in the address; null clears it (signed out). Away from the first tab there is
+   * one history entry more, so that Back shows the first tab before it leaves the app.
+   */
+  showTab(tab: string | null, first: boolean): void;
+  /** What Back calls to show the first tab; null when there is none to show. */
+  onBackToFirstTab(show: (() => void) | null): void;
+  /**
+   * Hears of an address typed or pasted into the open app; screens and overlays are closed first.
+   * Returns the listener's release.
+   */
+  onLink(listener: (address: AppAddress) => void): () => void;
   /** Names the trade tab's market; the address shows it while the trade tab is the one shown. */
   showMarket(base: string): void;
   /** How many screens are stacked above the home screen now. */

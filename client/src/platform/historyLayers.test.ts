@@ -40,6 +40,12 @@ class FakeBrowser implements HistoryWindow {
     this.listeners.push(listener);
   }
 
+  /** An address typed into the address bar: a new entry without state, and the page told of it. */
+  typeAddress(url: string): void {
+    this.history.pushState(null, '', url);
+    for (const listener of this.listeners) listener();
+  }
+
   /** The Back or Forward button: the page hears of it only when it has landed. */
   traverse(delta: number): void {
     const target = this.index + delta;
@@ -185,13 +191,130 @@ describe('an overlay above the screens', () => {
   });
 });
 
+/** The home screen's part: Back to the first tab shows it, which the app then names. */
+function withTabs(url = '/') {
+  const world = setUp(url);
+  const shownFirst = jest.fn(() => world.layers.showTab('wallet', true));
+  world.layers.onBackToFirstTab(shownFirst);
+  world.layers.showTab('wallet', true);
+  return { ...world, shownFirst };
+}
+
+describe('tabs and the Back button', () => {
+  test('Back from another tab shows the first tab, then leaves the app; moving between other tabs adds nothing', async () => {
+    const { layers, shownFirst } = withTabs();
+    layers.showTab('markets', false);
+    layers.showTab('trade', false);
+    expect(current.depths).toEqual([0, 1]);
+    expect(current.url).toBe('/#/trade');
+    current.traverse(-1);
+    await landed();
+    expect(shownFirst).toHaveBeenCalledTimes(1);
+    expect(current.url).toBe('/#/wallet');
+    current.traverse(-1);
+    expect(current.url).toBe('about:blank');
+  });
+
+  test('choosing the first tab steps back over the entry, and Forward does not bring the other tab back', async () => {
+    const { layers, shownFirst } = withTabs();
+    layers.showTab('history', false);
+    layers.showTab('wallet', true);
+    await landed();
+    expect(current.index).toBe(1);
+    expect(current.url).toBe('/#/wallet');
+    current.traverse(1);
+    await landed();
+    expect(current.index).toBe(1);
+    expect(shownFirst).not.toHaveBeenCalled();
+  });
+
+  test('screens above another tab close first, then the first tab shows', async () => {
+    const { layers, closed, open, shownFirst } = withTabs();
+    layers.showTab('account', false);
+    open();
+    expect(current.depths).toEqual([0, 1, 2]);
+    current.traverse(-1);
+    await landed();
+    expect([closed, shownFirst.mock.calls.length]).toEqual([[1], 0]);
+    current.traverse(-1);
+    await landed();
+    expect(shownFirst).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reload on another tab gets the entry again, so Back still shows the first tab', async () => {
+    const { layers } = setUp('/#/trade/ETH');
+    const shownFirst = jest.fn(() => layers.showTab('wallet', true));
+    layers.onBackToFirstTab(shownFirst);
+    layers.showTab('trade', false);
+    expect(current.depths).toEqual([0, 1]);
+    current.traverse(-1);
+    await landed();
+    expect(shownFirst).toHaveBeenCalledTimes(1);
+    expect(current.url).toBe('/#/wallet');
+  });
+
+  test('sign-out from another tab leaves a bare address behind', async () => {
+    const { layers } = withTabs();
+    layers.showMarket('ETH');
+    layers.showTab('trade', false);
+    layers.showTab(null, true);
+    await landed();
+    expect(current.index).toBe(1);
+    expect(current.url).toBe('/');
+    expect(layers.address()).toEqual({ tab: null, market: null });
+  });
+});
+
+describe('an address typed into the open app', () => {
+  test('closes overlays and screens, tells the app, and becomes an entry of its own', async () => {
+    const { layers, closed, open, shownFirst } = withTabs();
+    const heard = jest.fn();
+    layers.onLink(heard);
+    open();
+    const closeOverlay = jest.fn();
+    layers.holdOverlay(closeOverlay);
+    current.typeAddress('/#/trade/SOL');
+    expect(heard.mock.calls).toEqual([[{ tab: 'trade', market: 'SOL' }]]);
+    expect(closeOverlay).toHaveBeenCalledTimes(1);
+    expect(closed).toEqual([1]);
+    expect(layers.address()).toEqual({ tab: 'trade', market: 'SOL' });
+    // The app shows the trade tab: the address stays, and Back shows the first tab.
+    layers.showMarket('SOL');
+    layers.showTab('trade', false);
+    expect(current.url).toBe('/#/trade/SOL');
+    current.traverse(-1);
+    await landed();
+    expect(shownFirst).toHaveBeenCalledTimes(1);
+  });
+
+  test('is heard once, though the browser tells of it twice', () => {
+    const { layers } = withTabs();
+    const heard = jest.fn();
+    layers.onLink(heard);
+    current.typeAddress('/#/history');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(current.history.state).toEqual({ layer: 0 });
+  });
+
+  test('while signed out it is kept for the next sign-in; a released listener hears nothing', () => {
+    const { layers } = withTabs();
+    const heard = jest.fn();
+    layers.onLink(heard)();
+    current.typeAddress('/#/markets');
+    layers.showTab(null, true);
+    current.typeAddress('/#/trade/ETH');
+    expect(heard).not.toHaveBeenCalled();
+    expect(layers.address()).toEqual({ tab: 'trade', market: 'ETH' });
+  });
+});
+
 describe('the address', () => {
   test('names the tab, and the market while the trade tab is shown, without new entries', () => {
     const { layers } = setUp('/');
     layers.showMarket('ETH');
-    layers.showTab('wallet');
+    layers.showTab('wallet', true);
     expect(current.url).toBe('/#/wallet');
-    layers.showTab('trade');
+    layers.showTab('trade', false);
     expect(current.url).toBe('/#/trade/ETH');
     layers.showMarket('SOL');
     expect(current.url).toBe('/#/trade/SOL');
@@ -201,10 +324,10 @@ describe('the address', () => {
   test('sign-out clears it, so the next sign-in starts afresh', () => {
     const { layers } = setUp('/#/trade/ETH');
     expect(layers.address()).toEqual({ tab: 'trade', market: 'ETH' });
-    layers.showTab(null);
+    layers.showTab(null, true);
     expect(current.url).toBe('/');
     expect(layers.address()).toEqual({ tab: null, market: null });
-    layers.showTab('trade');
+    layers.showTab('trade', false);
     expect(current.url).toBe('/#/trade');
   });
 

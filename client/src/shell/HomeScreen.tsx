@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { browserHistory } from '../platform/browserHistory';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
@@ -31,17 +32,41 @@ export const tabs: readonly Tab[] = [
   { label: 'Account', screen: ProfileScreen, icon: User },
 ];
 
+/** The index of the tab an address names; the first tab for any other name or none. */
+function tabNamed(name: string | null): number {
+  return Math.max(0, tabs.findIndex((tab) => tabName(tab) === name));
+}
+
 /**
  * All six tabs are mounted together and stay mounted: each starts loading at sign-in and keeps its
  * state (chosen market, scroll positions, live stream) while another tab is shown.
  */
 export function HomeScreen() {
-  // The web build reopens the tab its address names after a reload.
-  const [selected, setSelected] = useState(() => Math.max(0, tabs.findIndex((tab) => tabName(tab) === browserHistory.address().tab)));
+  // The web build reopens the tab its address names after a reload, or a link typed into it.
+  const [selected, setSelected] = useState(() => tabNamed(browserHistory.address().tab));
   useEffect(() => {
-    browserHistory.showTab(tabName(tabs[selected] ?? tabs[0]!));
+    browserHistory.onBackToFirstTab(() => setSelected(0));
+    const stopListening = browserHistory.onLink((address) => setSelected(tabNamed(address.tab)));
+    return () => {
+      stopListening();
+      browserHistory.onBackToFirstTab(null);
+      browserHistory.showTab(null, true);
+    };
+  }, []);
+  useEffect(() => {
+    browserHistory.showTab(tabName(tabs[selected] ?? tabs[0]!), selected === 0);
   }, [selected]);
-  useEffect(() => () => browserHistory.showTab(null), []);
+  // The phone's back action shows the first tab before it leaves the app; screens above the home
+  // screen are the navigator's to close, sheets and dialogs their own.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused || selected === 0) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setSelected(0);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [focused, selected]);
   const roving = useRovingFocus(tabs.length, selected, setSelected);
   return (
     <View style={styles.root}>

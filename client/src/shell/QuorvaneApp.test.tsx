@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { Api } from '../api/Api';
 import { FakeService, MemoryStorage } from '../api/FakeService';
 import QuorvaneApp from './QuorvaneApp';
@@ -111,4 +112,28 @@ test('signed out by the service, the sign-in screen says why until the next sign
   expect(await screen.findByText('Welcome back')).toBeTruthy();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(screen.queryByText(FROZEN)).toBeNull();
+});
+
+test("the phone's back action shows Wallet from any other tab and leaves the app from Wallet", async () => {
+  // The system asks the newest listener first and stops at the first that takes the press.
+  const listeners: Array<() => boolean | null | undefined> = [];
+  const added = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    listeners.push(handler);
+    return { remove: () => void listeners.splice(listeners.indexOf(handler), 1) };
+  });
+  const pressBack = () => act(() => [...listeners].reverse().some((handler) => handler() === true));
+  try {
+    await new FakeService().on('GET', '/api/me', { json: { name: 'Ann Lee', email: 'ann@example.com' } }).install({ token: 'stored' });
+    await render(<QuorvaneApp />);
+    await screen.findByRole('tab', { name: 'Wallet' });
+    expect(await pressBack()).toBe(false);
+    for (const name of ['Markets', 'Trade', 'History', 'Pay', 'Account']) {
+      await fireEvent.press(tab(name));
+      expect(await pressBack()).toBe(true);
+      expect(selectedTab()).toEqual(['Wallet']);
+    }
+    expect(await pressBack()).toBe(false);
+  } finally {
+    added.mockRestore();
+  }
 });

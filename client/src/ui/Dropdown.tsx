@@ -165,7 +165,10 @@ export function Dropdown<T>({ label, showLabel = false, value, entries, onChange
                 <Pressable
                   key={i}
                   accessibilityRole="menuitem"
-                  accessibilityLabel={entry.label}
+                  // In the browser it is named by what it shows: a label of its own would leave out the
+                  // text drawn beside it (a coin badge's letters, hidden from assistive technology) and
+                  // so no longer hold the words on screen.
+                  accessibilityLabel={Platform.OS === 'web' ? undefined : entry.label}
                   accessibilityState={{ selected: isSelected }}
                   onPress={() => choose(entry)}
                   style={({ pressed }) => [styles.row, isSelected && styles.rowSelected, pressed && styles.rowPressed]}

@@ -149,6 +149,24 @@ export function usd(v: number | null | undefined): string {
 }
 
 /**
+ * A dollar value given as an exact decimal text, written by the rules of `usd` from its own digits,
+ * so a value past a double's 16 digits shows no digit the arithmetic did not produce.
+ */
+export function usdOfText(v: string | null): string {
+  const exact = decimalOfText(v);
+  if (!exact) return NONE;
+  const { d, negative } = exact;
+  if (d.digits !== '' && d.point <= 0) {
+    const f = fixedParts(d, 6);
+    const sign = negative && !f.zero ? '-' : '';
+    return dropTrailingZeros(`${sign}$${joinFixed(f)}`);
+  }
+  const f = fixedParts(d, 2);
+  const sign = negative && d.digits !== '' ? '-' : '';
+  return `${sign}$${grouped(f.int)}.${f.frac}`;
+}
+
+/**
  * A dollar amount the service sends as decimal text or number ("1234.5" → "$1,234.50"), written as
  * `usd` writes dollars, from the digits as sent; text that holds no number is shown as it came.
  */

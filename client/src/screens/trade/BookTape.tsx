@@ -8,6 +8,7 @@ import { tab, tabList } from '../../ui/selection';
 import { surfaces } from '../../ui/surfaces';
 import { fp, fq, shortest } from '../../ui/tradeFormat';
 import type { BookLevel, TapeTrade } from './tradeRecords';
+import { STALE_COLOUR } from './TradeHeader';
 import { HOUSE_COIN, useTradeRedraw, type TradeScreenState } from './TradeScreenState';
 import { useRovingFocus, type RovingItemProps } from '../../ui/rovingFocus';
 
@@ -44,8 +45,8 @@ export function BookTape({ s }: { s: TradeScreenState }) {
   const roving = useRovingFocus(2, s.bookTab, (i) => setTab(i === 0 ? 0 : 1));
   let body;
   if (s.base === HOUSE_COIN) body = <Text style={styles.note}>QVN trades at the Quorvane price, so there is no order book yet.</Text>;
-  else if (s.bookTab === 1) body = <Tape trades={s.trades} />;
-  else body = <Book bids={s.bids} asks={s.asks} onPrice={(price) => takeBookPrice(s, price)} />;
+  else if (s.bookTab === 1) body = <Tape trades={s.trades} stale={s.reconnecting} />;
+  else body = <Book bids={s.bids} asks={s.asks} stale={s.reconnecting} onPrice={(price) => takeBookPrice(s, price)} />;
   return (
     <View style={[surfaces.card, styles.card]}>
       <View style={styles.chips} {...tabList('Book and trades')}>
@@ -68,7 +69,8 @@ function Choice({ label, selected, onPress, roving }: { label: string; selected:
 
 const Spinner = () => <ActivityIndicator size="small" color={palette.gold} style={styles.spinner} accessibilityLabel="Loading" />;
 
-function Book({ bids, asks, onPrice }: { bids: BookLevel[]; asks: BookLevel[]; onPrice: (price: number) => void }) {
+/** While the stream is down the book and tape lose their colours too: they may no longer be true. */
+function Book({ bids, asks, stale, onPrice }: { bids: BookLevel[]; asks: BookLevel[]; stale: boolean; onPrice: (price: number) => void }) {
   if (bids.length === 0 && asks.length === 0) return <Spinner />;
   const shownBids = bids.slice(0, LEVELS);
   const shownAsks = asks.slice(0, LEVELS);
@@ -82,12 +84,12 @@ function Book({ bids, asks, onPrice }: { bids: BookLevel[]; asks: BookLevel[]; o
       <View style={styles.columns}>
         <View style={styles.column}>
           {shownBids.map((level, i) => (
-            <LevelRow key={`b${i}`} level={level} side="bid" share={depthShare(level[1], largest)} onPrice={onPrice} />
+            <LevelRow key={`b${i}`} level={level} side="bid" share={depthShare(level[1], largest)} stale={stale} onPrice={onPrice} />
           ))}
         </View>
         <View style={styles.column}>
           {shownAsks.map((level, i) => (
-            <LevelRow key={`a${i}`} level={level} side="ask" share={depthShare(level[1], largest)} onPrice={onPrice} />
+            <LevelRow key={`a${i}`} level={level} side="ask" share={depthShare(level[1], largest)} stale={stale} onPrice={onPrice} />
           ))}
         </View>
       </View>
@@ -96,10 +98,11 @@ function Book({ bids, asks, onPrice }: { bids: BookLevel[]; asks: BookLevel[]; o
   );
 }
 
-function LevelRow({ level, side, share, onPrice }: { level: BookLevel; side: 'bid' | 'ask'; share: number; onPrice: (price: number) => void }) {
+function LevelRow(props: { level: BookLevel; side: 'bid' | 'ask'; share: number; stale: boolean; onPrice: (price: number) => void }) {
+  const { level, side, share, stale, onPrice } = props;
   const [price, qty] = level;
   const bid = side === 'bid';
-  const colour = bid ? palette.up : palette.down;
+  const colour = stale ? STALE_COLOUR : bid ? palette.up : palette.down;
   const priceText = <Text style={[styles.levelPrice, { color: colour }]} numberOfLines={1}>{fp(price)}</Text>;
   const qtyText = <Text style={[styles.levelQty, !bid && styles.alignRight]} numberOfLines={1}>{fq(qty, 5)}</Text>;
   return (
@@ -120,7 +123,7 @@ function LevelRow({ level, side, share, onPrice }: { level: BookLevel; side: 'bi
   );
 }
 
-function Tape({ trades }: { trades: TapeTrade[] }) {
+function Tape({ trades, stale }: { trades: TapeTrade[]; stale: boolean }) {
   if (trades.length === 0) return <Spinner />;
   return (
     <View>
@@ -131,7 +134,7 @@ function Tape({ trades }: { trades: TapeTrade[] }) {
       </View>
       {trades.slice(0, TAPE_ROWS).map((t, i) => (
         <View key={i} style={styles.tapeRow} testID="tape-row">
-          <Text style={[styles.third, styles.levelPrice, { color: t.s === 'buy' ? palette.up : palette.down }]} numberOfLines={1}>
+          <Text style={[styles.third, styles.levelPrice, { color: stale ? STALE_COLOUR : t.s === 'buy' ? palette.up : palette.down }]} numberOfLines={1}>
             {fp(t.p)}
           </Text>
           <Text style={[styles.third, styles.levelQty, styles.alignRight]} numberOfLines={1}>

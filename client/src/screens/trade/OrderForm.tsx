@@ -23,6 +23,8 @@ import { ScrollStrip } from '../../ui/ScrollStrip';
 /** Dark text on the green of a buy. */
 export const ON_BUY = '#06140E';
 const SIDE_FADE_MS = 160;
+/** Beside the price while the stream has gone quiet, so nobody decides on a price that stopped. */
+export const NOT_LIVE_TEXT = 'Prices are not live';
 
 const HINTS: Record<OrderType, (side: OrderSide) => string> = {
   market: () => 'Fills instantly at the best live price.',
@@ -169,7 +171,12 @@ export function OrderForm({ s }: OrderFormProps) {
         </View>
       ) : null}
 
-      {!tpsl && e.gt(0) ? <Text style={styles.info}>{`≈ ${priceText(e)} USDT per ${t}`}</Text> : null}
+      {(!tpsl && e.gt(0)) || s.reconnecting ? (
+        <View style={styles.priceRow}>
+          {!tpsl && e.gt(0) ? <Text style={styles.info}>{`≈ ${priceText(e)} USDT per ${t}`}</Text> : null}
+          {s.reconnecting ? <Text style={styles.notLive}>{NOT_LIVE_TEXT}</Text> : null}
+        </View>
+      ) : null}
       <Text style={styles.info}>{`Available ${qtyText(availOf(f))} ${buy ? 'USDT' : t}`}</Text>
 
       <SlideToConfirm
@@ -357,6 +364,8 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   estimate: { fontSize: 12, fontWeight: '600' },
   info: { color: palette.grey, fontSize: 13 },
+  priceRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 10, rowGap: 2 },
+  notLive: { color: palette.warn, fontSize: 13, fontWeight: '600' },
   footer: { color: palette.grey, fontSize: 11, textAlign: 'center' },
   sliderRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   slider: { flex: 1, height: 32, justifyContent: 'center' },

@@ -143,6 +143,44 @@ describe('views', () => {
     }
   });
 
+  test('a stream that goes silent for 3 s: "Reconnecting…", greyed prices and "Prices are not live" by the form\'s price', async () => {
+    await show();
+    await screen.findByText('BTC/USDT');
+    jest.useFakeTimers({ now: clock });
+    try {
+      // The big price and the book's prices: every one of them loses its colour.
+      const greyed = () =>
+        [screen.getByTestId('big-price'), ...screen.getAllByText(/^65,5\d\d\.00$/)].every((v) => StyleSheet.flatten(v.props.style).color === STALE_COLOUR);
+      await act(async () => streams.current.event('tick', [market('BTC', 65500)]));
+      clock += 300;
+      await act(async () => streams.current.event('book', { base: 'BTC', bids: [[65510, 1]], asks: [[65520, 2]] }));
+      expect(screen.getAllByText(/^65,5\d\d\.00$/).length).toBeGreaterThanOrEqual(3);
+      const form = within(screen.getByTestId('order-form'));
+      expect(form.getByText(/^≈ [\d,.]+ USDT per BTC$/)).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(2900));
+      expect(screen.queryByText('Reconnecting…')).toBeNull();
+      expect(form.queryByText('Prices are not live')).toBeNull();
+      expect(greyed()).toBe(false);
+
+      // The connection is still open: nothing ended it, the service just stopped sending.
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(screen.getByText('Reconnecting…')).toBeOnTheScreen();
+      expect(form.getByText('Prices are not live')).toBeOnTheScreen();
+      expect(form.getByText(/^≈ [\d,.]+ USDT per BTC$/)).toBeOnTheScreen();
+      expect(greyed()).toBe(true);
+
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      clock += 5000;
+      await act(async () => streams.current.event('tick', [market('BTC', 65600)]));
+      expect(streams.connections).toHaveLength(2);
+      expect(screen.queryByText('Reconnecting…')).toBeNull();
+      expect(form.queryByText('Prices are not live')).toBeNull();
+      expect(greyed()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('each price move flashes the big price; a tick at the same price does not', async () => {
     await show();
     await screen.findByText('BTC/USDT');

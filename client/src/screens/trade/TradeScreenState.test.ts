@@ -1,5 +1,6 @@
 import { Api } from '../../api/Api';
 import { FakeService } from '../../api/FakeService';
+import type { AppAddress } from '../../platform/browserHistoryTypes';
 import type { HapticsAdapter } from '../../platform/haptics';
 import { toast } from '../../ui/toast';
 import { FakeMarketStream } from './testing/FakeMarketStream';
@@ -21,16 +22,34 @@ let haptics: jest.Mocked<HapticsAdapter>;
 let clock: number;
 let state: TradeScreenState | null;
 
-let address: { named: string | null; shown: string[] };
+let address: { named: string | null; shown: string[]; link: ((link: AppAddress) => void) | null };
 
 function makeState(): TradeScreenState {
-  const book = { address: () => ({ tab: null, market: address.named }), showMarket: (base: string) => void address.shown.push(base) };
+  const book = {
+    address: () => ({ tab: null, market: address.named }),
+    showMarket: (base: string) => void address.shown.push(base),
+    onLink: (listener: (link: AppAddress) => void) => {
+      address.link = listener;
+      return () => {
+        address.link = null;
+      };
+    },
+  };
   state = new TradeScreenState({ openStream: streams.open, haptics, now: () => clock, address: book });
   return state;
 }
 
 /** Lets pending replies and their continuations run. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
+
+/** Lets `ms` pass while the current connection gets a comment line every half second, as a quiet
+ * service's heartbeat. */
+async function heartbeats(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 500) {
+    streams.current.send(':\n\n');
+    await jest.advanceTimersByTimeAsync(500);
+  }
+}
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: T0 });
@@ -44,7 +63,7 @@ beforeEach(async () => {
     .on('POST', '/api/trade/favorite', { json: {} });
   await service.install({ token: 'T' });
   streams = new FakeMarketStream();
-  address = { named: null, shown: [] };
+  address = { named: null, shown: [], link: null };
   haptics = { selection: jest.fn(), medium: jest.fn(), heavy: jest.fn(), vibrate: jest.fn() };
   jest.mocked(toast).mockClear();
 });
@@ -285,6 +304,29 @@ describe('the market named by the address', () => {
     expect(address.shown).toEqual(shown);
   });
 
+  test.each([
+    ['a listed market switches to it', { tab: 'trade', market: 'ETH' }, 'ETH', ['BTC', 'ETH', 'ETH']],
+    ['an unlisted one opens BTC, as a fresh load does, and says so', { tab: 'trade', market: 'NOPE' }, 'BTC', ['BTC', 'BTC']],
+    ['a link to another tab leaves the market', { tab: 'history', market: null }, 'BTC', ['BTC']],
+  ])('a link typed into the open app: %s', async (_case, link, current, shown) => {
+    const s = makeState();
+    s.start();
+    await settle();
+    address.link?.(link);
+    await settle();
+    expect(s.base).toBe(current);
+    expect(streams.current.url).toMatch(new RegExp(`book=${current}$`));
+    expect(address.shown).toEqual(shown);
+  });
+
+  test('disposal stops listening for links', async () => {
+    const s = makeState();
+    s.start();
+    await settle();
+    s.dispose();
+    expect(address.link).toBeNull();
+  });
+
   test('a market switch is written to the address', async () => {
     const s = makeState();
     s.start();
@@ -405,7 +447,7 @@ describe('stream', () => {
     const { s, c } = await live();
     s.select('ETH');
     c.fail();
-    await jest.advanceTimersByTimeAsync(5000);
+    await heartbeats(5000);
     expect(streams.connections).toHaveLength(2);
     expect(streams.openCount).toBe(1);
 
@@ -446,12 +488,46 @@ describe('stream', () => {
       c.end();
       await jest.advanceTimersByTimeAsync(2000);
       streams.current.event('tick', [market('BTC', 103)]);
-      await jest.advanceTimersByTimeAsync(5000);
+      await heartbeats(5000);
       expect(s.reconnecting).toBe(false);
 
       s.select('ETH');
-      await jest.advanceTimersByTimeAsync(5000);
+      await heartbeats(5000);
       expect(s.reconnecting).toBe(false);
+    });
+
+    test('3 s without a byte is a drop: old prices at once, that connection closed, a fresh one 2 s later', async () => {
+      const { s, redraws, c } = await live();
+      c.event('tick', [market('BTC', 101)]);
+      await jest.advanceTimersByTimeAsync(2999);
+      expect([s.reconnecting, c.closed]).toEqual([false, false]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect([s.reconnecting, c.closed]).toEqual([true, true]);
+      expect(redraws).toHaveBeenCalledTimes(2);
+
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(streams.connections).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(streams.connections).toHaveLength(2);
+      // A service that accepts the connection and never answers is given up on the same way.
+      const hung = streams.current;
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(hung.closed).toBe(true);
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(streams.connections).toHaveLength(3);
+      expect(s.reconnecting).toBe(true);
+
+      streams.current.event('tick', [market('BTC', 104)]);
+      await settle();
+      expect(s.reconnecting).toBe(false);
+      expect(s.lastPrice).toBe(104);
+    });
+
+    test('any byte counts: comment lines alone keep the connection and its prices live', async () => {
+      const { s, c } = await live();
+      c.event('tick', [market('BTC', 101)]);
+      await heartbeats(10_000);
+      expect([s.reconnecting, c.closed, streams.connections.length]).toEqual([false, false, 1]);
     });
 
     test('a connection that keeps failing shows it once and keeps retrying', async () => {

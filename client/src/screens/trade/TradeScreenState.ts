@@ -49,7 +49,8 @@ import {
 
 export const REFRESH_MS = 8000;
 export const RECONNECT_MS = 2000;
-/** How long the stream may be down before the header says so. */
+/** How long the stream may be down, or send nothing at all, before the header says so. The service
+ * writes several times a second, so this long without a byte means a hung service or a dead path. */
 export const STALE_MS = 3000;
 /** The service's own coin: no candle history, no book. */
 export const HOUSE_COIN = 'QVN';
@@ -70,7 +71,7 @@ export interface TradeDeps {
   /** The device clock in ms since the epoch. */
   now: () => number;
   /** The web address, which names the market across a reload. */
-  address: Pick<BrowserHistory, 'address' | 'showMarket'>;
+  address: Pick<BrowserHistory, 'address' | 'showMarket' | 'onLink'>;
 }
 
 const defaultDeps: TradeDeps = {
@@ -132,6 +133,7 @@ export class TradeScreenState {
 
   private readonly deps: TradeDeps;
   private disposed = false;
+  private readonly stopListening: () => void;
   private readonly listeners = new Set<() => void>();
   // Alerts already told about in this session, so overlapping account loads do not tell twice.
   private readonly notified = new Set<string>();
@@ -141,6 +143,21 @@ export class TradeScreenState {
     this.haptics = this.deps.haptics;
     // An unlisted market named by the address falls back to the default once the markets are in.
     this.base = this.deps.address.address().market ?? DEFAULT_BASE;
+    this.deps.address.showMarket(this.base);
+    this.stopListening = this.deps.address.onLink((link) => {
+      if (link.tab === 'trade' && link.market !== null) this.openLinked(link.market);
+    });
+  }
+
+  /** A market named by a link typed into the open app: as on a fresh load, one not listed gives the default. */
+  private openLinked(base: string): void {
+    if (this.markets.length === 0) {
+      this.base = base;
+      return;
+    }
+    const listed = this.mk(base) ?? this.mk(DEFAULT_BASE) ?? this.markets[0];
+    this.select(marketBase(listed));
+    // Named back in full, also when the market stays (an unlisted name is replaced).
     this.deps.address.showMarket(this.base);
   }
 
@@ -200,6 +217,7 @@ export class TradeScreenState {
   /** Ends the stream, cancels both timers; replies still under way then change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     this.streamClient?.abort();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
@@ -452,6 +470,16 @@ export class TradeScreenState {
     const decoder = new Utf8StreamDecoder();
     const splitter = new LineSplitter();
     const events = new EventLineReader();
+    // Silence counts as down: a stalled service or a dead network path never ends the connection.
+    let silence: ReturnType<typeof setTimeout> | null = null;
+    const listen = () => {
+      if (silence !== null) clearTimeout(silence);
+      silence = setTimeout(() => {
+        if (client.signal.aborted || this.streamClient !== client || !this.shown) return;
+        this.pricesStale();
+        client.abort();
+      }, STALE_MS);
+    };
     const handle = (lines: string[]) => {
       for (const line of lines) {
         if (client.signal.aborted) return;
@@ -459,9 +487,11 @@ export class TradeScreenState {
         if (event !== null) this.onEvent(event.name, event.data);
       }
     };
+    listen();
     try {
       for await (const piece of this.deps.openStream(url, { accept: 'text/event-stream' }, client.signal)) {
         if (client.signal.aborted) break;
+        listen();
         handle(splitter.push(decoder.decode(piece)));
       }
       if (!client.signal.aborted) {
@@ -470,6 +500,8 @@ export class TradeScreenState {
       }
     } catch {
       // A failed request, bad bytes or a payload of the wrong shape end this connection.
+    } finally {
+      if (silence !== null) clearTimeout(silence);
     }
     // Only the current connection comes back; one replaced by a newer one or closed by disposal does not.
     if (this.streamClient !== client || !this.shown) return;
@@ -504,6 +536,15 @@ export class TradeScreenState {
       this.reconnecting = true;
       this.redraw();
     }, STALE_MS);
+  }
+
+  /** Nothing came for `STALE_MS`: the prices held are old now, not in another few seconds. */
+  private pricesStale(): void {
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    this.redraw();
   }
 
   /** A tick arrived: prices are live again, shown at once rather than at the next throttled redraw. */

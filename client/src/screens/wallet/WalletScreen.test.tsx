@@ -124,6 +124,18 @@ describe('balance card', () => {
     expect(screen.getByText(greeting)).toBeOnTheScreen();
   });
 
+  test('a 15-digit balance shows its total, row and sheet values to the cent, not a double\'s zeros', async () => {
+    // The service's figures as JSON numbers have already lost the digits past about 16.
+    const whale = { ...btc, amount: '987654321098765.12345678', held: '0.5', price: 63127.45, usd: 62348098772446240000 };
+    await renderWallet({ wallet: { ...wallet, assets: [usdt, whale], totalUsd: 62348098772446270000 } });
+    // 987654321098765.62345678 × 63127.45 + 120.5
+    expect(screen.getByText('$62,348,098,772,446,272,076.99')).toBeOnTheScreen();
+    expect(screen.getByText('$62,348,098,772,446,240,392.76')).toBeOnTheScreen();
+    await pressRow(/^BTC/);
+    expect(inSheet().getByText('987654321098765.12345678')).toBeOnTheScreen();
+    expect(inSheet().getByText('$62,348,098,772,446,240,392.76')).toBeOnTheScreen();
+  });
+
   test('shows "—" for the total when the service has none', async () => {
     await renderWallet({ wallet: { ...wallet, assets: [], totalUsd: null } });
     expect(screen.getByText('—')).toBeOnTheScreen();

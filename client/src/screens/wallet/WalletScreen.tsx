@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from '../../api/Api';
 import { at, count, flag, num, numText, text } from '../../api/records';
 import { MainButton, OutlinedButton } from '../../ui/buttons';
 import { CoinAvatar } from '../../ui/CoinAvatar';
-import { amt, pct, pctColor, ticker, usd } from '../../ui/format';
+import { amt, pct, pctColor, ticker, usd, usdOfText } from '../../ui/format';
 import { FitText } from '../../ui/FitText';
 import { Eye, EyeOff, RefreshCw } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
@@ -27,6 +27,7 @@ import { AssetSheet } from './AssetSheet';
 import { CoinChooser, type Purpose } from './CoinChooser';
 import { EmailCard, IdentityCard } from './WalletCards';
 import { assetSymbol, availableText, loadWallet, type WalletData } from './WalletData';
+import { assetValue, walletTotal } from './walletValues';
 
 /** The sheet on screen (or closing: its content stays while it fades out). */
 type SheetState = { id: number; shown: boolean } & (
@@ -109,7 +110,7 @@ export function WalletScreen() {
               {hideBalances ? <EyeOff size={18} color={palette.grey} /> : <Eye size={18} color={palette.grey} />}
             </Pressable>
           </View>
-          <FitText style={styles.total}>{hideBalances ? '••••••' : usd(num(wallet.totalUsd))}</FitText>
+          <FitText style={styles.total}>{hideBalances ? '••••••' : usdOfText(walletTotal(assets))}</FitText>
           <PendingNotice pending={wallet.pending} />
           <View style={styles.buttonRow}>
             <MainButton label="Deposit" onPress={() => pickOnce(data, 'deposit')} style={styles.flex} />
@@ -216,7 +217,8 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
           <Text style={styles.ticker}>{ticker(symbol)}</Text>
           <Text style={styles.network}>{`  ${network}`}</Text>
         </Text>
-        <Text style={[styles.quote, { color: pctColor(change) }]} numberOfLines={1}>
+        {/* Wraps rather than cuts: beside a long balance the change goes under the price. */}
+        <Text style={[styles.quote, wrapWords, { color: pctColor(change) }]}>
           {`${usd(num(asset.price))}  ${pct(change)}`}
         </Text>
         {held > 0 ? (
@@ -227,7 +229,7 @@ function AssetRow({ asset, hidden, onPress }: { asset: JsonObject; hidden: boole
       </View>
       <View style={styles.rowTrailing}>
         <FitText style={styles.amount}>{hidden ? '••••' : amt(asset.amount)}</FitText>
-        <FitText style={styles.value}>{hidden ? '' : usd(num(asset.usd))}</FitText>
+        <FitText style={styles.value}>{hidden ? '' : usdOfText(assetValue(asset))}</FitText>
       </View>
     </Pressable>
   );

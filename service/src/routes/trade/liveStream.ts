@@ -24,6 +24,12 @@ export const STALL_LIMIT_MS = 10_000;
 const SLICE_MS = 2;
 /** How often the streams are checked for readers that stopped taking data. */
 const STALL_CHECK_MS = 2000;
+/** A stream that has been sent nothing for this long gets a comment line: the app takes a few
+ * seconds without a byte as a dead connection, and the beat alone cannot promise one (a long pass
+ * may be overtaken before it reaches the last streams). */
+export const HEARTBEAT_MS = 1000;
+const HEARTBEAT = ':\n\n';
+const HEARTBEAT_CHUNK = Buffer.from(`${Buffer.byteLength(HEARTBEAT).toString(16)}\r\n${HEARTBEAT}\r\n`);
 
 /** What a stream answers with, also to HEAD. */
 export const STREAM_HEADERS = {
@@ -46,6 +52,8 @@ interface StreamClient {
   /** Bytes the reader had taken when last seen taking more, and when (monotonic ms). */
   taken: number;
   takenAt: number;
+  /** When it was last written to (monotonic ms). */
+  wroteAt: number;
 }
 
 /** One beat's writes, worked through in slices. */
@@ -68,6 +76,7 @@ interface Beat {
 export interface StreamHubOptions {
   beatMs?: number;
   stallLimitMs?: number;
+  heartbeatMs?: number;
 }
 
 const frame = (event: string, payload: unknown): string => `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
@@ -81,10 +90,12 @@ export class StreamHub {
   private readonly perAddress = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private stallTimer: NodeJS.Timeout | null = null;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
   private checking = false;
   private pass: Pass | null = null;
   private readonly beatMs: number;
   private readonly stallLimitMs: number;
+  private readonly heartbeatMs: number;
 
   constructor(
     private readonly ctx: AppContext,
@@ -92,6 +103,7 @@ export class StreamHub {
   ) {
     this.beatMs = options.beatMs ?? STREAM_BEAT_MS;
     this.stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   }
 
   get size(): number {
@@ -106,7 +118,7 @@ export class StreamHub {
   /** Takes over an answered response: sends the current state, then follows the beat. */
   open(res: ServerResponse, address: string, base: string | null): void {
     const now = this.ctx.clock.now();
-    const client: StreamClient = { res, address, base, sentUntil: now, inode: socketInode(res.socket), taken: 0, takenAt: performance.now() };
+    const client: StreamClient = { res, address, base, sentUntil: now, inode: socketInode(res.socket), taken: 0, takenAt: performance.now(), wroteAt: performance.now() };
     this.clients.add(client);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.on('close', () => this.forget(client));
@@ -125,6 +137,8 @@ export class StreamHub {
       this.timer.unref();
       this.stallTimer = setInterval(() => void this.checkStalls(), Math.min(STALL_CHECK_MS, this.stallLimitMs / 2));
       this.stallTimer.unref();
+      this.heartbeatTimer = setInterval(() => this.heartbeat(), this.heartbeatMs / 2);
+      this.heartbeatTimer.unref();
     }
   }
 
@@ -180,10 +194,23 @@ export class StreamHub {
       pass.bytes.set(key, beat);
     }
     client.sentUntil = pass.now;
+    client.wroteAt = performance.now();
     // The chunk goes straight to the socket: one write the slice's budget sees, instead of four
     // corked ones flushed after it.
     if (res.socket && res.chunkedEncoding && res.headersSent && res.socket.writable) res.socket.write(beat.chunk);
     else res.write(beat.raw);
+  }
+
+  /** A comment line to every stream that has had nothing for the heartbeat's length. */
+  private heartbeat(): void {
+    const now = performance.now();
+    for (const client of this.clients) {
+      if (now - client.wroteAt < this.heartbeatMs) continue;
+      const { res } = client;
+      client.wroteAt = now;
+      if (res.socket && res.chunkedEncoding && res.headersSent && res.socket.writable) res.socket.write(HEARTBEAT_CHUNK);
+      else res.write(HEARTBEAT);
+    }
   }
 
   /** Cuts off the streams whose readers have taken nothing of what waits for them for the stall
@@ -247,8 +274,10 @@ export class StreamHub {
   private stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.stallTimer) clearInterval(this.stallTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.timer = null;
     this.stallTimer = null;
+    this.heartbeatTimer = null;
     this.pass = null;
   }
 }

@@ -5,11 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { ADMIN_NEEDS_2FA, ADMINS_ONLY } from '../src/http/auth.ts';
 import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
-import { OWN_SUBMISSION, SUBMISSION_DECIDED, SUBMISSION_NOT_FOUND } from '../src/kyc/review.ts';
-import { checkFields, DOB_NEEDED, DOB_OUT_OF_RANGE } from '../src/kyc/submissionRules.ts';
-import { KYC_NOTE_NEEDED } from '../src/routes/admin/kyc.ts';
+import { checkFields } from '../src/kyc/submissionRules.ts';
 import {
   ALREADY_VERIFIED,
   DUPLICATE_PART,
@@ -19,6 +16,16 @@ import {
   UNEXPECTED_PART,
 } from '../src/routes/kyc/index.ts';
 import { ADMIN, adminToken, call, get, post, registerUser, startService, type TestService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
+const ADMINS_ONLY = 'Only administrators can do this.';
+const OWN_SUBMISSION = 'Another administrator has to review your own identity.';
+const SUBMISSION_DECIDED = 'This submission has already been decided.';
+const SUBMISSION_NOT_FOUND = 'This submission was not found.';
+const DOB_NEEDED = 'Choose your date of birth';
+const DOB_OUT_OF_RANGE = 'You must be at least 18 years old, born within the last 100 years.';
+const KYC_NOTE_NEEDED = 'Enter the reason shown to the user (at least 3 characters).';
 
 // The smallest headers that name each format; the rest of a file is whatever follows.
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR png body')]);

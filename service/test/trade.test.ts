@@ -2,9 +2,13 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Money } from '../src/money.ts';
 import { buildServer } from '../src/server.ts';
-import { MAX_OPEN_ORDERS, TOO_MANY_OPEN_ORDERS } from '../src/trade/engine.ts';
-import { ORDER_BURST, ORDERS_TOO_FAST } from '../src/trade/orderRate.ts';
+import { MAX_OPEN_ORDERS } from '../src/trade/engine.ts';
+import { ORDER_BURST } from '../src/trade/orderRate.ts';
 import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const TOO_MANY_OPEN_ORDERS = 'You can have at most 200 open orders. Cancel one first.';
+const ORDERS_TOO_FAST = 'You are placing orders too quickly. Wait a moment and try again.';
 
 type Json = Record<string, unknown>;
 type OrderJson = Json & { id: number; status: string; amount: string; total: string | null; fill_price: string | null };

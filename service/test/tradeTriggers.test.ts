@@ -1,0 +1,137 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { credit, ledgerProblems, MovablePrices, orderProblems, post, registerUser, startService, type TestService } from './helpers.ts';
+
+type Json = Record<string, unknown>;
+
+interface Trader {
+  token: string;
+  id: number;
+}
+
+async function trader(svc: TestService, funds: Record<string, string>): Promise<Trader> {
+  const { token, email } = await registerUser(svc.app);
+  const user = svc.store.users.byEmail(email);
+  if (!user) throw new Error('no user');
+  for (const [symbol, amount] of Object.entries(funds)) credit(svc, user.id, symbol, amount);
+  return { token, id: user.id };
+}
+
+/** Prices that move only when the test says, matching only when called, orders at any pace. */
+async function market(trade: Json = {}) {
+  const feed = new MovablePrices({ BTC: 50000 });
+  const svc = await startService({ prices: feed, matchEveryMs: 0, trade, orderRate: { burst: 10_000, perSecond: 10_000 } });
+  return { svc, feed, match: () => svc.app.ctx.engine.match() };
+}
+
+const order = (svc: TestService, t: Trader, body: Json) => post(svc.app, '/api/trade/order', { base: 'BTC', ...body }, { token: t.token });
+const balance = (svc: TestService, t: Trader, symbol: string) => svc.store.ledger.balance(t.id, symbol).toString();
+const stateOf = (svc: TestService, id: number) => {
+  const now = svc.store.orders.byId(id);
+  return now?.status === 'open' && now.triggered ? 'triggered' : now?.status;
+};
+
+test('stops fire when the price jumps past them without ever touching them', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  // spread 0.1 %: a buy pays mid + 0.1 % rounded up to the cent, a sale gets mid - 0.1 % rounded down
+  const cases: Array<{ name: string; body: Json; steps: Array<[number, string]>; fill?: string }> = [
+    { name: 'stop-limit buy', body: { side: 'buy', type: 'stop_limit', stop_price: '51000', price: '51500' }, steps: [[50999.99, 'open'], [51200, 'filled']], fill: '51251.2' },
+    { name: 'stop-limit sell', body: { side: 'sell', type: 'stop_limit', stop_price: '49000', price: '48500' }, steps: [[49000.01, 'open'], [48800, 'filled']], fill: '48751.2' },
+    // jumped so far that the limit is out of reach: triggered, then waits as a limit sale
+    { name: 'stop-limit sell gapping under its limit', body: { side: 'sell', type: 'stop_limit', stop_price: '49000', price: '48500' }, steps: [[48000, 'triggered'], [48600, 'filled']], fill: '48551.4' },
+    { name: 'stop-limit buy gapping over its limit', body: { side: 'buy', type: 'stop_limit', stop_price: '51000', price: '51500' }, steps: [[52000, 'triggered'], [51400, 'filled']], fill: '51451.4' },
+    { name: 'stop-loss', body: { side: 'sell', type: 'tpsl', sl_price: '48000' }, steps: [[48000.01, 'open'], [46000, 'filled']], fill: '45954' },
+  ];
+  for (const c of cases) {
+    feed.set('BTC', 50000);
+    const who = await trader(svc, { 'USDT-TRC20': '1000', BTC: '0.01' });
+    const placed = await order(svc, who, { amount: '0.01', ...c.body });
+    assert.equal(placed.body.status, 'open', `${c.name}: ${placed.raw.body}`);
+    const id = placed.body.id as number;
+    for (const [price, expected] of c.steps) {
+      feed.set('BTC', price);
+      match();
+      assert.equal(stateOf(svc, id), expected, `${c.name} at ${price}`);
+    }
+    assert.equal(svc.store.orders.byId(id)?.fillPrice, c.fill, c.name);
+  }
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test("a buy's linked stop-loss fires when the price gaps under it", async (t) => {
+  const { svc, feed, match } = await market({ spreadPct: '0' });
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const buy = await order(svc, who, { side: 'buy', type: 'market', amount: '0.01', tp_price: '55000', sl_price: '45000' });
+  const child = buy.body.tpsl_id as number;
+  for (const [price, expected] of [[45000.01, 'open'], [55000 - 0.01, 'open'], [44000, 'filled']] as const) {
+    feed.set('BTC', price);
+    match();
+    assert.equal(stateOf(svc, child), expected, `at ${price}`);
+  }
+  const sold = svc.store.orders.byId(child);
+  assert.equal(sold?.fillPrice, '44000');
+  assert.equal(sold?.note, `For buy #${buy.body.id} · stop-loss hit`);
+  // 1000 - 500 for the buy + 440 for the sale
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '940');
+  assert.equal(balance(svc, who, 'BTC'), '0');
+});
+
+test('a linked stop-loss already reached when its buy fills sells in the same pass', async (t) => {
+  const { svc, feed, match } = await market();
+  t.after(() => svc.close());
+  const who = await trader(svc, { 'USDT-TRC20': '1000' });
+  const buy = await order(svc, who, { side: 'buy', type: 'limit', amount: '0.01', price: '48000', sl_price: '47500' });
+  assert.equal(buy.body.status, 'open');
+  // one jump from 50000 to 47000: the buy fills at the ask, and its stop-loss is already passed
+  feed.set('BTC', 47000);
+  match();
+  assert.equal(stateOf(svc, buy.body.id as number), 'filled');
+  const children = svc.db.prepare('SELECT id FROM trade_orders WHERE parent_id = ?').all(buy.body.id) as Array<{ id: number }>;
+  assert.equal(children.length, 1);
+  const child = svc.store.orders.byId(children[0]!.id);
+  assert.equal(child?.status, 'filled');
+  assert.equal(child?.fillPrice, '46953');
+  assert.equal(child?.note, `For buy #${buy.body.id} · stop-loss hit`);
+  // held 480 at the limit, paid 470.47 at the ask, sold at the bid for 469.53
+  assert.equal(svc.store.orders.byId(buy.body.id as number)?.fillPrice, '47047');
+  assert.equal(balance(svc, who, 'USDT-TRC20'), '999.06');
+  assert.equal(balance(svc, who, 'BTC'), '0');
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});
+
+test('USDT held from several networks goes back to the networks it came from', async (t) => {
+  const { svc, feed, match } = await market({ spreadPct: '0' });
+  t.after(() => svc.close());
+  const usdt = (who: Trader) => ['USDT-TRC20', 'USDT-BEP20', 'USDT-ERC20'].map((s) => balance(svc, who, s));
+  // each buy holds 600 at its limit: 300 of TRC20, then 300 of BEP20; what it does not pay goes
+  // back to the network taken last first
+  const cases: Array<{ name: string; body: Json; fillAt?: number; after: string[] }> = [
+    { name: 'a cancel', body: { type: 'limit', amount: '0.012', price: '50000' }, after: ['300', '300', '0'] },
+    { name: 'a fill paying 480', body: { type: 'limit', amount: '0.012', price: '50000' }, fillAt: 40000, after: ['0', '120', '0'] },
+    { name: 'a fill paying 120', body: { type: 'limit', amount: '0.012', price: '50000' }, fillAt: 10000, after: ['180', '300', '0'] },
+    // a limit above the market fills as it is placed, at the market
+    { name: 'a fill on placing', body: { type: 'limit', amount: '0.006', price: '100000' }, after: ['0', '240', '0'] },
+  ];
+  for (const c of cases) {
+    feed.set('BTC', 60000);
+    const who = await trader(svc, { 'USDT-TRC20': '300', 'USDT-BEP20': '300' });
+    // 0.006 at 100000 holds 600 and pays 360 at 60000
+    const placed = await order(svc, who, { side: 'buy', ...c.body });
+    assert.equal(placed.status, 200, `${c.name}: ${placed.raw.body}`);
+    if (c.name === 'a cancel') {
+      assert.deepEqual(usdt(who), ['0', '0', '0'], 'all of both held');
+      await post(svc.app, `/api/trade/cancel/${placed.body.id}`, {}, { token: who.token });
+    } else if (c.fillAt) {
+      feed.set('BTC', c.fillAt);
+      match();
+    }
+    assert.equal(stateOf(svc, placed.body.id as number), c.name === 'a cancel' ? 'cancelled' : 'filled', c.name);
+    assert.deepEqual(usdt(who), c.after, c.name);
+  }
+  assert.deepEqual(ledgerProblems(svc), []);
+  assert.deepEqual(orderProblems(svc), []);
+});

@@ -12,6 +12,8 @@ import { ADMIN, adminToken, credit, freshHash, get, MovablePrices, post, startSe
 const ETH_ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7';
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 
+const NO_MONEY = 'DELETE FROM ledger; DELETE FROM balances; DELETE FROM transfers; DELETE FROM quotes; DELETE FROM invoices; DELETE FROM trade_orders; DELETE FROM trade_positions;';
+
 const coin = (symbol: string): Coin => {
   const found = coinBySymbol(symbol);
   if (!found) throw new Error(`no coin ${symbol}`);
@@ -53,9 +55,7 @@ test("the console's figures: holdings per coin with held money, dollars at today
   t.after(() => svc.close());
   const admin = await adminToken(svc);
   // start from no money at all: the demo accounts' funds and reports are not part of the fixture
-  for (const table of ['ledger', 'balances', 'transfers', 'quotes', 'invoices', 'trade_orders', 'trade_positions']) {
-    svc.db.prepare(`DELETE FROM ${table}`).run();
-  }
+  svc.db.exec(NO_MONEY);
   const a = await verifiedUser(svc);
   const b = await verifiedUser(svc);
   const op = operations(svc);
@@ -116,7 +116,7 @@ test('without any price the holdings have no dollar value and the total is unkno
   const svc = await startService({ prices: new MovablePrices({}), matchEveryMs: 0 });
   t.after(() => svc.close());
   const admin = await adminToken(svc);
-  for (const table of ['ledger', 'balances', 'transfers']) svc.db.prepare(`DELETE FROM ${table}`).run();
+  svc.db.exec(NO_MONEY);
   const a = await verifiedUser(svc);
   credit(svc, a.id, 'BTC', '0.5');
   const stats = (await get(svc.app, '/api/admin/stats', { token: admin })).body;

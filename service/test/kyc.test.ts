@@ -7,17 +7,15 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
 import { checkFields } from '../src/kyc/submissionRules.ts';
-import {
-  ALREADY_VERIFIED,
-  DUPLICATE_PART,
-  FILE_TOO_LARGE,
-  NOT_MULTIPART,
-  UNDER_REVIEW,
-  UNEXPECTED_PART,
-} from '../src/routes/kyc/index.ts';
 import { ADMIN, adminToken, call, get, post, registerUser, startService, type TestService } from './helpers.ts';
 
 // The service's messages, word for word: a changed text should fail here.
+const ALREADY_VERIFIED = 'Your identity is already verified.';
+const DUPLICATE_PART = 'The form has a part twice.';
+const FILE_TOO_LARGE = 'Each photo may be at most 8 MB.';
+const NOT_MULTIPART = 'Send the form as multipart/form-data.';
+const UNDER_REVIEW = 'Your documents are under review. You can submit again if they are not approved.';
+const UNEXPECTED_PART = 'The form has a part it does not need.';
 const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
 const ADMINS_ONLY = 'Only administrators can do this.';
 const OWN_SUBMISSION = 'Another administrator has to review your own identity.';

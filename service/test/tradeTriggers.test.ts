@@ -109,27 +109,27 @@ test('USDT held from several networks goes back to the networks it came from', a
   const usdt = (who: Trader) => ['USDT-TRC20', 'USDT-BEP20', 'USDT-ERC20'].map((s) => balance(svc, who, s));
   // each buy holds 600 at its limit: 300 of TRC20, then 300 of BEP20; what it does not pay goes
   // back to the network taken last first
-  const cases: Array<{ name: string; body: Json; fillAt?: number; after: string[] }> = [
-    { name: 'a cancel', body: { type: 'limit', amount: '0.012', price: '50000' }, after: ['300', '300', '0'] },
-    { name: 'a fill paying 480', body: { type: 'limit', amount: '0.012', price: '50000' }, fillAt: 40000, after: ['0', '120', '0'] },
-    { name: 'a fill paying 120', body: { type: 'limit', amount: '0.012', price: '50000' }, fillAt: 10000, after: ['180', '300', '0'] },
-    // a limit above the market fills as it is placed, at the market
-    { name: 'a fill on placing', body: { type: 'limit', amount: '0.006', price: '100000' }, after: ['0', '240', '0'] },
+  // then: cancel it, let the price fall to a level and match, or nothing (it filled on placing)
+  const cases: Array<{ name: string; body: Json; then: 'cancel' | number | null; after: string[] }> = [
+    { name: 'a cancel', body: { amount: '0.012', price: '50000' }, then: 'cancel', after: ['300', '300', '0'] },
+    { name: 'a fill paying 480', body: { amount: '0.012', price: '50000' }, then: 40000, after: ['0', '120', '0'] },
+    { name: 'a fill paying 120', body: { amount: '0.012', price: '50000' }, then: 10000, after: ['180', '300', '0'] },
+    // a limit above the market fills as it is placed, at the market: 0.006 at 60000 pays 360
+    { name: 'a fill on placing', body: { amount: '0.006', price: '100000' }, then: null, after: ['0', '240', '0'] },
   ];
   for (const c of cases) {
     feed.set('BTC', 60000);
     const who = await trader(svc, { 'USDT-TRC20': '300', 'USDT-BEP20': '300' });
-    // 0.006 at 100000 holds 600 and pays 360 at 60000
-    const placed = await order(svc, who, { side: 'buy', ...c.body });
+    const placed = await order(svc, who, { side: 'buy', type: 'limit', ...c.body });
     assert.equal(placed.status, 200, `${c.name}: ${placed.raw.body}`);
-    if (c.name === 'a cancel') {
+    if (c.then === 'cancel') {
       assert.deepEqual(usdt(who), ['0', '0', '0'], 'all of both held');
       await post(svc.app, `/api/trade/cancel/${placed.body.id}`, {}, { token: who.token });
-    } else if (c.fillAt) {
-      feed.set('BTC', c.fillAt);
+    } else if (c.then !== null) {
+      feed.set('BTC', c.then);
       match();
     }
-    assert.equal(stateOf(svc, placed.body.id as number), c.name === 'a cancel' ? 'cancelled' : 'filled', c.name);
+    assert.equal(stateOf(svc, placed.body.id as number), c.then === 'cancel' ? 'cancelled' : 'filled', c.name);
     assert.deepEqual(usdt(who), c.after, c.name);
   }
   assert.deepEqual(ledgerProblems(svc), []);

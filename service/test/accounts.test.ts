@@ -1,9 +1,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { SECOND } from '../src/clock.ts';
-import { FORGOT_ANSWER, MAIL_FAILED, TICKET_EXPIRED } from '../src/routes/auth/index.ts';
 import type { Mailer, MailMessage } from '../src/mail/mailer.ts';
 import { ADMIN, DEMO, adminCode, adminTicket, adminToken, linkToken, post, postForm, startService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const FORGOT_ANSWER = 'If an account uses this address, we have sent it a link to choose a new password.';
+const MAIL_FAILED = 'We could not send the confirmation e-mail just now, so no account was created. Please try again.';
+const TICKET_EXPIRED = 'This sign-in has expired. Please sign in again.';
 
 const QVN_ADDRESS = `qvn1${'x7k2m9p4'.repeat(5).slice(0, 38)}`;
 

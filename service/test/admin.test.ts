@@ -1,8 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_FROZEN, ADMIN_NEEDS_2FA, ADMINS_ONLY, SESSION_ENDED } from '../src/http/auth.ts';
-import { ACCOUNT_NOT_FOUND, ADMIN_NOT_FREEZABLE, OWN_ACCOUNT } from '../src/accounts/freeze.ts';
 import { sealTotpSecret } from '../src/accounts/twoFactor.ts';
 import { Refusal } from '../src/http/errors.ts';
 import { hashPassword } from '../src/security/passwords.ts';
@@ -12,8 +10,7 @@ import { executeQuote } from '../src/wallet/conversion.ts';
 import { requestWithdrawal } from '../src/wallet/funds.ts';
 import { coinBySymbol } from '../src/coins.ts';
 import { createInvoice } from '../src/merchant/invoices.ts';
-import { TICKET_EXPIRED } from '../src/routes/auth/index.ts';
-import { BAD_STATUS, USER_SEARCH_LIMIT } from '../src/routes/admin/users.ts';
+import { USER_SEARCH_LIMIT } from '../src/routes/admin/users.ts';
 import {
   ADMIN,
   DEMO,
@@ -29,6 +26,17 @@ import {
   type Answer,
   type TestService,
 } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ACCOUNT_FROZEN = 'This account is frozen. Contact support.';
+const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
+const ADMINS_ONLY = 'Only administrators can do this.';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const ACCOUNT_NOT_FOUND = 'This account was not found.';
+const ADMIN_NOT_FREEZABLE = 'Administrator accounts cannot be frozen.';
+const OWN_ACCOUNT = 'You cannot change the status of your own account.';
+const TICKET_EXPIRED = 'This sign-in has expired. Please sign in again.';
+const BAD_STATUS = 'The status must be "active" or "frozen".';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF jpeg body')]);

@@ -3,8 +3,14 @@ import assert from 'node:assert/strict';
 import { HOUR, MINUTE, SECOND } from '../src/clock.ts';
 import { Refusal } from '../src/http/errors.ts';
 import { AttemptLimiter, backOffDelay, DEFAULT_ATTEMPT_LIMITS } from '../src/security/rateLimit.ts';
-import { CODE_ALREADY_USED, FORGOT_ANSWER, TICKET_EXPIRED, WRONG_CODE, WRONG_CREDENTIALS } from '../src/routes/auth/index.ts';
 import { ADMIN, DEMO, adminCode, adminTicket, call, get, post, registerUser, signIn, startService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const CODE_ALREADY_USED = 'This code has already been used. Wait for the next one.';
+const FORGOT_ANSWER = 'If an account uses this address, we have sent it a link to choose a new password.';
+const TICKET_EXPIRED = 'This sign-in has expired. Please sign in again.';
+const WRONG_CODE = 'Wrong code. Check your authenticator app and try again.';
+const WRONG_CREDENTIALS = 'Wrong email or password.';
 
 test('registering signs in, stores the address trimmed and lower-cased, and sends a confirmation link', async (t) => {
   const svc = await startService();

@@ -1,9 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HOUR, MINUTE, SECOND } from '../src/clock.ts';
-import { INVOICE_EXPIRED } from '../src/merchant/invoices.ts';
-import { QUOTE_EXPIRED } from '../src/wallet/conversion.ts';
 import { DEMO, adminToken, fund, get, linkToken, post, registerUser, startService, verifiedUser } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const INVOICE_EXPIRED = 'This payment request has expired.';
+const QUOTE_EXPIRED = 'The price lock has expired. Preview again for a new price.';
 
 // The wall clock is set back or forward while things are running; lifetimes go by elapsed time.
 

@@ -9,8 +9,11 @@ import { DATABASE_FILE, DatabaseOpenError, openDatabase } from '../src/db/databa
 import { createStore } from '../src/db/store.ts';
 import { seedDemoAccounts } from '../src/accounts/seed.ts';
 import { LogSync } from '../src/db/logSync.ts';
-import { BUSY_MESSAGE, STORAGE_FAULT_MESSAGE } from '../src/http/errors.ts';
 import { DEMO, freePort, get, post, seed, signIn, startService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const BUSY_MESSAGE = 'The service is busy right now. Please try again in a moment.';
+const STORAGE_FAULT_MESSAGE = 'The service cannot save changes right now. Nothing was changed; please try again later.';
 
 const tempDir = (t: { after: (fn: () => void) => void }) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-db-test-'));

@@ -1,8 +1,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EMAIL_PATTERN, isValidEmail, normalizeEmail } from '../src/accountRules.ts';
-import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
 import { post, registerUser, startService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const FORGOT_ANSWER = 'If an account uses this address, we have sent it a link to choose a new password.';
 
 // The sign-up form's rule, as the client has it, to compare the service's rewrite against.
 const FORM_RULE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

@@ -5,20 +5,25 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
-import { ADMIN_NEEDS_2FA, ADMINS_ONLY } from '../src/http/auth.ts';
 import { MAX_DOCUMENT_BYTES } from '../src/kyc/documentFiles.ts';
-import { OWN_SUBMISSION, SUBMISSION_DECIDED, SUBMISSION_NOT_FOUND } from '../src/kyc/review.ts';
-import { checkFields, DOB_NEEDED, DOB_OUT_OF_RANGE } from '../src/kyc/submissionRules.ts';
-import { KYC_NOTE_NEEDED } from '../src/routes/admin/kyc.ts';
-import {
-  ALREADY_VERIFIED,
-  DUPLICATE_PART,
-  FILE_TOO_LARGE,
-  NOT_MULTIPART,
-  UNDER_REVIEW,
-  UNEXPECTED_PART,
-} from '../src/routes/kyc/index.ts';
+import { checkFields } from '../src/kyc/submissionRules.ts';
 import { ADMIN, adminToken, call, get, post, registerUser, startService, type TestService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ALREADY_VERIFIED = 'Your identity is already verified.';
+const DUPLICATE_PART = 'The form has a part twice.';
+const FILE_TOO_LARGE = 'Each photo may be at most 8 MB.';
+const NOT_MULTIPART = 'Send the form as multipart/form-data.';
+const UNDER_REVIEW = 'Your documents are under review. You can submit again if they are not approved.';
+const UNEXPECTED_PART = 'The form has a part it does not need.';
+const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
+const ADMINS_ONLY = 'Only administrators can do this.';
+const OWN_SUBMISSION = 'Another administrator has to review your own identity.';
+const SUBMISSION_DECIDED = 'This submission has already been decided.';
+const SUBMISSION_NOT_FOUND = 'This submission was not found.';
+const DOB_NEEDED = 'Choose your date of birth';
+const DOB_OUT_OF_RANGE = 'You must be at least 18 years old, born within the last 100 years.';
+const KYC_NOTE_NEEDED = 'Enter the reason shown to the user (at least 3 characters).';
 
 // Whole small files of each format, 2×2 pixels for the photos.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAAOHgEDCHkxUQAAAABJRU5ErkJggg==', 'base64');

@@ -1,10 +1,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
-import { FORGOT_ANSWER } from '../src/routes/auth/index.ts';
-import { MAX_PENDING_DEPOSIT_REPORTS, TOO_MANY_PENDING_REPORTS } from '../src/wallet/funds.ts';
+import { MAX_PENDING_DEPOSIT_REPORTS } from '../src/wallet/funds.ts';
 import { DEMO, adminTicket, adminToken, freshHash, get, OUT_OF_THE_WAY, post, registerUser, startService, verifiedUser, type TestService } from './helpers.ts';
 import { holdWriteLock } from './foreignLock.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const FORGOT_ANSWER = 'If an account uses this address, we have sent it a link to choose a new password.';
+const TOO_MANY_PENDING_REPORTS = 'You have 5 deposit reports waiting for review. Please wait until they are checked before you report another.';
 
 type Row = Record<string, unknown> & { id: number; tx_hash: string; created_at: string };
 

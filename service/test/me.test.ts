@@ -2,8 +2,11 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, MINUTE } from '../src/clock.ts';
 import { tokenDigest } from '../src/security/tokens.ts';
-import { SESSION_ENDED, SIGN_IN_NEEDED } from '../src/http/auth.ts';
 import { DEMO, adminCode, adminTicket, get, post, registerUser, signIn, startService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const SIGN_IN_NEEDED = 'Please sign in.';
 
 test('the user record carries the keys the app reads and no secret', async (t) => {
   const svc = await startService();

@@ -1,23 +1,23 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { MINUTE } from '../src/clock.ts';
-import {
-  AMOUNT_FORMAT,
-  CENTS_ONLY,
-  COIN_NOT_ACCEPTED,
-  INVOICE_EXPIRED,
-  INVOICE_ID_PATTERN,
-  INVOICE_NOT_FOUND,
-  INVOICE_PAID,
-  MAXIMUM,
-  MINIMUM,
-  PAYMENTS_UNAVAILABLE,
-  TXID_USED,
-  VERIFY_TO_ACCEPT,
-} from '../src/merchant/invoices.ts';
+import { INVOICE_ID_PATTERN } from '../src/merchant/invoices.ts';
 import { isValidAddress, coinBySymbol } from '../src/coins.ts';
 import { dollars } from '../src/routes/pages/checkout.ts';
 import { DEMO, balanceOf, get, ledgerProblems, post, registerUser, signIn, startService, verifiedUser, type TestService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const AMOUNT_FORMAT = 'Enter the amount in dollars, such as 25.00.';
+const CENTS_ONLY = 'Enter the amount with at most two decimals (whole cents).';
+const COIN_NOT_ACCEPTED = 'Payment requests cannot be paid in this coin.';
+const INVOICE_EXPIRED = 'This payment request has expired.';
+const INVOICE_NOT_FOUND = 'This payment request was not found.';
+const INVOICE_PAID = 'This payment request has already been paid.';
+const MAXIMUM = 'Maximum is $1,000,000';
+const MINIMUM = 'Minimum is $1';
+const PAYMENTS_UNAVAILABLE = 'Payments are temporarily unavailable';
+const TXID_USED = 'This transaction has already paid a payment request.';
+const VERIFY_TO_ACCEPT = 'Verify your identity to accept payments';
 
 type Invoice = Record<string, unknown> & { id: string; status: string };
 

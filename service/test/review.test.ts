@@ -1,6 +1,5 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { ADMINS_ONLY, ADMIN_NEEDS_2FA } from '../src/http/auth.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 import {
   DEMO,
@@ -17,6 +16,10 @@ import {
   verifiedUser,
   type TestService,
 } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ADMINS_ONLY = 'Only administrators can do this.';
+const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 const PAYOUT = '7a1f0c9e2b4d6f8a0c2e4a6b8d0f2a4c6e8b0d2f4a6c8e0b2d4f6a8c0e2b4d6f';

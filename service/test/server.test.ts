@@ -6,10 +6,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
-import { ADMINS_ONLY, ADMIN_NEEDS_2FA, currentUser, requireAdmin } from '../src/http/auth.ts';
-import { SERVER_FAULT_MESSAGE } from '../src/http/errors.ts';
+import { currentUser, requireAdmin } from '../src/http/auth.ts';
 import { buildServer } from '../src/server.ts';
 import { ADMIN, DEMO, adminCode, adminTicket, get, post, signIn, startService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ADMINS_ONLY = 'Only administrators can do this.';
+const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
+const SERVER_FAULT_MESSAGE = 'Something went wrong on our side.';
 
 test('API paths with no endpoint answer 404 with an error member', async (t) => {
   const svc = await startService();

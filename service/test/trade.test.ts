@@ -3,8 +3,11 @@ import assert from 'node:assert/strict';
 import { Money } from '../src/money.ts';
 import { buildServer } from '../src/server.ts';
 import { MAX_OPEN_ORDERS } from '../src/trade/engine.ts';
-import { ORDER_BURST, ORDERS_TOO_FAST } from '../src/trade/orderRate.ts';
+import { ORDER_BURST } from '../src/trade/orderRate.ts';
 import { credit, get, ledgerProblems, MovablePrices, orderProblems, post, registerUser, signIn, startService, type TestService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ORDERS_TOO_FAST = 'You are placing orders too quickly. Wait a moment and try again.';
 
 type Json = Record<string, unknown>;
 type OrderJson = Json & { id: number; status: string; amount: string; total: string | null; fill_price: string | null };

@@ -12,9 +12,16 @@ import { buildServer } from '../src/server.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { KEY_FILE, SecretBox, SecretKeyError } from '../src/security/secretBox.ts';
 import { totpCode } from '../src/security/totp.ts';
-import { CODE_ALREADY_USED, WRONG_CODE } from '../src/routes/auth/index.ts';
-import { ALREADY_OFF, ALREADY_ON, CODE_FORMAT, SETUP_NEEDED, WRONG_PASSWORD } from '../src/routes/me/twoFactor.ts';
 import { ADMIN, adminToken, get, post, registerUser, seed, startService, type TestService } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const CODE_ALREADY_USED = 'This code has already been used. Wait for the next one.';
+const WRONG_CODE = 'Wrong code. Check your authenticator app and try again.';
+const ALREADY_OFF = 'Two-factor authentication is already off.';
+const ALREADY_ON = 'Two-factor authentication is already on.';
+const CODE_FORMAT = 'Enter the 6-digit code.';
+const SETUP_NEEDED = 'Start the setup again: no key is waiting to be confirmed.';
+const WRONG_PASSWORD = 'The password is wrong.';
 
 const STEP = 30_000;
 

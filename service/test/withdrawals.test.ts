@@ -1,7 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { SECOND } from '../src/clock.ts';
-import { ACCOUNT_FROZEN } from '../src/http/auth.ts';
 import {
   adminCode,
   adminToken,
@@ -15,6 +14,9 @@ import {
   verifiedUser,
   type TestService,
 } from './helpers.ts';
+
+// The service's messages, word for word: a changed text should fail here.
+const ACCOUNT_FROZEN = 'This account is frozen. Contact support.';
 
 // Addresses in each network's format, made up for the tests.
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';

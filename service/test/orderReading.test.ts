@@ -34,6 +34,7 @@ test('a price is read as the plain decimal typed, or refused saying what to chan
     [`1.${'0'.repeat(62)}`, '1'],
     ['9'.repeat(16), '400 The limit price is too large.'],
     [`0${'9'.repeat(15)}`, '999999999999999'],
+    [`000${'9'.repeat(15)}`, '999999999999999'],
     ['0.123456789', '400 The limit price has at most 8 decimals.'],
     ['0', '400 Enter a limit price greater than 0.'],
     ['0.000', '400 Enter a limit price greater than 0.'],

@@ -59,3 +59,10 @@ export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
 export const isoTime = (ms: number): string => new Date(ms).toISOString();
+
+/** "2027-01-05 15:31 UTC": the first whole minute at or after `ms`, for messages that say from
+ * when something is allowed (rounding down would name a moment when it is still refused). */
+export function utcMinuteFrom(ms: number): string {
+  const minute = Math.ceil(ms / MINUTE) * MINUTE;
+  return `${new Date(minute).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}

@@ -15,6 +15,7 @@ test('the user record carries the keys the app reads and no secret', async (t) =
   const me = await get(svc.app, '/api/me', { token });
   assert.equal(me.status, 200);
   assert.deepEqual(Object.keys(me.body).sort(), [
+    'anti_phishing_phrase_set',
     'created_at',
     'email',
     'email_verified',
@@ -24,6 +25,7 @@ test('the user record carries the keys the app reads and no secret', async (t) =
     'role',
     'status',
     'totp_enabled',
+    'withdrawals_paused_until',
   ]);
   assert.equal(me.body.name, 'Demo User');
   assert.match(String(me.body.created_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

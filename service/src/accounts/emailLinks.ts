@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { DAY, HOUR, steadyNow } from '../clock.ts';
 import type { LinkPurpose } from '../db/authTokens.ts';
 import type { User } from '../db/users.ts';
-import { deliver } from '../mail/mailer.ts';
+import { mailOwner } from './ownerMail.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
 
 export const VERIFY_LINK_LIFETIME = DAY;
@@ -19,17 +19,14 @@ function issueLink(ctx: AppContext, user: User, purpose: LinkPurpose, lifetime: 
  * Throws MailError when the mail cannot be sent; run it in a transaction to keep the old link then. */
 export function sendEmailConfirmation(ctx: AppContext, user: User): void {
   const link = issueLink(ctx, user, 'verify-email', VERIFY_LINK_LIFETIME);
-  deliver(ctx.mailer, {
-    to: user.email,
+  mailOwner(ctx, user, {
     subject: 'Confirm your email address',
-    text: [
-      `Hello ${user.name},`,
-      '',
+    lines: [
       'Please confirm that this address belongs to your Quorvane account by opening this link:',
       link,
       '',
       'The link works once and for 24 hours. If you did not create an account, ignore this message.',
-    ].join('\n'),
+    ],
     links: [link],
   });
 }
@@ -37,18 +34,15 @@ export function sendEmailConfirmation(ctx: AppContext, user: User): void {
 /** Sends a link to choose a new password; earlier reset links stop working. */
 export function sendPasswordReset(ctx: AppContext, user: User): void {
   const link = issueLink(ctx, user, 'reset-password', RESET_LINK_LIFETIME);
-  deliver(ctx.mailer, {
-    to: user.email,
+  mailOwner(ctx, user, {
     subject: 'Choose a new password',
-    text: [
-      `Hello ${user.name},`,
-      '',
+    lines: [
       'Someone asked to reset the password of your Quorvane account. To choose a new one, open this link:',
       link,
       '',
       'The link works once and for one hour. Choosing a new password signs out every device.',
       'If you did not ask for this, ignore this message; your password stays as it is.',
-    ].join('\n'),
+    ],
     links: [link],
   });
 }

@@ -12,6 +12,7 @@ import { totpSetupsSchema } from './totpSetups.ts';
 import { kycSubmissionsSchema } from './kycSubmissions.ts';
 import { invoicesSchema } from './invoices.ts';
 import { idempotencyKeysSchema } from './idempotencyKeys.ts';
+import { accountProtectionSchema } from './accountProtection.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -39,6 +40,7 @@ export const migrations: readonly Migration[] = [
   { name: '015-trade-order-reach', sql: orderReachSchema },
   { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
   { name: '017-idempotency-keys', sql: idempotencyKeysSchema },
+  { name: '018-account-protection', sql: accountProtectionSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -13,6 +13,7 @@ import { KycSubmissions } from './kycSubmissions.ts';
 import { Invoices } from './invoices.ts';
 import { ServiceFigures } from './figures.ts';
 import { IdempotencyKeys } from './idempotencyKeys.ts';
+import { AccountProtection } from './accountProtection.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -38,6 +39,7 @@ export interface Store {
   invoices: Invoices;
   figures: ServiceFigures;
   idempotencyKeys: IdempotencyKeys;
+  protection: AccountProtection;
 }
 
 export function createStore(db: Db): Store {
@@ -63,5 +65,6 @@ export function createStore(db: Db): Store {
     invoices: new Invoices(db),
     figures: new ServiceFigures(db),
     idempotencyKeys: new IdempotencyKeys(db),
+    protection: new AccountProtection(db),
   };
 }

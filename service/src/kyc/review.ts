@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import type { KycDecision, KycSubmission } from '../db/kycSubmissions.ts';
 import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
+import { mailOwner, type OwnerMessage } from '../accounts/ownerMail.ts';
 
 export const SUBMISSION_NOT_FOUND = 'This submission was not found.';
 export const SUBMISSION_DECIDED = 'This submission has already been decided.';
@@ -27,30 +28,25 @@ export function decideSubmission(
     return result;
   })();
   const owner = store.users.byId(decided.userId);
-  if (owner) ctx.mailer.send(decisionMail(owner, decision, note));
+  if (owner) mailOwner(ctx, owner, decisionMail(decision, note));
   return decided;
 }
 
-function decisionMail(owner: User, decision: KycDecision, note: string | null) {
+function decisionMail(decision: KycDecision, note: string | null): OwnerMessage {
   const lines =
     decision === 'approved'
       ? [
-          `Hello ${owner.name},`,
-          '',
           'Your identity has been verified. Withdrawals and merchant payments are now unlocked in the Quorvane app.',
         ]
       : [
-          `Hello ${owner.name},`,
-          '',
           'We could not approve your identity verification.',
           ...(note ? [`Reason: ${note}`] : []),
           '',
           'Open Verify identity in the Quorvane app to submit again.',
         ];
   return {
-    to: owner.email,
     subject: decision === 'approved' ? 'Your identity is verified' : 'Your identity verification was not approved',
-    text: lines.join('\n'),
+    lines,
     links: [],
   };
 }

@@ -7,6 +7,7 @@ import { refuse } from '../http/errors.ts';
 import { canonical, type Money, stored } from '../money.ts';
 import { isValidAddress, tickerOf, type Coin } from '../coins.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
+import { refuseIfWithdrawalsPaused } from '../accounts/withdrawalHold.ts';
 
 /** The money operations on deposits and withdrawals. Each runs as one database transaction that
  * checks and writes together, with nothing awaited in between, so concurrent requests cannot both
@@ -158,6 +159,7 @@ export function requestWithdrawal(store: Store, user: User, request: WithdrawalR
 
   return store.db.transaction(() => {
     refuseIfFrozen(store, user.id);
+    refuseIfWithdrawalsPaused(store, user.id, now);
     const available = store.ledger.balance(user.id, coin.symbol);
     if (available.lt(total)) refuse(400, notEnoughMessage(coin, total, canonical(available)));
     request.claimCode?.();

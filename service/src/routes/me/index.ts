@@ -10,6 +10,9 @@ import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { hashPassword, verifyPassword } from '../../security/passwords.ts';
 import { twoFactorRoutes } from './twoFactor.ts';
+import type { AppContext } from '../../context.ts';
+import { withdrawalsPausedUntil } from '../../accounts/withdrawalHold.ts';
+import { sealPhrase } from '../../accounts/ownerMail.ts';
 import { statementRoutes } from './statement.ts';
 
 /** How many recent sign-ins the account screen can list. */
@@ -30,6 +33,27 @@ export function userRecord(user: User) {
   };
 }
 
+/** The record of the signed-in account itself: the user record and its security state. */
+export function accountRecord(ctx: AppContext, user: User) {
+  const now = ctx.clock.now();
+  const pausedUntil = withdrawalsPausedUntil(ctx.store, user.id, now);
+  return {
+    ...userRecord(user),
+    withdrawals_paused_until: pausedUntil === null ? null : isoTime(pausedUntil),
+    anti_phishing_phrase_set: ctx.store.protection.sealedPhrase(user.id) !== null,
+  };
+}
+
+export const PHRASE_PROBLEM = 'The phrase must be 4 to 32 characters, without line breaks.';
+
+/** The phrase as it will be printed, or null when it cannot be one. */
+export function readPhrase(value: string): string | null {
+  const phrase = value.normalize('NFC').trim();
+  const length = [...phrase].length;
+  if (length < 4 || length > 32 || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(phrase)) return null;
+  return phrase;
+}
+
 /** The signed-in account; under /api/me. */
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { store, limiter } = app.ctx;
@@ -37,7 +61,17 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   await app.register(twoFactorRoutes, { prefix: '/2fa' });
   await app.register(statementRoutes);
 
-  app.get('/', async (request) => userRecord(currentUser(request)));
+  app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
+
+  // The answer never repeats the phrase: it appears only in the e-mails themselves.
+  app.put('/anti-phishing', async (request) => {
+    const user = currentUser(request);
+    const body = readBody(request.body, { phrase: 'text' });
+    const phrase = readPhrase(body.phrase);
+    if (phrase === null) refuse(400, PHRASE_PROBLEM);
+    store.protection.setSealedPhrase(user.id, sealPhrase(app.ctx, user.id, phrase));
+    return { anti_phishing_phrase_set: true };
+  });
 
   app.get('/logins', async (request) =>
     store.signIns.recent(currentUser(request).id, SIGN_IN_LIST_LENGTH).map((entry) => ({

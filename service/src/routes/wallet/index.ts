@@ -3,6 +3,7 @@
  * reports and withdrawal requests. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
+import { refuseIfWithdrawalsPaused } from '../../accounts/withdrawalHold.ts';
 import { actOnce, IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
@@ -150,6 +151,9 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     checkMinimum(coin, amount);
 
     const now = clock.now();
+    // Before the code is checked, so a paused account is told why without spending a code; the
+    // transaction checks again.
+    refuseIfWithdrawalsPaused(store, user.id, now);
     let claimCode: (() => void) | undefined;
     if (user.totpEnabled) {
       const code = (body.code ?? '').replace(/\s+/g, '');

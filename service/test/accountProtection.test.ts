@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
 import { holdWithdrawals } from '../src/accounts/withdrawalHold.ts';
-import { issueActionLink, mailOwner, useActionLink } from '../src/accounts/ownerMail.ts';
+import { issueActionLink, mailOwner, mailSecurityNotice, useActionLink } from '../src/accounts/ownerMail.ts';
 import { adminToken, balanceOf, fund, get, startService, verifiedUser, call, post } from './helpers.ts';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
@@ -104,4 +104,21 @@ test('an action link works once, for its purpose, until it expires', async (t) =
   // only digests are kept
   const rows = svc.db.prepare('SELECT token_hash FROM account_links').all() as Array<{ token_hash: string }>;
   assert.equal(rows.some((row) => first.includes(row.token_hash)), false);
+});
+
+test('a security notice ends with its own freeze link', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const account = await verifiedUser(svc);
+  const user = svc.store.users.byId(account.id)!;
+  const before = svc.outbox().length;
+  mailSecurityNotice(svc.app.ctx, user, { subject: 'Your password was changed', lines: ['Your password was changed.'], links: [] });
+  mailSecurityNotice(svc.app.ctx, user, { subject: 'Two-factor sign-in is off', lines: ['Two-factor sign-in was turned off.'], links: [] });
+  const [first, second] = svc.outbox().slice(before);
+  const freezeLink = (mail: typeof first) => mail!.links.find((link) => link.includes('/freeze?token='))!;
+  assert.ok(first!.text.endsWith(`This wasn't me — freeze my account now:\n${freezeLink(first)}\n\nThe link works once and for 7 days.`), first!.text);
+  assert.notEqual(freezeLink(first), freezeLink(second), 'each notice its own link');
+  const token = new URL(freezeLink(first)).searchParams.get('token')!;
+  svc.clock.advance(7 * 24 * HOUR - 1);
+  assert.equal(useActionLink(svc.app.ctx, 'freeze', token)?.userId, account.id);
 });

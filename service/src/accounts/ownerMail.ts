@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { steadyNow } from '../clock.ts';
+import { DAY, steadyNow } from '../clock.ts';
 import type { AccountLink } from '../db/accountProtection.ts';
 import type { User } from '../db/users.ts';
 import { deliver } from '../mail/mailer.ts';
@@ -70,4 +70,19 @@ export function useActionLink(ctx: AppContext, purpose: ActionPurpose, token: st
   const link = findActionLink(ctx, purpose, token);
   if (!link || !ctx.store.protection.useLink(link.id, steadyNow(ctx.clock))) return undefined;
   return link;
+}
+
+/** A "This wasn't me" link stays good for a week: the owner may read the notice late, and the
+ * worst a leaked one can do is freeze the account. */
+export const FREEZE_LINK_LIFETIME = 7 * DAY;
+
+/** A notice about a sign-in or a change to the account's security. It ends with a link that
+ * freezes the account at once, without signing in (the page at /freeze). */
+export function mailSecurityNotice(ctx: AppContext, user: User, message: OwnerMessage): void {
+  const freeze = issueActionLink(ctx, user, 'freeze', null, FREEZE_LINK_LIFETIME);
+  mailOwner(ctx, user, {
+    subject: message.subject,
+    lines: [...message.lines, '', "This wasn't me — freeze my account now:", freeze, '', 'The link works once and for 7 days.'],
+    links: [...message.links, freeze],
+  });
 }

@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
   subtitle: { color: palette.grey, fontSize: 13 },
   textAction: { paddingHorizontal: 8, paddingVertical: 6 },
   textActionLabel: { color: palette.gold, fontSize: 15, fontWeight: '700' },
-  note: { color: palette.grey, fontSize: 13, marginBottom: 12 },
+  note: { color: palette.grey, fontSize: 13, marginBottom: 12, paddingHorizontal: 4 },
   dialogText: { color: palette.grey, fontSize: 15, lineHeight: 21 },
   problem: { color: palette.down, fontSize: 14 },
 });

@@ -10,8 +10,8 @@ import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
 import type { User } from '../../db/users.ts';
 import { userRecord } from '../me/index.ts';
 
-/** A user as the console lists it: who froze a frozen account, "owner" or "admin" (null while
- * it is active), since only an owner's own freeze asks for a word with them before unfreezing. */
+/** A user as the console lists it, with who froze a frozen account: "owner" or "admin" (null
+ * while it is active). An owner who froze their account may have lost it to someone else. */
 const managedUser = (user: User) => ({ ...userRecord(user), frozen_by: user.frozenBy });
 
 /** Rows one page of a search answers at most; the console asks for the next page with `offset`. */

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { atHome, button, field, freshCode, signIn } from '../support/app.ts';
+import { adminToken, atHome, button, field, freshCode, signIn, userToken } from '../support/app.ts';
 import { screenshot } from '../support/browser.ts';
 import { seed } from '../support/config.ts';
 import { api } from '../support/service.ts';
@@ -44,6 +44,19 @@ async function signedInNewcomer(size: { width: number; height: number }, tag: st
   await signIn(page, email, password);
   await atHome(page);
   return { page, email, password };
+}
+
+/** The seeded administrator signed in on a phone of this size, in the console. */
+async function consoleAt(size: { width: number; height: number }): Promise<Page> {
+  const page = await phoneAt(world.browser, size);
+  await page.goto(world.service.origin);
+  await signIn(page, seed.adminEmail, seed.adminPassword);
+  await field(page, 'Two-factor code').fill(await freshCode());
+  await button(page, 'Verify').click();
+  await atHome(page);
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.getByRole('button', { name: /^Admin panel/ }).click();
+  return page;
 }
 
 async function openSecurity(page: Page): Promise<void> {
@@ -138,14 +151,7 @@ describe('the owner protects their own account', () => {
       assert.deepEqual([again.status, again.data?.error], [403, OWNER_FROZEN]);
       await page.context().close();
 
-      const console = await phoneAt(world.browser, size);
-      await console.goto(world.service.origin);
-      await signIn(console, seed.adminEmail, seed.adminPassword);
-      await field(console, 'Two-factor code').fill(await freshCode());
-      await button(console, 'Verify').click();
-      await atHome(console);
-      await console.getByRole('tab', { name: 'Account' }).click();
-      await console.getByRole('button', { name: /^Admin panel/ }).click();
+      const console = await consoleAt(size);
       await console.getByRole('tab', { name: 'Users', exact: true }).click();
       const search = console.getByRole('textbox', { name: 'Search name or email' });
       await search.fill(email);
@@ -154,6 +160,35 @@ describe('the owner protects their own account', () => {
       await console.getByText('frozen by owner', { exact: true }).waitFor();
       await screenshot(console, `console-frozen-by-owner-${size.width}`);
       await console.context().close();
+    });
+
+    test(`a withdrawal whose owner froze the account says so on its review card and is not paid out (${size.width} px)`, async () => {
+      const amount = size.width === 390 ? '31' : '32';
+      const demo = await userToken();
+      const filed = await api('/api/withdrawals', { token: demo, body: { symbol: 'USDT-TRC20', amount, address: 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu' } });
+      assert.equal(filed.status, 200, JSON.stringify(filed.data));
+      const notice = mailsTo(seed.userEmail).find((m) => m.subject === `Withdrawal of ${amount} USDT requested`);
+      assert.ok(notice?.links.some((l) => l.includes('/cancel-withdrawal?token=')), 'the owner is told, with a link that cancels it');
+      assert.equal((await api('/api/me/freeze', { token: demo, body: { password: seed.userPassword } })).status, 200);
+
+      const console = await consoleAt(size);
+      await console.getByRole('tab', { name: 'Withdrawals', exact: true }).click();
+      // the demo account has other withdrawals waiting too: this one's card says it
+      const amountText = console.getByText(`${amount} USDT-TRC20`, { exact: true });
+      await amountText.waitFor();
+      const card = console.locator('div').filter({ has: amountText }).filter({ has: console.getByText('frozen by owner', { exact: true }) }).last();
+      await card.waitFor();
+      assert.equal(await card.getByText('frozen by owner', { exact: true }).count(), 1);
+      await screenshot(console, `console-review-frozen-by-owner-${size.width}`);
+      const admin = await adminToken();
+      const payout = await api(`/api/admin/transactions/${String(filed.data?.id)}`, { token: admin, body: { action: 'approve', tx_hash: `0x${'d'.repeat(64)}` } });
+      assert.deepEqual([payout.status, payout.data?.error], [409, 'This account is frozen. Unfreeze it before paying out.']);
+      await console.context().close();
+      // only an administrator unfreezes: the demo account is given back for what follows
+      const found = await api(`/api/admin/users?q=${encodeURIComponent(seed.userEmail)}`, { token: admin });
+      const demoRow = (found.data as unknown as Array<{ id: number; frozen_by: string | null }>)[0];
+      assert.equal(demoRow?.frozen_by, 'owner');
+      assert.equal((await api(`/api/admin/users/${String(demoRow.id)}/status`, { token: admin, body: { status: 'active' } })).status, 200);
     });
   }
 });

@@ -64,6 +64,19 @@ test("the freeze link of a notice freezes at once without a session, once, and e
   assert.equal(unknown.statusCode, 400);
 });
 
+test('a freeze link pressed twice at once freezes once', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const account = await verifiedUser(svc);
+  notice(svc, account.id);
+  const [token] = freezeLinks(svc, account.email);
+  const answers = await Promise.all([postForm(svc, '/freeze', { token: token! }), postForm(svc, '/freeze', { token: token! })]);
+  assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 400]);
+  const used = svc.db.prepare("SELECT count(*) AS n FROM account_links WHERE user_id = ? AND purpose = 'freeze' AND used_at IS NOT NULL").get(account.id) as { n: number };
+  assert.equal(used.n, 1);
+  assert.equal(svc.store.users.byId(account.id)?.frozenBy, 'owner');
+});
+
 test('the owner freezes from the app with the password; the refusals then name the owner freeze', async (t) => {
   const svc = await startService();
   t.after(() => svc.close());

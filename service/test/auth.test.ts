@@ -136,7 +136,7 @@ test('a frozen account cannot sign in, and its open sessions stop working', asyn
   const { email, password, token } = await registerUser(svc.app);
   const user = svc.store.users.byEmail(email);
   assert.ok(user);
-  svc.store.users.setStatus(user.id, 'frozen');
+  svc.store.users.setStatus(user.id, 'frozen', 'admin');
 
   const login = await post(svc.app, '/api/auth/login', { email, password });
   assert.equal(login.status, 403);

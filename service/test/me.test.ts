@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, MINUTE } from '../src/clock.ts';
 import { tokenDigest } from '../src/security/tokens.ts';
-import { DEMO, adminCode, adminTicket, get, post, registerUser, signIn, startService } from './helpers.ts';
+import { DEMO, adminCode, adminTicket, get, linkToken, post, registerUser, signIn, startService } from './helpers.ts';
 
 // The service's messages, word for word: a changed text should fail here.
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -62,7 +62,7 @@ test('sessions, tickets and links are stored only as SHA-256 digests', async (t)
   const token = await signIn(svc.app, DEMO.email, DEMO.password);
   const ticket = await adminTicket(svc.app);
   await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
-  const resetToken = new URL(svc.outbox()[0]?.links[0] ?? 'http://x/').searchParams.get('token') ?? '';
+  const resetToken = linkToken(svc, '/reset-password');
 
   const tables = {
     sessions: 'SELECT * FROM sessions',

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import { currentUser, requireAdmin } from '../src/http/auth.ts';
 import { buildServer } from '../src/server.ts';
-import { ADMIN, DEMO, adminCode, adminTicket, get, post, signIn, startService } from './helpers.ts';
+import { ADMIN, DEMO, adminCode, adminTicket, get, linkToken, post, signIn, startService } from './helpers.ts';
 
 // The service's messages, word for word: a changed text should fail here.
 const ADMINS_ONLY = 'Only administrators can do this.';
@@ -105,7 +105,7 @@ test('an unexpected fault answers 500 in plain words and logs no secret', async 
   await post(svc.app, '/api/auth/login', { email: DEMO.email, password: 'a-wrong-password' });
   await get(svc.app, '/api/me', { token });
   await post(svc.app, '/api/auth/forgot', { email: DEMO.email });
-  const link = new URL(svc.outbox()[0]?.links[0] ?? 'http://x/').searchParams.get('token') ?? '';
+  const link = linkToken(svc, '/reset-password');
   await svc.app.inject({ method: 'GET', url: `/reset-password?token=${link}` });
 
   // a fault deep inside a handler: the users table is gone

@@ -84,7 +84,7 @@ test('withdrawals open only with an approved identity and a confirmed e-mail, id
     assert.match(String(answer.body.error), message, label);
   }
 
-  svc.store.users.setStatus(user.id, 'frozen');
+  svc.store.users.setStatus(user.id, 'frozen', 'admin');
   const frozen = await post(svc.app, '/api/withdrawals', body, { token });
   assert.equal(frozen.status, 401);
   assert.equal(frozen.body.error, ACCOUNT_FROZEN);

@@ -58,6 +58,8 @@ export const endpoints = {
   twoFactorDisable: '/api/me/2fa/disable',
   resendVerification: '/api/me/resend-verification',
   signOutAll: '/api/me/signout-all',
+  antiPhishing: '/api/me/anti-phishing',
+  freeze: '/api/me/freeze',
   statement: (query: { from: string; to: string; format: string; layout: string; tz: string }) =>
     `/api/me/statement?from=${q(query.from)}&to=${q(query.to)}&format=${q(query.format)}&layout=${q(query.layout)}&tz=${q(query.tz)}`,
 

@@ -23,15 +23,17 @@ export function statusColour(status: string): string {
 export interface StatusChipProps {
   /** Shown exactly as given; callers translate words such as "none" themselves. */
   status: string;
+  /** Shown instead of the status word, which still gives the colour. */
+  label?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 /** A small rounded label in the status colour on a 15 % tint of it (laid over the screen's background where the see-through tint is too light to read on). It is as wide as its text unless its parent stretches it. */
-export function StatusChip({ status, style }: StatusChipProps) {
+export function StatusChip({ status, label, style }: StatusChipProps) {
   const colour = statusColour(status);
   return (
     <View style={[styles.chip, { backgroundColor: badgeFill(colour, 0.15) }, style]}>
-      <Text style={[styles.text, { color: colour }]}>{status}</Text>
+      <Text style={[styles.text, { color: colour }]}>{label ?? status}</Text>
     </View>
   );
 }

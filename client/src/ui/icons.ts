@@ -45,6 +45,7 @@ export { default as Shield } from 'lucide-react-native/icons/shield';
 export { default as ShieldCheck } from 'lucide-react-native/icons/shield-check';
 export { default as ShieldUser } from 'lucide-react-native/icons/shield-user';
 export { default as Smartphone } from 'lucide-react-native/icons/smartphone';
+export { default as Snowflake } from 'lucide-react-native/icons/snowflake';
 export { default as Star } from 'lucide-react-native/icons/star';
 export { default as Store } from 'lucide-react-native/icons/store';
 export { default as Trash2 } from 'lucide-react-native/icons/trash-2';

@@ -3,6 +3,8 @@ import type { AppContext } from '../context.ts';
 import { DAY } from '../clock.ts';
 import type { User } from '../db/users.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
+import { deviceName } from './deviceName.ts';
+import { mailNewSignIn, sendNotice } from './notices.ts';
 
 /** A session ends after this long, or earlier when revoked (password change, "sign out everywhere"). */
 export const SESSION_LIFETIME = 30 * DAY;
@@ -30,9 +32,22 @@ export function isKnownAddress(ctx: AppContext, userId: number, request: Fastify
   return ctx.store.signIns.fromAddress(userId, request.ip, ctx.clock.now() - KNOWN_ADDRESS_LIFETIME);
 }
 
-/** A completed sign-in: a new session, and an entry in the account's sign-in list. */
-export function signIn(ctx: AppContext, user: User, request: FastifyRequest): string {
+/** The device a request comes from, as sign-ins record it and notices name it. */
+export function deviceOf(request: FastifyRequest): string {
+  return deviceName(clientName(request), request.headers['user-agent']);
+}
+
+/** A completed sign-in: a new session, and an entry in the account's sign-in list. One from an
+ * address or a device the account has not signed in from for 180 days is told to the owner —
+ * unless `notify` is off (the sign-in that creates the account: everything is new then). The
+ * notice is sent once the session is stored, so call this outside a transaction when notifying. */
+export function signIn(ctx: AppContext, user: User, request: FastifyRequest, notify = true): string {
+  const now = ctx.clock.now();
+  const device = deviceOf(request);
+  const since = now - KNOWN_ADDRESS_LIFETIME;
+  const seen = ctx.store.signIns.fromAddress(user.id, request.ip, since) && ctx.store.signIns.fromDevice(user.id, device, since);
   const token = startSession(ctx, user.id);
-  ctx.store.signIns.record(user.id, clientName(request), request.ip, ctx.clock.now());
+  ctx.store.signIns.record(user.id, clientName(request), request.ip, device, now);
+  if (notify && !seen) sendNotice(ctx, request.log, 'new sign-in', () => mailNewSignIn(ctx, user, now, request.ip, device));
   return token;
 }

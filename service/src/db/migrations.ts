@@ -1,6 +1,6 @@
 import type { Db } from './Db.ts';
-import { usersSchema } from './users.ts';
-import { sessionsSchema } from './sessions.ts';
+import { frozenBySchema, usersSchema } from './users.ts';
+import { sessionsSchema, signInDevicesSchema } from './sessions.ts';
 import { authTokensSchema } from './authTokens.ts';
 import { attemptsSchema } from './attempts.ts';
 import { ledgerSchema, ledgerTradingSchema } from './ledger.ts';
@@ -41,6 +41,8 @@ export const migrations: readonly Migration[] = [
   { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
   { name: '017-idempotency-keys', sql: idempotencyKeysSchema },
   { name: '018-account-protection', sql: accountProtectionSchema },
+  { name: '023-frozen-by', sql: frozenBySchema },
+  { name: '024-sign-in-devices', sql: signInDevicesSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -21,6 +21,14 @@ CREATE TABLE sign_ins (
 CREATE INDEX sign_ins_by_user ON sign_ins (user_id, created_at);
 `;
 
+/** The device of each sign-in (client and browser family, see accounts/deviceName.ts), so a
+ * sign-in from a device the account has not used lately can be told to its owner. Earlier rows
+ * have none. */
+export const signInDevicesSchema = `
+ALTER TABLE sign_ins ADD COLUMN device TEXT;
+CREATE INDEX sign_ins_by_device ON sign_ins (user_id, device, created_at);
+`;
+
 export interface SessionRef {
   id: number;
   userId: number;
@@ -86,10 +94,14 @@ export class SignIns {
   private readonly insert;
   private readonly selectRecent;
   private readonly selectFromAddress;
+  private readonly selectFromDevice;
 
   constructor(db: Db) {
-    this.insert = db.prepare<[number, string, string, number]>(
-      'INSERT INTO sign_ins (user_id, client, ip, created_at) VALUES (?, ?, ?, ?)',
+    this.insert = db.prepare<[number, string, string, string, number]>(
+      'INSERT INTO sign_ins (user_id, client, ip, device, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.selectFromDevice = db.prepare<[number, string, number], { one: number }>(
+      'SELECT 1 AS one FROM sign_ins WHERE user_id = ? AND device = ? AND created_at > ? LIMIT 1',
     );
     this.selectRecent = db.prepare<[number, number], { id: number; client: string; ip: string; created_at: number }>(
       'SELECT id, client, ip, created_at FROM sign_ins WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
@@ -104,8 +116,13 @@ export class SignIns {
     return this.selectFromAddress.get(userId, ip, since) !== undefined;
   }
 
-  record(userId: number, client: string, ip: string, now: number): void {
-    this.insert.run(userId, client, ip, now);
+  /** Whether the account has signed in from this device after `since`. */
+  fromDevice(userId: number, device: string, since: number): boolean {
+    return this.selectFromDevice.get(userId, device, since) !== undefined;
+  }
+
+  record(userId: number, client: string, ip: string, device: string, now: number): void {
+    this.insert.run(userId, client, ip, device, now);
   }
 
   /** Newest first. */

@@ -1,5 +1,5 @@
 import type { Db } from './Db.ts';
-import type { AccountStatus } from './users.ts';
+import type { AccountStatus, FrozenBy } from './users.ts';
 
 export const transfersSchema = `
 -- Deposits and withdrawals, each reviewed by an administrator (automatic deposits arrive decided).
@@ -54,6 +54,7 @@ export interface ReviewRow extends Transfer {
   ownerEmail: string;
   /** whether the owner's account is active or frozen: a frozen owner is not paid out */
   ownerStatus: AccountStatus;
+  ownerFrozenBy: FrozenBy | null;
 }
 
 interface TransferRow {
@@ -73,7 +74,7 @@ interface TransferRow {
   reviewer_id: number | null;
 }
 
-type ReviewDbRow = TransferRow & { owner_name: string; owner_email: string; owner_status: AccountStatus };
+type ReviewDbRow = TransferRow & { owner_name: string; owner_email: string; owner_status: AccountStatus; owner_frozen_by: FrozenBy | null };
 
 const toTransfer = (row: TransferRow): Transfer => ({
   id: row.id,
@@ -110,7 +111,8 @@ export interface Decision {
   amount: string;
   txHash: string | null;
   note: string | null;
-  reviewerId: number;
+  /** null when the owner cancelled their own withdrawal */
+  reviewerId: number | null;
   processedAt: number;
 }
 
@@ -148,21 +150,21 @@ export class Transfers {
        FROM transfers WHERE user_id = ? AND status = 'pending'`,
     );
     // The status condition makes a decision land at most once, whatever else runs meanwhile.
-    this.updateDecision = db.prepare<[TransferStatus, string, string | null, string | null, number, number, number]>(
+    this.updateDecision = db.prepare<[TransferStatus, string, string | null, string | null, number | null, number, number]>(
       `UPDATE transfers SET status = ?, amount = ?, tx_hash = ?, note = ?, reviewer_id = ?, processed_at = ?
        WHERE id = ? AND status = 'pending'`,
     );
     // Filters are optional: a null parameter matches every value.
     this.selectForReviewOldest = db.prepare<[string | null, string | null, string | null, string | null, number, number], ReviewDbRow>(
       `SELECT t.id, t.user_id, t.type, t.symbol, t.amount, t.reported_amount, t.fee, t.status, t.address, t.tx_hash, t.note,
-              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email, u.status AS owner_status
+              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email, u.status AS owner_status, u.frozen_by AS owner_frozen_by
        FROM transfers t JOIN users u ON u.id = t.user_id
        WHERE (? IS NULL OR t.type = ?) AND (? IS NULL OR t.status = ?)
        ORDER BY t.created_at ASC, t.id ASC LIMIT ? OFFSET ?`,
     );
     this.selectForReviewNewest = db.prepare<[string | null, string | null, string | null, string | null, number, number], ReviewDbRow>(
       `SELECT t.id, t.user_id, t.type, t.symbol, t.amount, t.reported_amount, t.fee, t.status, t.address, t.tx_hash, t.note,
-              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email, u.status AS owner_status
+              t.created_at, t.processed_at, t.reviewer_id, u.name AS owner_name, u.email AS owner_email, u.status AS owner_status, u.frozen_by AS owner_frozen_by
        FROM transfers t JOIN users u ON u.id = t.user_id
        WHERE (? IS NULL OR t.type = ?) AND (? IS NULL OR t.status = ?)
        ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
@@ -231,7 +233,7 @@ export class Transfers {
     const query = filter.status === 'pending' ? this.selectForReviewOldest : this.selectForReviewNewest;
     return query
       .all(filter.type, filter.type, filter.status, filter.status, limit, offset)
-      .map((row) => ({ ...toTransfer(row), ownerName: row.owner_name, ownerEmail: row.owner_email, ownerStatus: row.owner_status }));
+      .map((row) => ({ ...toTransfer(row), ownerName: row.owner_name, ownerEmail: row.owner_email, ownerStatus: row.owner_status, ownerFrozenBy: row.owner_frozen_by }));
   }
 
   /** How many transfers the review list of this filter holds in all pages. */

@@ -2,6 +2,8 @@ import type { Db } from './Db.ts';
 
 export type Role = 'user' | 'admin';
 export type AccountStatus = 'active' | 'frozen';
+/** Who froze a frozen account: its owner (from the app or a notice's link) or an administrator. */
+export type FrozenBy = 'owner' | 'admin';
 export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
 
 export const usersSchema = `
@@ -22,6 +24,12 @@ CREATE TABLE users (
 );
 `;
 
+/** Who froze an account; accounts frozen before it was kept were frozen by an administrator. */
+export const frozenBySchema = `
+ALTER TABLE users ADD COLUMN frozen_by TEXT CHECK (frozen_by IN ('owner', 'admin'));
+UPDATE users SET frozen_by = 'admin' WHERE status = 'frozen';
+`;
+
 /** An account as the rest of the service sees it. Secrets (password hash, authenticator key) are
  * deliberately not part of it and are read only through the dedicated methods below. */
 export interface User {
@@ -34,6 +42,8 @@ export interface User {
   emailVerified: boolean;
   totpEnabled: boolean;
   createdAt: number;
+  /** null while the account is active */
+  frozenBy: FrozenBy | null;
 }
 
 interface UserRow {
@@ -46,6 +56,7 @@ interface UserRow {
   email_verified: number;
   totp_enabled: number;
   created_at: number;
+  frozen_by: FrozenBy | null;
 }
 
 export interface NewUser {
@@ -70,6 +81,7 @@ const toUser = (row: UserRow): User => ({
   emailVerified: row.email_verified === 1,
   totpEnabled: row.totp_enabled === 1,
   createdAt: row.created_at,
+  frozenBy: row.frozen_by,
 });
 
 export class Users {
@@ -98,11 +110,11 @@ export class Users {
     db.function('fold_case', { deterministic: true }, (value: unknown) => String(value ?? '').toLowerCase());
     // instr() rather than LIKE, so "%" and "_" in a search are plain characters.
     this.selectMatching = db.prepare<[string, string, number, number], UserRow>(
-      `SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users
+      `SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at, frozen_by FROM users
        WHERE instr(fold_case(email), ?) > 0 OR instr(fold_case(name), ?) > 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     );
     this.selectNewest = db.prepare<[number, number], UserRow>(
-      'SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      'SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at, frozen_by FROM users ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     );
     this.countMatchingRows = db.prepare<[string, string], { n: number }>(
       'SELECT count(*) AS n FROM users WHERE instr(fold_case(email), ?) > 0 OR instr(fold_case(name), ?) > 0',
@@ -110,14 +122,14 @@ export class Users {
     this.countAllRows = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
     this.insert = db.prepare<[string, string, string, Role, KycStatus, number, string | null, number, number], UserRow>(
       `INSERT INTO users (name, email, password_hash, role, kyc_status, email_verified, totp_secret, totp_enabled, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at, frozen_by`,
     );
-    this.selectById = db.prepare<[number], UserRow>('SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users WHERE id = ?');
-    this.selectByEmail = db.prepare<[string], UserRow>('SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at FROM users WHERE email = ?');
+    this.selectById = db.prepare<[number], UserRow>('SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at, frozen_by FROM users WHERE id = ?');
+    this.selectByEmail = db.prepare<[string], UserRow>('SELECT id, name, email, role, status, kyc_status, email_verified, totp_enabled, created_at, frozen_by FROM users WHERE email = ?');
     this.selectPasswordHash = db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?');
     this.updatePasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
     this.updateEmailVerified = db.prepare<[number]>('UPDATE users SET email_verified = 1 WHERE id = ?');
-    this.updateStatus = db.prepare<[AccountStatus, number]>('UPDATE users SET status = ? WHERE id = ?');
+    this.updateStatus = db.prepare<[AccountStatus, FrozenBy | null, number]>('UPDATE users SET status = ?, frozen_by = ? WHERE id = ?');
     this.selectTotp = db.prepare<[number], { totp_secret: string | null; totp_last_step: number | null }>(
       'SELECT totp_secret, totp_last_step FROM users WHERE id = ?',
     );
@@ -182,9 +194,10 @@ export class Users {
     this.updateEmailVerified.run(id);
   }
 
-  /** Only the status column; freezing should also end the account's sessions (Sessions.revokeAll). */
-  setStatus(id: number, status: AccountStatus): void {
-    this.updateStatus.run(status, id);
+  /** Only the status and who froze the account; freezing should also end its sessions or
+   * sign-ins in progress (see accounts/freeze.ts). */
+  setStatus(id: number, status: AccountStatus, frozenBy: FrozenBy | null): void {
+    this.updateStatus.run(status, status === 'frozen' ? frozenBy : null, id);
   }
 
   /** The key as stored (sealed; see accounts/twoFactor.ts) and the last step used. */

@@ -6,8 +6,12 @@ import { refuse } from './errors.ts';
 export const SIGN_IN_NEEDED = 'Please sign in.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const ACCOUNT_FROZEN = 'This account is frozen. Contact support.';
+export const OWNER_FROZEN = 'This account is frozen. Contact support to unfreeze it.';
 export const ADMINS_ONLY = 'Only administrators can do this.';
 export const ADMIN_NEEDS_2FA = 'Turn on two-factor authentication to use the administration tools.';
+
+/** Why a frozen account is refused: an owner who froze it needs to know who can undo it. */
+export const frozenMessage = (user: Pick<User, 'frozenBy'>): string => (user.frozenBy === 'owner' ? OWNER_FROZEN : ACCOUNT_FROZEN);
 
 /** The token of an "Authorization: Bearer …" header, or null. */
 export function bearerToken(header: string | undefined): string | null {
@@ -27,7 +31,7 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
   if (!session) refuse(401, SESSION_ENDED);
   const user = store.users.byId(session.userId);
   if (!user) refuse(401, SESSION_ENDED);
-  if (user.status === 'frozen') refuse(401, ACCOUNT_FROZEN);
+  if (user.status === 'frozen') refuse(401, frozenMessage(user));
   request.user = user;
   request.sessionId = session.id;
 }

@@ -184,6 +184,31 @@ export function requestWithdrawal(store: Store, user: User, request: WithdrawalR
   })();
 }
 
+/** A withdrawal that is not paid out gives back what was held for it: amount and fee. */
+function giveBackHeld(store: Store, transfer: Transfer, now: number): void {
+  const held = stored(transfer.amount).plus(stored(transfer.fee ?? '0'));
+  store.ledger.move(transfer.userId, transfer.symbol, held, 'withdraw-return', transferRef(transfer.id), now);
+}
+
+export const CANCELLED_NOTE = 'Cancelled by you from the e-mail link.';
+export const ALREADY_REVIEWED = 'This withdrawal was already reviewed, so it can no longer be cancelled.';
+
+/** The owner calls back their own withdrawal while it waits for review (from the link in its
+ * notice): it ends as a rejection does, with nobody as reviewer, and gives back amount and fee.
+ * Once a reviewer decided it stays decided. */
+export function cancelWithdrawal(store: Store, ownerId: number, id: number, now: number): Transfer {
+  return store.db.transaction(() => {
+    const transfer = store.transfers.byId(id);
+    if (!transfer || transfer.userId !== ownerId || transfer.type !== 'withdraw') refuse(404, TRANSFER_NOT_FOUND);
+    const outcome = { status: 'rejected' as const, amount: transfer.amount, txHash: null, note: CANCELLED_NOTE, reviewerId: null, processedAt: now };
+    if (transfer.status !== 'pending' || !store.transfers.decide(transfer.id, outcome)) refuse(409, ALREADY_REVIEWED);
+    giveBackHeld(store, transfer, now);
+    const cancelled = store.transfers.byId(transfer.id);
+    if (!cancelled) throw new Error('cancelled transfer vanished');
+    return cancelled;
+  })();
+}
+
 export const FROZEN_PAYOUT = 'This account is frozen. Unfreeze it before paying out.';
 
 export type ReviewDecision =
@@ -220,8 +245,7 @@ export function decideTransfer(store: Store, reviewer: User, id: number, decisio
     if (outcome.status === 'approved') {
       store.ledger.move(transfer.userId, transfer.symbol, stored(outcome.amount), 'deposit', ref, now);
     } else if (outcome.status === 'rejected' && transfer.type === 'withdraw') {
-      const held = stored(transfer.amount).plus(stored(transfer.fee ?? '0'));
-      store.ledger.move(transfer.userId, transfer.symbol, held, 'withdraw-return', ref, now);
+      giveBackHeld(store, transfer, now);
     }
     const decided = store.transfers.byId(transfer.id);
     if (!decided) throw new Error('decided transfer vanished');

@@ -25,6 +25,8 @@ export function reviewRecord(row: ReviewRow) {
     reported_amount: row.reportedAmount,
     user_id: row.userId,
     user_status: row.ownerStatus,
+    // "owner" or "admin" while the owner's account is frozen, null otherwise
+    user_frozen_by: row.ownerFrozenBy,
     name: row.ownerName,
     email: row.ownerEmail,
   };

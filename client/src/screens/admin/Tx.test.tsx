@@ -68,6 +68,17 @@ test('a card shows a red "frozen" chip when its owner is frozen, and none otherw
   expect(screen.queryByText('active')).toBeNull();
 });
 
+test.each([
+  ['owner', 'frozen by owner'],
+  ['admin', 'frozen by an administrator'],
+])('a frozen owner\'s card says who froze the account: user_frozen_by %p', async (frozenBy, label) => {
+  service.on('GET', endpoints.adminTransactionsPending('withdraw'), {
+    json: [{ ...WITHDRAWAL, user_status: 'frozen', user_frozen_by: frozenBy }],
+  });
+  await render(<Tx kind="withdraw" />);
+  expect(await screen.findByText(label)).toHaveStyle({ color: palette.down });
+});
+
 test('a deposit card: amount, user, the reported hash, copied without its prefix', async () => {
   await renderTx('deposit');
   expect(screen.getByText('0.5 BTC')).toBeOnTheScreen();

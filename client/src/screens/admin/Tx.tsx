@@ -15,6 +15,7 @@ import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { StatusChip } from '../../ui/StatusChip';
+import { stateLabel } from './stateLabel';
 import { surfaces } from '../../ui/surfaces';
 import { breakAnywhere, wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
@@ -117,7 +118,7 @@ function TxCard({ tx, deposit, isShown, act }: CardProps) {
       <View style={styles.owner}>
         <Text style={[styles.grey, styles.ownerText, wrapWords]}>{`${text(tx.name)} · ${text(tx.email)}`}</Text>
         {/* a frozen owner is not paid out: the reviewer sees why before pressing "Mark sent" */}
-        {text(tx.user_status) === 'frozen' && <StatusChip status="frozen" />}
+        {text(tx.user_status) === 'frozen' && <StatusChip status="frozen" label={stateLabel(tx.user_status, tx.user_frozen_by)} />}
       </View>
       {!deposit && <Text style={styles.fee}>{`Fee: ${amt(tx.fee)}`}</Text>}
       <Pressable accessibilityRole="button" accessibilityLabel={`Copy ${deposit ? 'transaction hash' : 'address'}, ${prefix}: ${target}`} onPress={() => void copy(target, 'Copied', isShown)}>

@@ -180,3 +180,26 @@ describe('paging', () => {
     expect(screen.getByText('Person 1')).toBeOnTheScreen();
   });
 });
+
+test.each([
+  ['owner', 'frozen by owner'],
+  ['admin', 'frozen by an administrator'],
+  // a service that does not say who froze it
+  [undefined, 'frozen'],
+])('a frozen account says who froze it: frozen_by %p shows %p in red', async (frozenBy, label) => {
+  service.on('GET', '/api/admin/users?q=', { json: [ANN, { ...BO, frozen_by: frozenBy }] });
+  await renderUsers();
+  expect(await screen.findByText(label)).toHaveStyle({ color: palette.down });
+  // the active account's chip is unchanged
+  expect(screen.getAllByText('active')).toHaveLength(1);
+});
+
+test('a freeze from the console shows as an administrator\'s at once', async () => {
+  service.on('POST', endpoints.adminUserStatus(5), { json: { ...ANN, status: 'frozen', frozen_by: 'admin' } });
+  await renderUsers();
+  service.on('GET', '/api/admin/users?q=', () => new Promise(() => undefined));
+  await press('Actions for Ann Lee');
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Freeze account' }));
+  await press('Freeze');
+  expect(await screen.findByText('frozen by an administrator')).toBeOnTheScreen();
+});

@@ -5,7 +5,7 @@ import { useReducer, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type JsonObject } from '../../api/Api';
+import { Api, type JsonObject, type JsonValue } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { isObject, text } from '../../api/records';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
@@ -22,6 +22,7 @@ import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
 import { useOneAtATime } from '../../ui/OneAtATime';
 import { usePagedList } from '../../ui/usePagedList';
+import { stateLabel } from './stateLabel';
 
 const isActive = (user: JsonObject) => text(user.status) === 'active';
 
@@ -37,7 +38,7 @@ export function Users() {
   const pages = usePagedList('users');
   // A status just changed shows in its row at once, before the list has been loaded again; a load
   // started after the change replaces it with what the service then says.
-  const changed = useRef(new Map<string, { status: string; loadsBefore: number }>());
+  const changed = useRef(new Map<string, { status: string; frozenBy: JsonValue | undefined; loadsBefore: number }>());
   const loads = useRef(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -49,7 +50,7 @@ export function Users() {
   };
   const withChange = (user: JsonObject): JsonObject => {
     const change = changed.current.get(text(user.id));
-    return change ? { ...user, status: change.status } : user;
+    return change ? { ...user, status: change.status, frozen_by: change.frozenBy ?? null } : user;
   };
 
   const search = () => {
@@ -71,7 +72,7 @@ export function Users() {
       const answer = await Api.I.post(endpoints.adminUserStatus(text(user.id)), { status: next });
       if (!isShown()) return;
       const status = isObject(answer) && typeof answer.status === 'string' ? answer.status : next;
-      changed.current.set(text(user.id), { status, loadsBefore: loads.current });
+      changed.current.set(text(user.id), { status, frozenBy: isObject(answer) ? answer.frozen_by : undefined, loadsBefore: loads.current });
       redraw();
       toast(`${active ? 'Account frozen' : 'Account unfrozen'}: ${text(user.email)}`);
       void loader.current?.reload();
@@ -149,7 +150,7 @@ function UserCard({ user, onToggle }: { user: JsonObject; onToggle: () => void }
         <Text style={[styles.name, wrapWords]}>{text(user.name)}</Text>
         <Text style={[styles.subtitle, wrapWords]}>{`${text(user.email)} · #${text(user.id)}`}</Text>
         {/* the account's own state, beside its verification status */}
-        <StatusChip status={text(user.status)} style={styles.stateChip} />
+        <StatusChip status={text(user.status)} label={stateLabel(user.status, user.frozen_by)} style={styles.stateChip} />
       </View>
       <StatusChip status={kyc === 'none' ? 'unverified' : kyc} />
       {text(user.role) === 'user' && <UserMenu entry={isActive(user) ? 'Freeze account' : 'Unfreeze account'} name={text(user.name)} onChoose={onToggle} />}

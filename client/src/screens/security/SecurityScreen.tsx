@@ -1,5 +1,5 @@
 // The account's security: e-mail confirmation, two-factor sign-in, the password, recent sign-ins,
-// and ending every session. The two-factor state shown is always the service's.
+// ending every session, the anti-phishing phrase and the owner's own freeze. The two-factor state shown is always the service's.
 
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
@@ -25,6 +25,7 @@ import { PhoneLockIcon } from '../../ui/PhoneLockIcon';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 import { useAskText } from './askText';
+import { OwnerProtection } from './OwnerProtection';
 
 /** At most this many sign-ins are listed, newest first as the service sends them. */
 export const SHOWN_SIGN_INS = 10;
@@ -180,6 +181,8 @@ export function SecurityScreen() {
         </View>
 
         <DangerOutlinedButton label="Sign out of all devices" icon={MonitorSmartphone} onPress={once('signOutAll', signOutAll)} style={styles.signOut} />
+
+        <OwnerProtection me={me} onChanged={reload} />
       </ScrollView>
     );
   };

@@ -7,7 +7,12 @@ import { currentUser } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { pageAsked, sendPageHeaders } from '../../http/paging.ts';
+import type { User } from '../../db/users.ts';
 import { userRecord } from '../me/index.ts';
+
+/** A user as the console lists it, with who froze a frozen account: "owner" or "admin" (null
+ * while it is active). An owner who froze their account may have lost it to someone else. */
+const managedUser = (user: User) => ({ ...userRecord(user), frozen_by: user.frozenBy });
 
 /** Rows one page of a search answers at most; the console asks for the next page with `offset`. */
 export const USER_SEARCH_LIMIT = 100;
@@ -26,7 +31,7 @@ export async function userAdminRoutes(app: FastifyInstance): Promise<void> {
     if (text.length > MAX_SEARCH_LENGTH) refuse(400, `Search with at most ${MAX_SEARCH_LENGTH} characters.`);
     const page = pageAsked(request.query, USER_SEARCH_LIMIT);
     sendPageHeaders(reply, store.users.countMatching(text), page);
-    return store.users.search(text, page.limit, page.offset).map(userRecord);
+    return store.users.search(text, page.limit, page.offset).map(managedUser);
   });
 
   app.post('/users/:id/status', async (request: FastifyRequest<{ Params: { id: string } }>) => {
@@ -36,6 +41,6 @@ export async function userAdminRoutes(app: FastifyInstance): Promise<void> {
     const body = readBody(request.body, { status: 'text' });
     const status = STATUSES.find((s) => s === body.status);
     if (!status) refuse(400, BAD_STATUS);
-    return userRecord(setAccountStatus(store, admin, id, status));
+    return managedUser(setAccountStatus(store, admin, id, status));
   });
 }

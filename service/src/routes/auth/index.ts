@@ -13,7 +13,7 @@ import {
   MIN_PASSWORD_LENGTH,
   normalizeEmail,
 } from '../../accountRules.ts';
-import { ACCOUNT_FROZEN } from '../../http/auth.ts';
+import { frozenMessage } from '../../http/auth.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../security/passwords.ts';
@@ -56,7 +56,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const token = store.db.transaction(() => {
         const user = store.users.create({ name, email, passwordHash }, clock.now());
         sendEmailConfirmation(app.ctx, user);
-        return signIn(app.ctx, user, request);
+        return signIn(app.ctx, user, request, false);
       })();
       return { token };
     } catch (error) {
@@ -91,7 +91,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       attempt.finish();
     }
     // Told only to someone who knows the password.
-    if (user.status === 'frozen') refuse(403, ACCOUNT_FROZEN);
+    if (user.status === 'frozen') refuse(403, frozenMessage(user));
 
     if (user.totpEnabled) {
       const ticket = newToken();
@@ -118,7 +118,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!user || !user.totpEnabled || !secret) refuse(401, TICKET_EXPIRED);
     if (user.status === 'frozen') {
       store.loginTickets.consume(ticket.id);
-      refuse(403, ACCOUNT_FROZEN);
+      refuse(403, frozenMessage(user));
     }
     const step = matchTotp(secret, code, now, null);
     if (step === null) refuse(401, WRONG_CODE);

@@ -11,9 +11,11 @@ import { refuse } from '../../http/errors.ts';
 import { hashPassword, verifyPassword } from '../../security/passwords.ts';
 import { twoFactorRoutes } from './twoFactor.ts';
 import type { AppContext } from '../../context.ts';
-import { withdrawalsPausedUntil } from '../../accounts/withdrawalHold.ts';
-import { sealPhrase } from '../../accounts/ownerMail.ts';
+import { holdWithdrawals, withdrawalsPausedUntil } from '../../accounts/withdrawalHold.ts';
+import { mailSecurityNotice, sealPhrase } from '../../accounts/ownerMail.ts';
 import { statementRoutes } from './statement.ts';
+import { freezeRoutes } from './freeze.ts';
+import { passwordNotice, sendNotice } from '../../accounts/notices.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -60,6 +62,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   await app.register(twoFactorRoutes, { prefix: '/2fa' });
   await app.register(statementRoutes);
+  await app.register(freezeRoutes);
 
   app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
 
@@ -97,12 +100,15 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     attempt.succeeded();
 
     const nextHash = await hashPassword(body.next);
+    const now = app.ctx.clock.now();
     const token = store.db.transaction(() => {
       store.users.setPasswordHash(user.id, nextHash);
       store.sessions.revokeAll(user.id);
       store.emailLinks.revokeAll(user.id, 'reset-password');
+      holdWithdrawals(store, user.id, now);
       return startSession(app.ctx, user.id);
     })();
+    sendNotice(app.ctx, request.log, 'password changed', () => mailSecurityNotice(app.ctx, user, passwordNotice('changed', now)));
     return { token };
   });
 

@@ -4,14 +4,30 @@ import type { LinkPurpose } from '../../db/authTokens.ts';
 import { newPasswordProblem } from '../../accountRules.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { hashPassword } from '../../security/passwords.ts';
+import { holdWithdrawals } from '../../accounts/withdrawalHold.ts';
+import { passwordNotice, sendNotice } from '../../accounts/notices.ts';
+import { mailSecurityNotice } from '../../accounts/ownerMail.ts';
 
 const FORM_LIMIT = 16 * 1024;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const NO_STORE = { noStore: true };
+export const NO_STORE = { noStore: true };
 
-function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
+/** The fields of a posted page form. */
+export const formOf = (request: FastifyRequest): Record<string, unknown> =>
+  (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+
+/** Browsers post page forms url-encoded; only the routes of the plugin calling this accept that. */
+export function acceptForms(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+}
+
+export function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
   return sendPage(
     reply,
     400,
@@ -22,7 +38,7 @@ function linkNoLongerValid(reply: FastifyReply, what: string): FastifyReply {
   );
 }
 
-function tooManyLinks(reply: FastifyReply, waitMs: number): FastifyReply {
+export function tooManyLinks(reply: FastifyReply, waitMs: number): FastifyReply {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return sendPage(
     reply.header('retry-after', String(Math.ceil(waitMs / 1000))),
@@ -73,7 +89,7 @@ ${problem ? html`<p class="bad" role="alert">${problem}</p>` : null}
 
 /** The pages behind the links the service e-mails. */
 export async function emailLinkPages(app: FastifyInstance): Promise<void> {
-  const { store, limiter } = app.ctx;
+  const { store, clock, limiter } = app.ctx;
 
   /** The live link of the token, or the page to answer instead. Tokens cannot be guessed, but
    * tries at them are counted like other guesses: an address that keeps trying links that do not
@@ -87,12 +103,7 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
     return { page: linkNoLongerValid(reply, what) };
   }
 
-  // Browsers post the reset form url-encoded; only this plugin's routes accept that.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_LIMIT },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
+  acceptForms(app);
 
   app.get<{ Querystring: { token?: unknown } }>('/verify-email', async (request, reply) => {
     const token = text(request.query.token);
@@ -101,7 +112,7 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/verify-email', async (request, reply) => {
-    const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const form = formOf(request);
     const found = liveLink(request, reply, 'verify-email', text(form.token), 'confirmation link');
     if ('page' in found) return found.page;
     const { link } = found;
@@ -127,7 +138,7 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/reset-password', async (request, reply) => {
-    const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const form = formOf(request);
     const token = text(form.token);
     const password = text(form.password);
     const found = liveLink(request, reply, 'reset-password', token, 'reset link');
@@ -137,16 +148,21 @@ export async function emailLinkPages(app: FastifyInstance): Promise<void> {
     if (problem) return resetForm(reply, 400, token, problem);
 
     const hash = await hashPassword(password);
+    const now = clock.now();
     const done = store.db.transaction(() => {
       if (!store.emailLinks.consume(link.id)) return false;
       store.users.setPasswordHash(link.userId, hash);
       store.sessions.revokeAll(link.userId);
       store.emailLinks.revokeAll(link.userId, 'reset-password');
+      holdWithdrawals(store, link.userId, now);
       return true;
     })();
     if (!done) return linkNoLongerValid(reply, 'reset link');
     const user = store.users.byId(link.userId);
-    if (user) limiter.reset('sign-in', user.email);
+    if (user) {
+      limiter.reset('sign-in', user.email);
+      sendNotice(app.ctx, request.log, 'password reset', () => mailSecurityNotice(app.ctx, user, passwordNotice('reset', now)));
+    }
     return sendPage(
       reply,
       200,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { emailLinkPages } from './emailLinks.ts';
+import { actionLinkPages } from './actionLinks.ts';
 import { infoPages } from './info.ts';
 import { newsPages } from './news.ts';
 import { checkoutPages } from './checkout.ts';
@@ -8,6 +9,7 @@ import { checkoutPages } from './checkout.ts';
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
   await app.register(infoPages);
   await app.register(emailLinkPages);
+  await app.register(actionLinkPages);
   await app.register(newsPages);
   await app.register(checkoutPages);
 }

@@ -23,7 +23,8 @@ import {
   withdrawalGate,
 } from '../../wallet/funds.ts';
 import { transferRecord } from '../../wallet/records.ts';
-import { LIST_LIMIT } from '../../db/transfers.ts';
+import { mailWithdrawalNotice, sendNotice } from '../../accounts/notices.ts';
+import { LIST_LIMIT, type Transfer } from '../../db/transfers.ts';
 
 export const UNKNOWN_COIN = 'This coin is not available.';
 export const BAD_DEPOSIT_HASH = 'Enter the transaction hash: 10 to 200 letters, digits, ":", "_" or "-".';
@@ -169,6 +170,14 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
         if (!store.users.claimTotpStep(user.id, step)) refuse(403, CODE_ALREADY_USED);
       };
     }
-    return actOnce(request, () => transferRecord(requestWithdrawal(store, user, { coin, amount, address, claimCode }, now)));
+    let filed: Transfer | undefined;
+    const answer = actOnce(request, () => {
+      filed = requestWithdrawal(store, user, { coin, amount, address, claimCode }, now);
+      return transferRecord(filed);
+    });
+    // Told once, after it committed: a repeat under its key is answered before this.
+    const transfer = filed;
+    if (transfer) sendNotice(app.ctx, request.log, 'withdrawal requested', () => mailWithdrawalNotice(app.ctx, user, transfer));
+    return answer;
   });
 }

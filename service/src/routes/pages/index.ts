@@ -3,6 +3,7 @@ import { emailLinkPages } from './emailLinks.ts';
 import { infoPages } from './info.ts';
 import { newsPages } from './news.ts';
 import { checkoutPages } from './checkout.ts';
+import { addressLinkPages } from './addressLinks.ts';
 
 /** The service's own web pages (outside /api). */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
@@ -10,4 +11,5 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   await app.register(emailLinkPages);
   await app.register(newsPages);
   await app.register(checkoutPages);
+  await app.register(addressLinkPages);
 }

@@ -9,10 +9,12 @@ import { WithdrawScreen } from './WithdrawScreen';
 
 const mockClose = jest.fn();
 const mockReplace = jest.fn();
+const mockOpen = jest.fn();
 const mockParams: { coin: Record<string, unknown>; me: Record<string, unknown>; available: string } = { coin: {}, me: {}, available: '' };
 jest.mock('../../ui/navigation', () => ({
   useClose: () => mockClose,
   useReplace: () => mockReplace,
+  useOpen: () => mockOpen,
   useParams: () => mockParams,
 }));
 
@@ -28,7 +30,8 @@ beforeEach(async () => {
   mockClose.mockReset();
   mockReplace.mockReset();
   Object.assign(mockParams, { coin: COIN, me: VERIFIED, available: '10' });
-  service = new FakeService();
+  mockOpen.mockReset();
+  service = new FakeService().on('GET', endpoints.savedAddresses, { json: [] });
   await service.install({ token: 'T' });
 });
 

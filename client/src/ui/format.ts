@@ -282,7 +282,7 @@ export function shortDate(v: unknown): string {
  * the value is no ISO-8601 date-time with a zone.
  */
 export function shortDateFrom(v: unknown): string {
-  if (typeof v !== 'string' || shortDate(v) === '') return '';
+  if (typeof v !== 'string' || shortDate(v) === '' || !/[Tt ]\d{2}:\d{2}.*(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/.test(v.trim())) return '';
   const ms = Date.parse(v.trim().replace(' ', 'T'));
   if (!Number.isFinite(ms)) return '';
   return shortDate(new Date(Math.ceil(ms / 60_000) * 60_000).toISOString());

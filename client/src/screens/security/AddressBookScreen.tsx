@@ -262,7 +262,7 @@ function AddAddressDialog({ coins, has2fa, preferred, onDone }: AddProps) {
             textContentType="oneTimeCode"
           />
         ) : null}
-        <Text style={styles.grey}>New addresses can be used 24 hours after they are added. We e-mail you a link to remove it.</Text>
+        <Text style={styles.grey}>A new address can be used 24 hours after it is added, and we e-mail you a link that removes it.</Text>
       </ScrollView>
     </Dialog>
   );

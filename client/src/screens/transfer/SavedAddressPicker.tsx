@@ -60,24 +60,26 @@ export function SavedAddressPicker({ symbol, tick, chosen, onPick }: Props) {
       ) : entries === null ? null : entries.length === 0 ? (
         <Text style={styles.grey}>{`No saved ${tick} addresses.`}</Text>
       ) : (
-        entries.map((entry) => (
-          <Pressable
-            key={entry.id}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: chosen === entry.address }}
-            accessibilityLabel={`${entry.label}, ${shortAddress(entry.address)}`}
-            onPress={() => onPick(entry.address)}
-            style={[styles.entry, chosen === entry.address && styles.entryChosen]}
-          >
-            <View style={styles.entryTexts}>
-              <Text style={styles.label} numberOfLines={1}>
-                {entry.label}
-              </Text>
-              <Text style={styles.address}>{shortAddress(entry.address)}</Text>
-            </View>
-            {!entry.usable && entry.usableFrom ? <Text style={styles.waiting}>{`Usable from ${entry.usableFrom}`}</Text> : null}
-          </Pressable>
-        ))
+        <View role="radiogroup" aria-label="Saved addresses" style={styles.box}>
+          {entries.map((entry) => (
+            <Pressable
+              key={entry.id}
+              role="radio"
+              aria-checked={chosen === entry.address}
+              accessibilityState={{ checked: chosen === entry.address }}
+              onPress={() => onPick(entry.address)}
+              style={[styles.entry, chosen === entry.address && styles.entryChosen]}
+            >
+              <View style={styles.entryTexts}>
+                <Text style={styles.label} numberOfLines={1}>
+                  {entry.label}
+                </Text>
+                <Text style={styles.address}>{shortAddress(entry.address)}</Text>
+              </View>
+              {!entry.usable && entry.usableFrom ? <Text style={styles.waiting}>{`Usable from ${entry.usableFrom}`}</Text> : null}
+            </Pressable>
+          ))}
+        </View>
       )}
     </View>
   );

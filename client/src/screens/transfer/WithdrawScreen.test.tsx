@@ -348,15 +348,15 @@ describe('saved addresses', () => {
   test('only the chosen coin\'s entries are offered, with label and shortened address, and a tap fills the field', async () => {
     service.on('GET', endpoints.savedAddresses, { json: SAVED });
     await renderWithdraw();
-    const cold = await screen.findByRole('radio', { name: 'Cold wallet, TQ4mPz…t7Uu' });
-    expect(screen.getByRole('radio', { name: 'New one, TJRabP…RTv8' })).toBeOnTheScreen();
+    const cold = await screen.findByRole('radio', { name: 'Cold wallet TQ4mPz…t7Uu' });
+    expect(screen.getByRole('radio', { name: `New one TJRabP…RTv8 Usable from ${shortDate('2025-01-16T12:01:00Z')}` })).toBeOnTheScreen();
     expect(screen.queryByText('Bitcoin desk')).not.toBeOnTheScreen();
     expect(screen.getByText(`Usable from ${shortDate('2025-01-16T12:01:00Z')}`)).toBeOnTheScreen();
     expect(cold).not.toBeChecked();
 
     await fireEvent.press(cold);
     expect(screen.getByLabelText(ADDRESS_LABEL)).toHaveDisplayValue('TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu');
-    expect(screen.getByRole('radio', { name: 'Cold wallet, TQ4mPz…t7Uu' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Cold wallet TQ4mPz…t7Uu' })).toBeChecked();
 
     // what the dialog confirms and what is sent is the saved address
     await fill({ amount: '5' });

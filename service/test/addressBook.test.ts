@@ -304,7 +304,7 @@ test('the removal link asks first, removes once without a session, and stops wor
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /Remove this withdrawal address\?/);
     assert.match(page.body, /Desk &lt;b&gt;wallet&lt;\/b&gt;/);
-    assert.match(page.body, new RegExp(TRON_SAVED));
+    assert.match(page.body, new RegExp(`${TRON_SAVED}</span><br>USDT on TRON \\(TRC20\\)`));
   }
   assert.equal(((await get(svc.app, '/api/me/addresses', { token: account.token })).body as unknown as unknown[]).length, 1);
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { removeByLink } from '../../accounts/addressBook.ts';
 import { findActionLink } from '../../accounts/ownerMail.ts';
 import type { AccountLink } from '../../db/accountProtection.ts';
-import { tickerOf } from '../../coins.ts';
+import { coinBySymbol, tickerOf } from '../../coins.ts';
 import { html, sendPage } from '../../http/html.ts';
 
 const FORM_LIMIT = 16 * 1024;
@@ -60,7 +60,7 @@ export async function addressLinkPages(app: FastifyInstance): Promise<void> {
     if ('page' in found) return found.page;
     const entry = found.link.targetId === null ? undefined : store.addressBook.byId(found.link.userId, found.link.targetId);
     const what = entry
-      ? html`<p><strong>${entry.label}</strong><br><code>${entry.address}</code><br>${tickerOf(entry.symbol)}</p>`
+      ? html`<p><strong class="wrap">${entry.label}</strong><br><span class="mono">${entry.address}</span><br>${tickerOf(entry.symbol)} on ${coinBySymbol(entry.symbol)?.network ?? entry.symbol}</p>`
       : html`<p class="muted">This address has been removed already.</p>`;
     return sendPage(
       reply,

@@ -209,6 +209,17 @@ describe('the withdrawal address book', () => {
       await saved.click();
       await requestWithdrawal(page, '25');
       await page.getByText(`Withdrawals are paused until ${inUtc(me.withdrawals_paused_until as string)} after a change to your security settings.`).waitFor();
+
+      // removing the entry asks first, then it is gone from the book and from the withdrawal screen
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await openBook(page);
+      await button(page, 'Remove Cold wallet').click();
+      await page.getByRole('heading', { name: 'Remove this address?' }).waitFor();
+      await screenshot(page, `address-book-remove-${size.width}`);
+      await page.getByRole('button', { name: 'Remove', exact: true }).last().click();
+      await page.getByText('Address removed').waitFor();
+      await page.getByText('No saved addresses yet.').waitFor();
+      assert.deepEqual((await api('/api/me/addresses', { token })).data, []);
       await context.close();
     });
   }

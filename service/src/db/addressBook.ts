@@ -67,8 +67,6 @@ export interface NewSavedAddress {
   usableAt: number;
 }
 
-const COLUMNS = 'id, user_id, symbol, address, label, created_at, usable_at';
-
 export class AddressBook {
   private readonly selectAll;
   private readonly selectOne;
@@ -80,10 +78,14 @@ export class AddressBook {
   private readonly updateLock;
 
   constructor(db: Db) {
-    this.selectAll = db.prepare<[number], AddressRow>(`SELECT ${COLUMNS} FROM withdrawal_addresses WHERE user_id = ? ORDER BY id`);
-    this.selectOne = db.prepare<[number, number], AddressRow>(`SELECT ${COLUMNS} FROM withdrawal_addresses WHERE id = ? AND user_id = ?`);
+    this.selectAll = db.prepare<[number], AddressRow>(
+      'SELECT id, user_id, symbol, address, label, created_at, usable_at FROM withdrawal_addresses WHERE user_id = ? ORDER BY id',
+    );
+    this.selectOne = db.prepare<[number, number], AddressRow>(
+      'SELECT id, user_id, symbol, address, label, created_at, usable_at FROM withdrawal_addresses WHERE id = ? AND user_id = ?',
+    );
     this.selectByKey = db.prepare<[number, string, string], AddressRow>(
-      `SELECT ${COLUMNS} FROM withdrawal_addresses WHERE user_id = ? AND symbol = ? AND address_key = ?`,
+      'SELECT id, user_id, symbol, address, label, created_at, usable_at FROM withdrawal_addresses WHERE user_id = ? AND symbol = ? AND address_key = ?',
     );
     this.countAll = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM withdrawal_addresses WHERE user_id = ?');
     this.insertOne = db.prepare<[number, string, string, string, string, number, number]>(

@@ -39,6 +39,26 @@ export class ManualClock implements Clock {
   }
 }
 
+/** Development only: real time moved on by however much it was told to, both clocks alike, so
+ * waits of a day can be walked through in a demo or a journey. */
+export class OffsetClock implements Clock {
+  private offset = 0;
+
+  constructor(private readonly base: Clock = systemClock) {}
+
+  now(): number {
+    return this.base.now() + this.offset;
+  }
+
+  monotonic(): number {
+    return this.base.monotonic() + this.offset;
+  }
+
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
 const anchors = new WeakMap<Clock, { wall: number; mono: number }>();
 
 /** Time for lifetimes and windows: the wall time when the clock was first asked in this run, plus

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildServer } from './server.ts';
+import { OffsetClock } from './clock.ts';
 import { readSettings, SettingsError, type SeedSetting } from './settings.ts';
 import { DATABASE_FILE, DatabaseOpenError, openDatabase } from './db/database.ts';
 import { createStore } from './db/store.ts';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     merchant: settings.merchant,
     totpKey: settings.totpKey,
     http: settings.http,
+    ...(settings.devClockControl ? { devClock: new OffsetClock() } : {}),
   });
   // The banner is the first thing a newcomer reads: the framework's line about the address waits
   // until it has been written.
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
           'and POST /api/dev/pay/<payment request id> marks a payment request paid.',
         ]
       : []),
+    ...(settings.devClockControl ? ['', 'DEV_CLOCK_CONTROL is on: POST /api/dev/clock {"advance_ms": …} moves the service\'s clock on.'] : []),
     '',
   ];
   out.write(lines.join('\n') + '\n');

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import './context.ts';
 import type { AppContext } from './context.ts';
-import { DAY, systemClock, type Clock } from './clock.ts';
+import { DAY, systemClock, type Clock, type OffsetClock } from './clock.ts';
 import type { Db } from './db/Db.ts';
 import { createStore } from './db/store.ts';
 import { isBusy, isStorageFault } from './db/database.ts';
@@ -37,6 +37,7 @@ import { sealStoredTotpSecrets } from './accounts/twoFactor.ts';
 import { DocumentFiles } from './kyc/documentFiles.ts';
 import { loadOrCreateKey, SecretBox } from './security/secretBox.ts';
 import { devRoutes } from './routes/dev/index.ts';
+import { devClockRoutes } from './routes/dev/clock.ts';
 import { HTTP_DEFAULTS, MERCHANT_DEFAULTS, TRADE_DEFAULTS, WALLET_DEFAULTS, type HttpSettings, type MerchantSettings, type TradeSettings, type WalletSettings } from './settings.ts';
 import type { PriceSource } from './sim/prices.ts';
 import { MarketSim } from './sim/market.ts';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   dataDir: string;
   mailer?: Mailer;
   clock?: Clock;
+  /** Development only: the service runs on this clock and POST /api/dev/clock moves it on. */
+  devClock?: OffsetClock;
   /** Origin written into e-mailed links. */
   publicOrigin?: string;
   /** The client's web build, served at "/" when it holds an index.html. */
@@ -122,7 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const store = createStore(options.db);
-  const clock = options.clock ?? systemClock;
+  const clock = options.devClock ?? options.clock ?? systemClock;
   const wallet: WalletSettings = { ...WALLET_DEFAULTS, ...options.wallet };
   const market = options.market ?? new MarketSim(wallet.priceSeed, { listedAt: { QVN: qvnListing(clock.now()) } });
   const trade: TradeSettings = { ...TRADE_DEFAULTS, ...options.trade };
@@ -237,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(merchantRoutes, { prefix: '/api/merchant' });
   // Only on request: it credits money without a review.
   if (wallet.devAutoDeposits) await app.register(devRoutes, { prefix: '/api/dev' });
+  if (options.devClock) await app.register(devClockRoutes, { prefix: '/api/dev', clock: options.devClock });
   await app.register(pageRoutes);
 
   const webDir = hasWebBuild(options.webDir) ? options.webDir : null;

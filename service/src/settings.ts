@@ -138,6 +138,9 @@ export interface Settings {
    * at the first start and keeps it in `<dataDir>/totp.key`. */
   totpKey: Buffer | null;
   http: HttpSettings;
+  /** DEV_CLOCK_CONTROL, development only: the service's clock can be moved on with
+   * POST /api/dev/clock. */
+  devClockControl: boolean;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -222,7 +225,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
   }
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), http: readHttpSettings(env), logLevel, totpKey };
+  const clockText = env.DEV_CLOCK_CONTROL?.trim().toLowerCase() || '0';
+  if (!['0', '1', 'true', 'false'].includes(clockText)) {
+    throw new SettingsError(`DEV_CLOCK_CONTROL must be 1 or 0, not "${clockText.slice(0, 40)}".`);
+  }
+  const devClockControl = clockText === '1' || clockText === 'true';
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), http: readHttpSettings(env), logLevel, totpKey, devClockControl };
 }
 
 // A loop, not /\/+$/: that pattern tries every run of slashes to the end, quadratic on long text.

@@ -25,9 +25,15 @@ test('the user record carries the keys the app reads and no secret', async (t) =
     'role',
     'status',
     'totp_enabled',
+    'withdrawal_lock',
     'withdrawals_paused_until',
   ]);
   assert.equal(me.body.name, 'Demo User');
+  // the demo account starts with nothing in its way: no hold, no lock
+  assert.equal(me.body.withdrawals_paused_until, null);
+  assert.deepEqual(me.body.withdrawal_lock, { saved_only: false, off_at: null });
+  const book = await get(svc.app, '/api/me/addresses', { token });
+  assert.equal(book.raw.body, '[]');
   assert.match(String(me.body.created_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 });
 

@@ -152,3 +152,14 @@ test('merchant settings default to accepting USDT on three networks for a 1 % fe
     assert.throws(() => readSettings(env, '/srv/q'), SettingsError, JSON.stringify(env));
   }
 });
+
+test('the development clock control is off unless DEV_CLOCK_CONTROL turns it on', () => {
+  const cases: Array<[Record<string, string>, boolean]> = [
+    [{}, false],
+    [{ DEV_CLOCK_CONTROL: '0' }, false],
+    [{ DEV_CLOCK_CONTROL: ' 1 ' }, true],
+    [{ DEV_CLOCK_CONTROL: 'TRUE' }, true],
+  ];
+  for (const [env, on] of cases) assert.equal(readSettings(env, '/srv/q').devClockControl, on, JSON.stringify(env));
+  assert.throws(() => readSettings({ DEV_CLOCK_CONTROL: 'on' }, '/srv/q'), { message: 'DEV_CLOCK_CONTROL must be 1 or 0, not "on".' });
+});

@@ -296,6 +296,33 @@ describe('request headers and bodies', () => {
   });
 });
 
+describe('PUT and DELETE', () => {
+  test('PUT sends its JSON body with the content type, DELETE sends no body; both to origin + path with the header map', async () => {
+    const service = new FakeService().on('PUT', '/api/me/withdrawal-lock', { json: { saved_only: true } }).on('DELETE', '/api/me/addresses/7', { json: { ok: true } });
+    const api = await service.install({ token: 'T' });
+    expect(await api.put('/api/me/withdrawal-lock', { saved_only: true })).toEqual({ saved_only: true });
+    expect(await api.delete('/api/me/addresses/7')).toEqual({ ok: true });
+    const [put, del] = service.requests;
+    expect([put?.method, put?.path, put?.body]).toEqual(['PUT', '/api/me/withdrawal-lock', '{"saved_only":true}']);
+    expect(put?.headers).toEqual({ 'x-client': 'mobile', accept: 'application/json', authorization: 'Bearer T', 'content-type': 'application/json' });
+    expect([del?.method, del?.path, del?.body]).toEqual(['DELETE', '/api/me/addresses/7', undefined]);
+    expect(del?.headers).toEqual({ 'x-client': 'mobile', accept: 'application/json', authorization: 'Bearer T' });
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['a refusal', { status: 404, json: { error: 'This saved address was not found.' } }, 'This saved address was not found.'],
+    ['a dropped connection', { networkError: true }, NO_CONNECTION],
+  ])('%s reaches the caller as an ApiError with its text', async (_, reply, message) => {
+    const service = new FakeService().on('PUT', '/x', reply).on('DELETE', '/x', reply);
+    const api = await service.install({ token: 'T' });
+    for (const call of [api.put('/x', {}), api.delete('/x')]) {
+      const error = await failure(call);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(String(error)).toBe(message);
+    }
+  });
+});
+
 describe('money requests', () => {
   const UNCONFIRMED = 'We could not confirm this withdrawal. Check History before you try again.';
   const options = { idempotencyKey: 'k-1', unconfirmed: UNCONFIRMED };

@@ -23,7 +23,7 @@ export interface HttpResponse {
 }
 
 export interface HttpRequestInit {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: Record<string, string>;
   body?: string | FormData;
   signal: AbortSignal;
@@ -172,13 +172,21 @@ export class Api {
     return this.handle(answer, headers);
   }
 
-  /** A JSON PUT, which sets a value whole: sending it again changes nothing more. */
+  /** Sets a resource to the body; refused like a POST. */
   async put(path: string, body: JsonBody): Promise<JsonValue | undefined> {
     const headers = this.headers;
     const sent: Record<string, string> = { ...headers, 'content-type': 'application/json' };
     const text = JSON.stringify(body);
     const answer = await this.send(NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
       this.fetch(this.url(path), { method: 'PUT', headers: sent, body: text, signal }),
+    );
+    return this.handle(answer, headers);
+  }
+
+  async delete(path: string): Promise<JsonValue | undefined> {
+    const headers = this.headers;
+    const answer = await this.send(NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
+      this.fetch(this.url(path), { method: 'DELETE', headers, signal }),
     );
     return this.handle(answer, headers);
   }

@@ -60,6 +60,10 @@ export const endpoints = {
   signOutAll: '/api/me/signout-all',
   antiPhishing: '/api/me/anti-phishing',
   freeze: '/api/me/freeze',
+  savedAddresses: '/api/me/addresses',
+  /** Throws `UnsafePathSegment` for an id that cannot be one path segment. */
+  savedAddress: (id: Id) => `/api/me/addresses/${seg(String(id))}`,
+  withdrawalLock: '/api/me/withdrawal-lock',
   statement: (query: { from: string; to: string; format: string; layout: string; tz: string }) =>
     `/api/me/statement?from=${q(query.from)}&to=${q(query.to)}&format=${q(query.format)}&layout=${q(query.layout)}&tz=${q(query.tz)}`,
 

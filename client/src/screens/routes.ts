@@ -15,6 +15,7 @@ export const routes = {
   kycReview: 'KycReview',
   documentView: 'DocumentView',
   statements: 'Statements',
+  addressBook: 'AddressBook',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -32,4 +33,6 @@ export type RouteParams = {
   KycReview: { submission: JsonObject };
   DocumentView: { label: string; path: string };
   Statements: Record<string, never>;
+  /** `symbol`: the coin the add dialog starts on. */
+  AddressBook: { symbol?: string };
 };

@@ -22,6 +22,7 @@ const screens: Record<string, ComponentType> = {
   [routes.paymentRequest]: lazyScreen('PaymentRequestScreen', async () => (await import('../screens/merchant/PaymentRequestScreen')).PaymentRequestScreen),
   [routes.kycReview]: lazyScreen('KycReview', async () => (await import('../screens/admin/KycReview')).KycReview),
   [routes.documentView]: lazyScreen('DocumentView', async () => (await import('../screens/admin/DocumentView')).DocumentView),
+  [routes.addressBook]: lazyScreen('AddressBookScreen', async () => (await import('../screens/security/AddressBookScreen')).AddressBookScreen),
   [routes.statements]: lazyScreen('StatementsScreen', async () => (await import('../screens/profile/StatementsScreen')).StatementsScreen),
 };
 

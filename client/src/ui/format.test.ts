@@ -1,4 +1,4 @@
-import { amt, compactUsd, dollars, pct, pctColor, shortDate, ticker, usd } from './format';
+import { amt, compactUsd, dollars, pct, pctColor, shortDate, shortDateFrom, ticker, usd } from './format';
 
 describe('amt', () => {
   it.each<[unknown, string]>([
@@ -209,4 +209,25 @@ describe('shortDate', () => {
   ])('%p gives nothing', (input) => {
     expect(shortDate(input)).toBe('');
   });
+});
+
+describe('shortDateFrom', () => {
+  const local = (iso: string) => shortDate(iso);
+
+  it.each([
+    ['2025-01-16T12:00:00.000Z', '2025-01-16T12:00:00Z'], // a whole minute stays
+    ['2025-01-16T12:00:00.001Z', '2025-01-16T12:01:00Z'], // anything past it names the next one
+    ['2025-01-16T12:00:30Z', '2025-01-16T12:01:00Z'],
+    ['2025-12-31T23:59:30Z', '2026-01-01T00:00:00Z'],
+    ['2025-01-16T13:00:30+01:00', '2025-01-16T12:01:00Z'],
+  ])('%p is shown as the first whole minute at or after it', (input, minute) => {
+    expect(shortDateFrom(input)).toBe(local(minute));
+  });
+
+  it.each<[unknown]>([[null], [undefined], [''], [1737028800000], ['2025-01-16'], ['2025-01-16T12:00:30'], ['soon'], ['2025-02-30T00:00:00Z']])(
+    '%p gives no text',
+    (input) => {
+      expect(shortDateFrom(input)).toBe('');
+    },
+  );
 });

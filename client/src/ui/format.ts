@@ -275,3 +275,15 @@ export function shortDate(v: unknown): string {
   t.setUTCHours(hour, minute - offsetMinutes, second, Number(frac.slice(0, 3).padEnd(3, '0')));
   return dateText(t.getFullYear(), t.getMonth() + 1, t.getDate(), t.getHours(), t.getMinutes());
 }
+
+/**
+ * `shortDate` of the first whole minute at or after the moment, for texts that say from when
+ * something is allowed: rounding down would name a minute in which it is still refused. "" when
+ * the value is no ISO-8601 date-time with a zone.
+ */
+export function shortDateFrom(v: unknown): string {
+  if (typeof v !== 'string' || shortDate(v) === '' || !/[Tt ]\d{2}:\d{2}.*(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/.test(v.trim())) return '';
+  const ms = Date.parse(v.trim().replace(' ', 'T'));
+  if (!Number.isFinite(ms)) return '';
+  return shortDate(new Date(Math.ceil(ms / 60_000) * 60_000).toISOString());
+}

@@ -6,6 +6,7 @@ export { default as ArrowUpRight } from 'lucide-react-native/icons/arrow-up-righ
 export { default as BadgeCheck } from 'lucide-react-native/icons/badge-check';
 export { default as Bell } from 'lucide-react-native/icons/bell';
 export { default as BellPlus } from 'lucide-react-native/icons/bell-plus';
+export { default as BookUser } from 'lucide-react-native/icons/book-user';
 export { default as Calendar } from 'lucide-react-native/icons/calendar';
 export { default as Camera } from 'lucide-react-native/icons/camera';
 export { default as ChartCandlestick } from 'lucide-react-native/icons/chart-candlestick';

@@ -24,6 +24,7 @@ export class DepositAddresses {
   private readonly selectOne;
   private readonly insertOne;
   private readonly selectOwner;
+  private readonly selectAll;
 
   constructor(db: Db) {
     this.selectOne = db.prepare<[number, string], { address: string }>(
@@ -35,6 +36,14 @@ export class DepositAddresses {
     this.selectOwner = db.prepare<[string, string], { user_id: number }>(
       'SELECT user_id FROM deposit_addresses WHERE symbol = ? AND address = ?',
     );
+    this.selectAll = db.prepare<[number], { symbol: string; address: string }>(
+      'SELECT symbol, address FROM deposit_addresses WHERE user_id = ?',
+    );
+  }
+
+  /** Every address the account was handed out, with its coin. */
+  forUser(userId: number): { symbol: string; address: string }[] {
+    return this.selectAll.all(userId);
   }
 
   find(userId: number, symbol: string): string | undefined {

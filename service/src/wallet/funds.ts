@@ -8,6 +8,7 @@ import { canonical, type Money, stored } from '../money.ts';
 import { isValidAddress, tickerOf, type Coin } from '../coins.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 import { refuseIfWithdrawalsPaused } from '../accounts/withdrawalHold.ts';
+import { refuseUnsavedDestination } from '../accounts/addressBook.ts';
 
 /** The money operations on deposits and withdrawals. Each runs as one database transaction that
  * checks and writes together, with nothing awaited in between, so concurrent requests cannot both
@@ -160,6 +161,7 @@ export function requestWithdrawal(store: Store, user: User, request: WithdrawalR
   return store.db.transaction(() => {
     refuseIfFrozen(store, user.id);
     refuseIfWithdrawalsPaused(store, user.id, now);
+    refuseUnsavedDestination(store, user.id, coin, address, now);
     const available = store.ledger.balance(user.id, coin.symbol);
     if (available.lt(total)) refuse(400, notEnoughMessage(coin, total, canonical(available)));
     request.claimCode?.();

@@ -263,3 +263,18 @@ describe('sign out of all devices', () => {
   });
 });
 
+
+describe('the address book entry', () => {
+  test.each([
+    ['absent', undefined, 'Only saved addresses: off'],
+    ['off', { saved_only: false, off_at: null }, 'Only saved addresses: off'],
+    ['on', { saved_only: true, off_at: null }, 'Only saved addresses: on'],
+    ['turning off', { saved_only: true, off_at: '2025-01-16T12:00:30Z' }, `Only saved addresses: on until ${shortDate('2025-01-16T12:01:00Z')}`],
+  ])('shows the lock %s and opens the book', async (_, withdrawal_lock, line) => {
+    await renderSecurity({ ...ME, withdrawal_lock });
+    expect(screen.getByRole('header', { name: 'Withdrawal addresses' })).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: /^Address book/ }));
+    expect(mockOpen).toHaveBeenCalledWith(routes.addressBook);
+  });
+});

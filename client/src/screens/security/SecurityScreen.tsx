@@ -26,6 +26,7 @@ import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
 import { useAskText } from './askText';
 import { OwnerProtection } from './OwnerProtection';
+import { AddressBookSection } from './AddressBookSection';
 
 /** At most this many sign-ins are listed, newest first as the service sends them. */
 export const SHOWN_SIGN_INS = 10;
@@ -170,6 +171,8 @@ export function SecurityScreen() {
         <View style={styles.card}>
           <Row icon={Lock} iconColour={palette.text} title="Change password" onPress={once('changePassword', changePassword)} trailing={<ChevronRight size={20} color={palette.grey} />} />
         </View>
+
+        <AddressBookSection me={me} onOpen={() => void open(routes.addressBook)} />
 
         <Section title="Recent sign-ins" />
         <View style={styles.card}>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Api } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { FakeService, type FakeReply } from '../../api/FakeService';
+import { shortDate } from '../../ui/format';
 import { palette } from '../../ui/palette';
 import { clearToasts, ToastHost } from '../../ui/toast';
 import { routes } from '../routes';
@@ -9,10 +10,12 @@ import { WithdrawScreen } from './WithdrawScreen';
 
 const mockClose = jest.fn();
 const mockReplace = jest.fn();
+const mockOpen = jest.fn();
 const mockParams: { coin: Record<string, unknown>; me: Record<string, unknown>; available: string } = { coin: {}, me: {}, available: '' };
 jest.mock('../../ui/navigation', () => ({
   useClose: () => mockClose,
   useReplace: () => mockReplace,
+  useOpen: () => mockOpen,
   useParams: () => mockParams,
 }));
 
@@ -28,7 +31,8 @@ beforeEach(async () => {
   mockClose.mockReset();
   mockReplace.mockReset();
   Object.assign(mockParams, { coin: COIN, me: VERIFIED, available: '10' });
-  service = new FakeService();
+  mockOpen.mockReset();
+  service = new FakeService().on('GET', endpoints.savedAddresses, { json: [] });
   await service.install({ token: 'T' });
 });
 
@@ -309,5 +313,80 @@ describe('confirmation and request', () => {
     expect(screen.queryByText('Too late')).not.toBeOnTheScreen();
     expect(screen.queryByText('Withdrawal requested. A reviewer will process it shortly.')).not.toBeOnTheScreen();
     expect(mockClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the withdrawal hold', () => {
+  test('a paused account is told until when, in the phone\'s zone, above the form', async () => {
+    await renderWithdraw({ me: { ...VERIFIED, withdrawals_paused_until: '2025-01-16T12:00:30.000Z' } });
+    const notice = screen.getByText(`Withdrawals are paused until ${shortDate('2025-01-16T12:01:00Z')} after a change to your security settings.`);
+    expect(notice).toBeOnTheScreen();
+    // the form is still there, so the wallet's Withdraw button still leads somewhere useful
+    expect(screen.getByLabelText('Amount')).toBeOnTheScreen();
+  });
+
+  test.each([[null], [undefined], ['not a date']])('no notice when withdrawals_paused_until is %p', async (until) => {
+    await renderWithdraw({ me: { ...VERIFIED, withdrawals_paused_until: until } });
+    await screen.findByText('No saved USDT addresses.');
+    expect(screen.queryByText(/^Withdrawals are paused until/)).not.toBeOnTheScreen();
+  });
+
+  test('the hold is not shown instead of the identity gate', async () => {
+    await renderWithdraw({ me: { kyc_status: 'none', withdrawals_paused_until: '2025-01-16T12:00:30.000Z' } });
+    expect(screen.getByRole('header', { name: 'Verify your identity first' })).toBeOnTheScreen();
+    expect(screen.queryByText(/^Withdrawals are paused until/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('saved addresses', () => {
+  const SAVED = [
+    { id: 1, symbol: 'USDT-TRC20', address: 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu', label: 'Cold wallet', usable_at: '2025-01-14T12:00:00Z', usable: true },
+    { id: 2, symbol: 'BTC', address: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', label: 'Bitcoin desk', usable_at: '2025-01-14T12:00:00Z', usable: true },
+    { id: 3, symbol: 'USDT-TRC20', address: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8', label: 'New one', usable_at: '2025-01-16T12:00:30Z', usable: false },
+  ];
+
+  test('only the chosen coin\'s entries are offered, with label and shortened address, and a tap fills the field', async () => {
+    service.on('GET', endpoints.savedAddresses, { json: SAVED });
+    await renderWithdraw();
+    const cold = await screen.findByRole('radio', { name: 'Cold wallet TQ4mPz…t7Uu' });
+    expect(screen.getByRole('radio', { name: `New one TJRabP…RTv8 Usable from ${shortDate('2025-01-16T12:01:00Z')}` })).toBeOnTheScreen();
+    expect(screen.queryByText('Bitcoin desk')).not.toBeOnTheScreen();
+    expect(screen.getByText(`Usable from ${shortDate('2025-01-16T12:01:00Z')}`)).toBeOnTheScreen();
+    expect(cold).not.toBeChecked();
+
+    await fireEvent.press(cold);
+    expect(screen.getByLabelText(ADDRESS_LABEL)).toHaveDisplayValue('TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu');
+    expect(screen.getByRole('radio', { name: 'Cold wallet TQ4mPz…t7Uu' })).toBeChecked();
+
+    // what the dialog confirms and what is sent is the saved address
+    await fill({ amount: '5' });
+    await fireEvent.press(withdrawButton());
+    service.on('POST', endpoints.withdrawals, { json: { id: 1 } });
+    await press('Confirm');
+    await waitFor(() => expect(service.last('POST', endpoints.withdrawals)?.json).toEqual({ symbol: 'USDT-TRC20', amount: '5', address: 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu' }));
+  });
+
+  test('"Address book" opens the book on this coin and reloads the list when it closes', async () => {
+    await renderWithdraw();
+    await screen.findByText('No saved USDT addresses.');
+    let closeBook: (value: unknown) => void = () => {};
+    mockOpen.mockImplementation(() => new Promise((resolve) => (closeBook = resolve)));
+    await press('Address book');
+    expect(mockOpen).toHaveBeenCalledWith(routes.addressBook, { symbol: 'USDT-TRC20' });
+    service.on('GET', endpoints.savedAddresses, { json: SAVED });
+    await act(async () => closeBook(undefined));
+    await screen.findByText('Cold wallet');
+  });
+
+  test('a list that cannot be loaded says why and can be tried again; the typed field still works', async () => {
+    service.on('GET', endpoints.savedAddresses, { status: 500, json: { error: 'Something broke on our side.' } });
+    await renderWithdraw();
+    await screen.findByText('Something broke on our side.');
+    await type(ADDRESS_LABEL, ADDRESS);
+    expect(screen.getByLabelText(ADDRESS_LABEL)).toHaveDisplayValue(ADDRESS);
+    service.on('GET', endpoints.savedAddresses, { json: SAVED });
+    await press('Try again');
+    await screen.findByText('Cold wallet');
+    expect(screen.queryByText('Something broke on our side.')).not.toBeOnTheScreen();
   });
 });

@@ -7,7 +7,7 @@ import { MainButton } from '../../ui/buttons';
 import { CoinAvatar } from '../../ui/CoinAvatar';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { ticker } from '../../ui/format';
-import { Lock, Smartphone } from '../../ui/icons';
+import { Hourglass, Lock, Smartphone } from '../../ui/icons';
 import { errorText } from '../../ui/Loader';
 import { useClose, useParams, useReplace } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
@@ -30,6 +30,8 @@ import {
   type WithdrawalFields,
 } from './transferRules';
 import { RequestKey } from '../../api/RequestKey';
+import { pausedNotice } from '../security/savedAddresses';
+import { SavedAddressPicker } from './SavedAddressPicker';
 
 const REQUESTED = 'Withdrawal requested. A reviewer will process it shortly.';
 
@@ -80,6 +82,7 @@ function WithdrawForm({ coin, me, available, onDone }: FormProps) {
   const network = text(at(coin, 'network'));
   const tick = ticker(symbol);
   const terms = withdrawalTerms(coin, me, available, tick);
+  const paused = pausedNotice(me);
 
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
@@ -129,6 +132,12 @@ function WithdrawForm({ coin, me, available, onDone }: FormProps) {
   return (
     <>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        {paused ? (
+          <View style={styles.paused} accessibilityRole="alert">
+            <Hourglass size={20} color={palette.warn} />
+            <Text style={styles.pausedText}>{paused}</Text>
+          </View>
+        ) : null}
         <View style={styles.coinCard}>
           <CoinAvatar id={symbol} size={40} />
           <View style={styles.coinTexts}>
@@ -137,6 +146,7 @@ function WithdrawForm({ coin, me, available, onDone }: FormProps) {
           </View>
         </View>
 
+        <SavedAddressPicker symbol={symbol} tick={tick} chosen={address.trim()} onPick={setAddress} />
         <TextField
           label={`${tick} address (${network})`}
           value={address}
@@ -239,6 +249,17 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
   },
   coinTexts: { flex: 1, gap: 2 },
+  paused: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.warn,
+    backgroundColor: palette.surface,
+  },
+  pausedText: { flex: 1, color: palette.text, fontSize: 14, lineHeight: 20 },
   coinName: { color: palette.text, fontSize: 15, fontWeight: '600' },
   grey: { color: palette.grey, fontSize: 14 },
   amountEnd: { flexDirection: 'row', alignItems: 'center', gap: 12 },

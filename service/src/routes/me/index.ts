@@ -16,6 +16,8 @@ import { mailSecurityNotice, sealPhrase } from '../../accounts/ownerMail.ts';
 import { statementRoutes } from './statement.ts';
 import { freezeRoutes } from './freeze.ts';
 import { passwordNotice, sendNotice } from '../../accounts/notices.ts';
+import { addressBookRoutes } from './addressBook.ts';
+import { lockRecord, lockState } from '../../accounts/addressBook.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -43,6 +45,7 @@ export function accountRecord(ctx: AppContext, user: User) {
     ...userRecord(user),
     withdrawals_paused_until: pausedUntil === null ? null : isoTime(pausedUntil),
     anti_phishing_phrase_set: ctx.store.protection.sealedPhrase(user.id) !== null,
+    withdrawal_lock: lockRecord(lockState(ctx.store, user.id, now)),
   };
 }
 
@@ -63,6 +66,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   await app.register(twoFactorRoutes, { prefix: '/2fa' });
   await app.register(statementRoutes);
   await app.register(freezeRoutes);
+  await app.register(addressBookRoutes);
 
   app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
 

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { refuseIfWithdrawalsPaused } from '../../accounts/withdrawalHold.ts';
+import { refuseUnsavedDestination } from '../../accounts/addressBook.ts';
 import { actOnce, IDEMPOTENT } from '../../http/idempotency.ts';
 import { readBody } from '../../http/body.ts';
 import { refuse } from '../../http/errors.ts';
@@ -155,6 +156,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     // Before the code is checked, so a paused account is told why without spending a code; the
     // transaction checks again.
     refuseIfWithdrawalsPaused(store, user.id, now);
+    refuseUnsavedDestination(store, user.id, coin, address, now);
     let claimCode: (() => void) | undefined;
     if (user.totpEnabled) {
       const code = (body.code ?? '').replace(/\s+/g, '');

@@ -272,7 +272,8 @@ test('turning the lock off waits a day, pauses withdrawals, tells the owner, and
   const again = await put(svc, '/api/me/withdrawal-lock', { saved_only: false }, account.token);
   assert.deepEqual(again.body, { saved_only: false, off_at: null });
   assert.equal((await get(svc.app, '/api/me', { token: account.token })).body.withdrawals_paused_until, null);
-  assert.equal(svc.outbox().length, mails + 1);
+  // the withdrawal above sent its own notice; no second lock notice came
+  assert.deepEqual(svc.outbox().slice(mails).map((m) => m.subject), ['"Only saved addresses" is being turned off', 'Withdrawal of 10 USDT requested']);
 });
 
 test('turning the lock on again while an "off" waits keeps it on for good', async (t) => {

@@ -3,15 +3,19 @@ import type { AppContext } from '../context.ts';
 import { DAY } from '../clock.ts';
 import type { User } from '../db/users.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
+import { deviceName } from './deviceName.ts';
 
 /** A session ends after this long, or earlier when revoked (password change, "sign out everywhere"). */
 export const SESSION_LIFETIME = 30 * DAY;
 
-/** Creates a session and returns its bearer token; only the token's digest is kept. */
-export function startSession(ctx: AppContext, userId: number): string {
+/** Creates a session for the device making the request and returns its bearer token; only the
+ * token's digest is kept. */
+export function startSession(ctx: AppContext, userId: number, request: FastifyRequest): string {
   const token = newToken();
   const now = ctx.clock.now();
-  ctx.store.sessions.create(userId, tokenDigest(token), now, now + SESSION_LIFETIME);
+  const client = clientName(request);
+  const origin = { client, device: deviceName(request.headers['user-agent'], client), ip: request.ip };
+  ctx.store.sessions.create(userId, tokenDigest(token), now, now + SESSION_LIFETIME, origin);
   return token;
 }
 
@@ -32,7 +36,7 @@ export function isKnownAddress(ctx: AppContext, userId: number, request: Fastify
 
 /** A completed sign-in: a new session, and an entry in the account's sign-in list. */
 export function signIn(ctx: AppContext, user: User, request: FastifyRequest): string {
-  const token = startSession(ctx, user.id);
+  const token = startSession(ctx, user.id, request);
   ctx.store.signIns.record(user.id, clientName(request), request.ip, ctx.clock.now());
   return token;
 }

@@ -1,6 +1,6 @@
 import type { Db } from './Db.ts';
 import { usersSchema } from './users.ts';
-import { sessionsSchema } from './sessions.ts';
+import { sessionDetailsSchema, sessionsSchema } from './sessions.ts';
 import { authTokensSchema } from './authTokens.ts';
 import { attemptsSchema } from './attempts.ts';
 import { ledgerSchema, ledgerTradingSchema } from './ledger.ts';
@@ -13,6 +13,7 @@ import { kycSubmissionsSchema } from './kycSubmissions.ts';
 import { invoicesSchema } from './invoices.ts';
 import { idempotencyKeysSchema } from './idempotencyKeys.ts';
 import { accountProtectionSchema } from './accountProtection.ts';
+import { recoveryCodesSchema } from './recoveryCodes.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -41,6 +42,8 @@ export const migrations: readonly Migration[] = [
   { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
   { name: '017-idempotency-keys', sql: idempotencyKeysSchema },
   { name: '018-account-protection', sql: accountProtectionSchema },
+  { name: '019-session-details', sql: sessionDetailsSchema },
+  { name: '020-recovery-codes', sql: recoveryCodesSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -14,6 +14,7 @@ import type { AppContext } from '../../context.ts';
 import { withdrawalsPausedUntil } from '../../accounts/withdrawalHold.ts';
 import { sealPhrase } from '../../accounts/ownerMail.ts';
 import { statementRoutes } from './statement.ts';
+import { sessionRoutes } from './sessions.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -41,6 +42,7 @@ export function accountRecord(ctx: AppContext, user: User) {
     ...userRecord(user),
     withdrawals_paused_until: pausedUntil === null ? null : isoTime(pausedUntil),
     anti_phishing_phrase_set: ctx.store.protection.sealedPhrase(user.id) !== null,
+    recovery_codes_left: ctx.store.recoveryCodes.left(user.id),
   };
 }
 
@@ -60,6 +62,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   await app.register(twoFactorRoutes, { prefix: '/2fa' });
   await app.register(statementRoutes);
+  await app.register(sessionRoutes);
 
   app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
 
@@ -101,7 +104,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       store.users.setPasswordHash(user.id, nextHash);
       store.sessions.revokeAll(user.id);
       store.emailLinks.revokeAll(user.id, 'reset-password');
-      return startSession(app.ctx, user.id);
+      return startSession(app.ctx, user.id, request);
     })();
     return { token };
   });

@@ -23,7 +23,7 @@ export interface HttpResponse {
 }
 
 export interface HttpRequestInit {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   headers: Record<string, string>;
   body?: string | FormData;
   signal: AbortSignal;
@@ -172,6 +172,14 @@ export class Api {
     return this.handle(answer, headers);
   }
 
+  async delete(path: string): Promise<JsonValue | undefined> {
+    const headers = this.headers;
+    const answer = await this.send(NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
+      this.fetch(this.url(path), { method: 'DELETE', headers, signal }),
+    );
+    return this.handle(answer, headers);
+  }
+
   /**
    * A file from the service: the wait for its first byte is limited as a GET's is, the body is not
    * (a long statement is written while it is sent). A refusal is raised as an `ApiError` with the
@@ -274,6 +282,12 @@ export class Api {
 
   async login2fa(ticket: string, code: string): Promise<void> {
     const data = await this.post(endpoints.twoFactor, { ticket, code: code.split(' ').join('') });
+    await this.saveToken(data);
+  }
+
+  /** The two-factor step with one of the account's recovery codes in place of the authenticator's. */
+  async login2faRecovery(ticket: string, recoveryCode: string): Promise<void> {
+    const data = await this.post(endpoints.twoFactor, { ticket, recovery_code: recoveryCode });
     await this.saveToken(data);
   }
 

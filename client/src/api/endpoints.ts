@@ -56,6 +56,9 @@ export const endpoints = {
   twoFactorSetup: '/api/me/2fa/setup',
   twoFactorEnable: '/api/me/2fa/enable',
   twoFactorDisable: '/api/me/2fa/disable',
+  recoveryCodes: '/api/me/2fa/recovery-codes',
+  sessions: '/api/me/sessions',
+  session: (id: Id) => `/api/me/sessions/${seg(String(id))}`,
   resendVerification: '/api/me/resend-verification',
   signOutAll: '/api/me/signout-all',
   statement: (query: { from: string; to: string; format: string; layout: string; tz: string }) =>

@@ -32,6 +32,7 @@ test('device names from user agents', () => {
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0', 'mobile', 'Edge on Windows'],
     ['Mozilla/5.0 (X11; Linux x86_64; rv:133.0) Gecko/20100101 Firefox/133.0', 'web', 'Firefox on Linux'],
     ['Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/131.0 Safari/537.36 OPR/115.0', 'mobile', 'Opera on Windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36', 'mobile', 'Chrome on Linux'],
     ['okhttp/4.12.0', 'mobile', 'Quorvane app on Android'],
     ['Quorvane/1 CFNetwork/1490.0.4 Darwin/23.2.0', 'mobile', 'Quorvane app on iPhone'],
     ['okhttp/4.12.0', 'unknown', 'Android'],

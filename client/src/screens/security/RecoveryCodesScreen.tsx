@@ -46,7 +46,7 @@ export function RecoveryCodesScreen() {
           <TriangleAlert size={18} color={palette.warn} />
           <Text style={styles.warningText}>They are shown only now. Withdrawals pause for 24 hours after this change.</Text>
         </View>
-        <View style={[surfaces.card, styles.codes]} accessible accessibilityLabel={`Recovery codes: ${codes.join(', ')}`}>
+        <View style={[surfaces.card, styles.codes]}>
           {codes.map((code) => (
             <Text key={code} selectable style={styles.code}>
               {code}

@@ -346,7 +346,8 @@ describe('sessions one by one', () => {
     expect(titles).toEqual(['Chrome on Linux', 'Safari on iPhone']);
     expect(screen.getByText('This device')).toBeOnTheScreen();
     expect(screen.getByText(`Last seen ${shortDate(PHONE.last_seen_at)}`)).toBeOnTheScreen();
-    expect(screen.getByText(`10.2.2.2 · since ${shortDate(PHONE.created_at)}`)).toBeOnTheScreen();
+    expect(screen.getByText('10.2.2.2')).toBeOnTheScreen();
+    expect(screen.getByText(`Signed in ${shortDate(PHONE.created_at)}`)).toBeOnTheScreen();
     expect(screen.getAllByText('Sign out')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Sign out of this device' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Sign out of all devices' })).toBeOnTheScreen();

@@ -102,7 +102,8 @@ function SessionRow({ session, onSignOut }: { session: JsonValue; onSignOut: () 
       <View style={styles.texts}>
         <Text style={[styles.title, breakAnywhere]}>{device}</Text>
         <Text style={[styles.subtitle, here && styles.here]}>{seen}</Text>
-        <Text style={[styles.subtitle, breakAnywhere]}>{`${text(at(session, 'ip'))} · since ${shortDate(at(session, 'created_at'))}`}</Text>
+        <Text style={[styles.subtitle, breakAnywhere]}>{text(at(session, 'ip'))}</Text>
+        <Text style={styles.subtitle}>{`Signed in ${shortDate(at(session, 'created_at'))}`}</Text>
       </View>
       <Pressable
         accessibilityRole="button"

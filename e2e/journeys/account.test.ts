@@ -136,6 +136,8 @@ describe('account and security', () => {
     await page.getByText('Wrong code. Check your authenticator app and try again.').waitFor();
     await field(page, '6-digit code').fill(await freshCode(secret));
     await button(page, 'Turn on 2FA').click();
+    await page.getByText('Save your recovery codes').waitFor();
+    await button(page, 'I have saved them').click();
     await page.getByText('Two-factor authentication is on').waitFor();
     await page.getByText('2FA is on').waitFor();
     await button(page, 'Turn off').waitFor();

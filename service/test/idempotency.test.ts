@@ -397,7 +397,8 @@ test('a withdrawal repeated after a lost answer is answered as the first, with i
   const user = await account(svc);
   const { secret } = (await post(svc.app, '/api/me/2fa/setup', {}, { token: user.token })).body as { secret: string };
   assert.equal((await post(svc.app, '/api/me/2fa/enable', { code: totpCode(secret, svc.clock.now()) }, { token: user.token })).status, 200);
-  svc.clock.advance(30 * SECOND);
+  // Past the withdrawal hold that turning two-factor on starts.
+  svc.clock.advance(DAY + 30 * SECOND);
 
   const body = { symbol: 'USDT-TRC20', amount: '40', address: TRON_ADDRESS, code: totpCode(secret, svc.clock.now()) };
   const first = await post(svc.app, '/api/withdrawals', body, withKey(user.token, 'with-code'));

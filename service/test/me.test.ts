@@ -22,6 +22,7 @@ test('the user record carries the keys the app reads and no secret', async (t) =
     'id',
     'kyc_status',
     'name',
+    'recovery_codes_left',
     'role',
     'status',
     'totp_enabled',

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, HOUR } from '../src/clock.ts';
-import { deviceFamily } from '../src/accounts/deviceName.ts';
+import { deviceName } from '../src/accounts/deviceName.ts';
 import type { MailMessage } from '../src/mail/mailer.ts';
 import {
   adminToken,
@@ -30,22 +30,22 @@ const login = (svc: TestService, email: string, password: string, ip: string, us
 
 const mailsSince = (svc: TestService, count: number, to: string) => svc.outbox().slice(count).filter((mail) => mail.to === to);
 
-test('device families are read from the user agent without versions', () => {
+test('devices are read from the user agent without versions', () => {
   const cases: Array<[string | undefined, string]> = [
     [ANDROID_CHROME, 'Chrome on Android'],
-    [IPHONE_SAFARI, 'Safari on iOS'],
+    [IPHONE_SAFARI, 'Safari on iPhone'],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0', 'Edge on Windows'],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14.5; rv:127.0) Gecko/20100101 Firefox/127.0', 'Firefox on macOS'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/126.0 Chrome/126.0 Safari/537.36', 'Chrome on Linux'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.33 Safari/537.36', 'Chrome on Linux'],
-    ['okhttp/4.12.0', 'Android app'],
-    ['Quorvane/1 CFNetwork/1494.0.7 Darwin/23.4.0', 'iOS app'],
-    ['curl/8.5.0', 'unknown device'],
-    [undefined, 'unknown device'],
+    ['okhttp/4.12.0', 'Quorvane app on Android'],
+    ['Quorvane/1 CFNetwork/1494.0.7 Darwin/23.4.0', 'Quorvane app on iPhone'],
+    ['curl/8.5.0', 'Unknown device'],
+    [undefined, 'Unknown device'],
   ];
-  for (const [agent, family] of cases) assert.equal(deviceFamily(agent), family, agent);
+  for (const [agent, device] of cases) assert.equal(deviceName(agent, 'mobile'), device, agent);
   // another version of the same browser is the same device
-  assert.equal(deviceFamily(ANDROID_CHROME.replace('126.0.0.0', '127.0.6533.1')), 'Chrome on Android');
+  assert.equal(deviceName(ANDROID_CHROME.replace('126.0.0.0', '127.0.6533.1'), 'mobile'), 'Chrome on Android');
 });
 
 test('a sign-in from an address or a device not seen for 180 days is told to the owner', async (t) => {
@@ -91,7 +91,7 @@ test('a sign-in from an address or a device not seen for 180 days is told to the
       '',
       'Time: 2025-07-14 12:00 UTC',
       'Address: 10.0.0.1',
-      'Device: mobile, Chrome on Android',
+      'Device: Chrome on Android',
       '',
       'If this was you, there is nothing to do.',
       '',

@@ -296,6 +296,12 @@ export class Api {
     await this.saveToken(data);
   }
 
+  /** The two-factor step with one of the account's recovery codes in place of the authenticator's. */
+  async login2faRecovery(ticket: string, recoveryCode: string): Promise<void> {
+    const data = await this.post(endpoints.twoFactor, { ticket, recovery_code: recoveryCode });
+    await this.saveToken(data);
+  }
+
   /** Registering also signs in. */
   async register(name: string, email: string, password: string): Promise<void> {
     const data = await this.post(endpoints.register, { name, email, password });

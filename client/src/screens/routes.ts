@@ -9,6 +9,7 @@ export const routes = {
   security: 'Security',
   coin: 'Coin',
   setup2fa: 'Setup2fa',
+  recoveryCodes: 'RecoveryCodes',
   admin: 'Admin',
   newPaymentRequest: 'NewPaymentRequest',
   paymentRequest: 'PaymentRequest',
@@ -27,6 +28,7 @@ export type RouteParams = {
   Security: Record<string, never>;
   Coin: { coin: JsonObject };
   Setup2fa: { secret: string; otpauth: string };
+  RecoveryCodes: { codes: string[] };
   Admin: Record<string, never>;
   NewPaymentRequest: { coins: JsonValue[] };
   PaymentRequest: { request: JsonObject };

@@ -14,6 +14,7 @@ const screens: Record<string, ComponentType> = {
   [routes.security]: lazyScreen('SecurityScreen', async () => (await import('../screens/security/SecurityScreen')).SecurityScreen),
   [routes.coin]: lazyScreen('CoinScreen', async () => (await import('../screens/markets/CoinScreen')).CoinScreen),
   [routes.setup2fa]: lazyScreen('Setup2faScreen', async () => (await import('../screens/security/Setup2faScreen')).Setup2faScreen),
+  [routes.recoveryCodes]: lazyScreen('RecoveryCodesScreen', async () => (await import('../screens/security/RecoveryCodesScreen')).RecoveryCodesScreen),
   [routes.admin]: lazyScreen('AdminScreen', async () => (await import('../screens/admin/AdminScreen')).AdminScreen),
   [routes.newPaymentRequest]: lazyScreen(
     'NewPaymentRequestScreen',

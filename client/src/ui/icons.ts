@@ -17,6 +17,7 @@ export { default as ChevronRight } from 'lucide-react-native/icons/chevron-right
 export { default as CircleCheck } from 'lucide-react-native/icons/circle-check';
 export { default as CloudOff } from 'lucide-react-native/icons/cloud-off';
 export { default as Copy } from 'lucide-react-native/icons/copy';
+export { default as Download } from 'lucide-react-native/icons/download';
 export { default as EllipsisVertical } from 'lucide-react-native/icons/ellipsis-vertical';
 export { default as ExternalLink } from 'lucide-react-native/icons/external-link';
 export { default as FileText } from 'lucide-react-native/icons/file-text';
@@ -25,6 +26,7 @@ export { default as EyeOff } from 'lucide-react-native/icons/eye-off';
 export { default as Hourglass } from 'lucide-react-native/icons/hourglass';
 export { default as IdCard } from 'lucide-react-native/icons/id-card';
 export { default as Images } from 'lucide-react-native/icons/images';
+export { default as KeyRound } from 'lucide-react-native/icons/key-round';
 export { default as Landmark } from 'lucide-react-native/icons/landmark';
 export { default as Laptop } from 'lucide-react-native/icons/laptop';
 export { default as Link } from 'lucide-react-native/icons/link';

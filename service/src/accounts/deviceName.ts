@@ -1,41 +1,37 @@
-/** A device as a person would name it: the app or browser and the system it runs on, read from
- * the User-Agent header. Only families, never versions: a browser update is not a new device,
- * and the text is the same one the owner reads in a notice. */
-
-const BROWSERS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
-  [/\b(?:OPR|Opera)\//, 'Opera'],
-  [/\bSamsungBrowser\//, 'Samsung Internet'],
-  [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
-  [/\b(?:HeadlessChrome|Chrome|CriOS|Chromium)\//, 'Chrome'],
-  [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
-  // the phone app's own HTTP stacks
-  [/\bokhttp\//i, 'Android app'],
-  [/\bCFNetwork\//, 'iOS app'],
-];
+/** A short name for the device behind a user agent, for the owner's list of sessions ("Chrome on
+ * Android"). Only a handful of well-known words are looked for: the name helps the owner tell
+ * their sessions apart and is never trusted for anything else. */
 
 const SYSTEMS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\b(iPhone|iPod)\b/, 'iPhone'],
+  [/\biPad\b/, 'iPad'],
   [/\bAndroid\b|\bokhttp\//i, 'Android'],
-  [/\b(?:iPhone|iPad|iPod)\b|\bCFNetwork\//, 'iOS'],
   [/\bCrOS\b/, 'ChromeOS'],
   [/\bWindows\b/, 'Windows'],
   [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+  [/\bDarwin\//, 'iPhone'],
   [/\bLinux\b/, 'Linux'],
 ];
 
-const firstMatch = (table: ReadonlyArray<readonly [RegExp, string]>, text: string): string | null =>
-  table.find(([pattern]) => pattern.test(text))?.[1] ?? null;
+// Order matters: Edge and Opera also say Chrome, Chrome also says Safari.
+const BROWSERS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bEdg(A|iOS)?\//, 'Edge'],
+  [/\bOPR\//, 'Opera'],
+  [/\bFirefox\/|\bFxiOS\//, 'Firefox'],
+  [/\bSamsungBrowser\//, 'Samsung Internet'],
+  [/\b(Headless)?Chrom(e|ium)\/|\bCriOS\//, 'Chrome'],
+  [/\bSafari\//, 'Safari'],
+];
 
-/** E.g. "Chrome on Android"; "unknown device" when the header says nothing we know. */
-export function deviceFamily(userAgent: string | undefined): string {
-  const text = (userAgent ?? '').slice(0, 512);
-  const browser = firstMatch(BROWSERS, text);
-  const system = firstMatch(SYSTEMS, text);
-  if (browser && system && !browser.endsWith(' app')) return `${browser} on ${system}`;
-  return browser ?? system ?? 'unknown device';
-}
+const find = (table: ReadonlyArray<readonly [RegExp, string]>, agent: string): string | null =>
+  table.find(([pattern]) => pattern.test(agent))?.[1] ?? null;
 
-/** What a sign-in is known by: the client as it names itself, and the device family. */
-export function deviceName(client: string, userAgent: string | undefined): string {
-  return `${client}, ${deviceFamily(userAgent)}`;
+export function deviceName(userAgent: string | undefined, client: string): string {
+  const agent = (userAgent ?? '').slice(0, 512);
+  const system = find(SYSTEMS, agent);
+  const browser = find(BROWSERS, agent);
+  // The app's own requests carry the networking library's agent, not a browser's.
+  const what = browser ?? (client === 'mobile' && system !== null ? 'Quorvane app' : null);
+  if (what && system) return `${what} on ${system}`;
+  return what ?? system ?? 'Unknown device';
 }

@@ -9,11 +9,14 @@ import { mailNewSignIn, sendNotice } from './notices.ts';
 /** A session ends after this long, or earlier when revoked (password change, "sign out everywhere"). */
 export const SESSION_LIFETIME = 30 * DAY;
 
-/** Creates a session and returns its bearer token; only the token's digest is kept. */
-export function startSession(ctx: AppContext, userId: number): string {
+/** Creates a session for the device making the request and returns its bearer token; only the
+ * token's digest is kept. */
+export function startSession(ctx: AppContext, userId: number, request: FastifyRequest): string {
   const token = newToken();
   const now = ctx.clock.now();
-  ctx.store.sessions.create(userId, tokenDigest(token), now, now + SESSION_LIFETIME);
+  const client = clientName(request);
+  const origin = { client, device: deviceName(request.headers['user-agent'], client), ip: request.ip };
+  ctx.store.sessions.create(userId, tokenDigest(token), now, now + SESSION_LIFETIME, origin);
   return token;
 }
 
@@ -34,7 +37,7 @@ export function isKnownAddress(ctx: AppContext, userId: number, request: Fastify
 
 /** The device a request comes from, as sign-ins record it and notices name it. */
 export function deviceOf(request: FastifyRequest): string {
-  return deviceName(clientName(request), request.headers['user-agent']);
+  return deviceName(request.headers['user-agent'], clientName(request));
 }
 
 /** A completed sign-in: a new session, and an entry in the account's sign-in list. One from an
@@ -46,7 +49,7 @@ export function signIn(ctx: AppContext, user: User, request: FastifyRequest, not
   const device = deviceOf(request);
   const since = now - KNOWN_ADDRESS_LIFETIME;
   const seen = ctx.store.signIns.fromAddress(user.id, request.ip, since) && ctx.store.signIns.fromDevice(user.id, device, since);
-  const token = startSession(ctx, user.id);
+  const token = startSession(ctx, user.id, request);
   ctx.store.signIns.record(user.id, clientName(request), request.ip, device, now);
   if (notify && !seen) sendNotice(ctx, request.log, 'new sign-in', () => mailNewSignIn(ctx, user, now, request.ip, device));
   return token;

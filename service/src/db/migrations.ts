@@ -1,6 +1,6 @@
 import type { Db } from './Db.ts';
 import { frozenBySchema, usersSchema } from './users.ts';
-import { sessionsSchema, signInDevicesSchema } from './sessions.ts';
+import { sessionDetailsSchema, sessionsSchema, signInDevicesSchema } from './sessions.ts';
 import { authTokensSchema } from './authTokens.ts';
 import { attemptsSchema } from './attempts.ts';
 import { ledgerSchema, ledgerTradingSchema } from './ledger.ts';
@@ -14,6 +14,7 @@ import { invoicesSchema } from './invoices.ts';
 import { idempotencyKeysSchema } from './idempotencyKeys.ts';
 import { accountProtectionSchema } from './accountProtection.ts';
 import { addressBookSchema } from './addressBook.ts';
+import { recoveryCodesSchema } from './recoveryCodes.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -42,6 +43,8 @@ export const migrations: readonly Migration[] = [
   { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
   { name: '017-idempotency-keys', sql: idempotencyKeysSchema },
   { name: '018-account-protection', sql: accountProtectionSchema },
+  { name: '019-session-details', sql: sessionDetailsSchema },
+  { name: '020-recovery-codes', sql: recoveryCodesSchema },
   { name: '021-address-book', sql: addressBookSchema },
   { name: '023-frozen-by', sql: frozenBySchema },
   { name: '024-sign-in-devices', sql: signInDevicesSchema },

@@ -15,6 +15,7 @@ import { ServiceFigures } from './figures.ts';
 import { IdempotencyKeys } from './idempotencyKeys.ts';
 import { AccountProtection } from './accountProtection.ts';
 import { AddressBook } from './addressBook.ts';
+import { RecoveryCodes } from './recoveryCodes.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -42,6 +43,7 @@ export interface Store {
   idempotencyKeys: IdempotencyKeys;
   protection: AccountProtection;
   addressBook: AddressBook;
+  recoveryCodes: RecoveryCodes;
 }
 
 export function createStore(db: Db): Store {
@@ -69,5 +71,6 @@ export function createStore(db: Db): Store {
     idempotencyKeys: new IdempotencyKeys(db),
     protection: new AccountProtection(db),
     addressBook: new AddressBook(db),
+    recoveryCodes: new RecoveryCodes(db),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../db/users.ts';
 import { tokenDigest } from '../security/tokens.ts';
+import { LAST_SEEN_STEP } from '../db/sessions.ts';
 import { refuse } from './errors.ts';
 
 export const SIGN_IN_NEEDED = 'Please sign in.';
@@ -34,6 +35,20 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
   if (user.status === 'frozen') refuse(401, frozenMessage(user));
   request.user = user;
   request.sessionId = session.id;
+  noteSessionSeen(request, session.id, session.lastSeenAt);
+}
+
+/** Moves the session's "last seen" on, once a minute at most, so most requests write nothing. */
+function noteSessionSeen(request: FastifyRequest, id: number, lastSeenAt: number): void {
+  const { store, clock } = request.server.ctx;
+  const now = clock.now();
+  if (now - lastSeenAt < LAST_SEEN_STEP) return;
+  try {
+    store.sessions.noteSeen(id, now, now - LAST_SEEN_STEP);
+  } catch {
+    // Only a note for the owner's list: a locked or full disk must not fail the request for it,
+    // and the next request notes it again.
+  }
 }
 
 /** requireUser, then only an admin whose account has two-factor sign-in on; others get 403. */

@@ -45,3 +45,21 @@ export async function verifyAgainstDecoy(password: string): Promise<false> {
   await verifyPassword(password, await decoy);
   return false;
 }
+
+/** A fresh salt with the cost it is used at, "scrypt$N$r$p$salt", for secrets that are hashed
+ * under one shared salt and then looked for by their digest (see slowDigest). */
+export function newSlowDigestSalt(): string {
+  return ['scrypt', COST, BLOCK_SIZE, PARALLEL, randomBytes(SALT_LENGTH).toString('base64')].join('$');
+}
+
+/** The slow digest (base64) of `secret` under a salt from newSlowDigestSalt; null for a salt
+ * that is not one. Only for secrets with enough entropy of their own that sharing a salt among
+ * them gives nothing away, such as random recovery codes. */
+export async function slowDigest(secret: string, salt: string): Promise<string | null> {
+  const parts = salt.split('$');
+  if (parts.length !== 5 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (!N || !r || !p) return null;
+  const key = await derive(secret, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p });
+  return key.toString('base64');
+}

@@ -173,6 +173,63 @@ describe('two-factor step', () => {
   });
 });
 
+describe('a recovery code in place of the authenticator code', () => {
+  async function reachRecovery() {
+    service.on('POST', '/api/auth/login', { json: { need_2fa: true, ticket: 'TK' } });
+    await renderAuth();
+    await type('Email', 'ann@example.com');
+    await type('Password', 'secret-pass');
+    await press('Sign in');
+    await screen.findByText('Enter the 6-digit code from your authenticator app.');
+    await type('Two-factor code', '123');
+    await press('Use a recovery code');
+    await screen.findByText('Enter one of the recovery codes you saved. Each code works once.');
+  }
+
+  test('the link swaps the field for an empty, focused recovery code field that sends `recovery_code` as typed, trimmed', async () => {
+    await reachRecovery();
+    const field = screen.getByLabelText('Recovery code');
+    expect(field.props).toMatchObject({ value: '', autoFocus: true, autoCapitalize: 'characters', autoCorrect: false, placeholder: 'XXXX-XXXX-XXXX-XXXX' });
+    expect(field.props.keyboardType).toBeUndefined();
+    service.on('POST', '/api/auth/2fa', { json: { token: 'T9' } });
+    await type('Recovery code', ' k7qm-4xtr 9pwa-2hnc ');
+    await press('Verify');
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(service.last('POST', '/api/auth/2fa')?.json).toEqual({ ticket: 'TK', recovery_code: 'k7qm-4xtr 9pwa-2hnc' });
+    expect(Api.I.headers.authorization).toBe('Bearer T9');
+  });
+
+  test.each(['', 'K7QM-4XTR-9PWA', 'K7QM-4XTR-9PWA-2HNC-X', 'K7QM-4XTR-9PWA-2HN!'])('%j is refused locally', async (typed) => {
+    await reachRecovery();
+    await type('Recovery code', typed);
+    await press('Verify');
+    expect(await screen.findByText('Enter a 16-character recovery code')).toBeTruthy();
+    expect(service.calls('POST', '/api/auth/2fa')).toHaveLength(0);
+  });
+
+  test("a used code shows the service's message and keeps the view and the code", async () => {
+    await reachRecovery();
+    service.on('POST', '/api/auth/2fa', { status: 401, json: { error: 'This recovery code is wrong or has already been used.' } });
+    await type('Recovery code', 'K7QM-4XTR-9PWA-2HNC');
+    await press('Verify');
+    expect(await screen.findByText('This recovery code is wrong or has already been used.')).toBeTruthy();
+    expect(screen.getByLabelText('Recovery code').props.value).toBe('K7QM-4XTR-9PWA-2HNC');
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  test('going back to the authenticator code, or leaving the step, returns to the six-digit field', async () => {
+    await reachRecovery();
+    await type('Recovery code', 'K7QM');
+    await press('Use the authenticator code');
+    expect(screen.getByLabelText('Two-factor code').props).toMatchObject({ value: '', maxLength: 6 });
+    await press('Use a recovery code');
+    await press('Back');
+    await press('Sign in');
+    await screen.findByText('Enter the 6-digit code from your authenticator app.');
+    expect(screen.queryByLabelText('Recovery code')).toBeNull();
+  });
+});
+
 test('the main button is busy while signing in and the mode switch does nothing', async () => {
   let answer: (reply: { json: unknown }) => void = () => undefined;
   service.on('POST', '/api/auth/login', () => new Promise((resolve) => (answer = resolve)));

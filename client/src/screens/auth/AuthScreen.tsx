@@ -4,7 +4,7 @@ import { Api } from '../../api/Api';
 import { endpoints, webPages } from '../../api/endpoints';
 import { openExternal } from '../../platform/launcher';
 import { MainButton } from '../../ui/buttons';
-import { Check, ExternalLink, Eye, EyeOff, Lock, Mail, ShieldCheck, Smartphone, TriangleAlert, User } from '../../ui/icons';
+import { Check, ExternalLink, Eye, EyeOff, KeyRound, Lock, Mail, ShieldCheck, Smartphone, TriangleAlert, User } from '../../ui/icons';
 import { errorText } from '../../ui/Loader';
 import { Logo } from '../../ui/Logo';
 import { palette } from '../../ui/palette';
@@ -13,7 +13,7 @@ import { toast } from '../../ui/toast';
 import { useIsShown } from '../../ui/useIsShown';
 import { useOneAtATime } from '../../ui/OneAtATime';
 import { ResetPasswordDialog } from './ResetPasswordDialog';
-import { isSixDigitCode, validateAuth, type FieldErrors } from './validation';
+import { isRecoveryCode, isSixDigitCode, validateAuth, type FieldErrors } from './validation';
 
 type Props = {
   onDone: () => void;
@@ -33,6 +33,8 @@ export function AuthScreen({ onDone, notice }: Props) {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [ticket, setTicket] = useState<string | null>(null);
+  /** The two-factor step takes a recovery code instead of the authenticator's. */
+  const [recovery, setRecovery] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [resetOpen, setResetOpen] = useState(false);
 
@@ -42,7 +44,8 @@ export function AuthScreen({ onDone, notice }: Props) {
   async function send() {
     if (busy) return;
     if (ticket !== null) {
-      if (!isSixDigitCode(code)) return toast('Enter the 6-digit code', true);
+      if (recovery && !isRecoveryCode(code)) return toast('Enter a 16-character recovery code', true);
+      if (!recovery && !isSixDigitCode(code)) return toast('Enter the 6-digit code', true);
     } else {
       const found = validateAuth({ name, email, password }, register);
       setErrors(found);
@@ -51,7 +54,9 @@ export function AuthScreen({ onDone, notice }: Props) {
     }
     setBusy(true);
     try {
-      if (ticket !== null) {
+      if (ticket !== null && recovery) {
+        await Api.I.login2faRecovery(ticket, code.trim());
+      } else if (ticket !== null) {
         await Api.I.login2fa(ticket, code.trim());
       } else if (register) {
         await Api.I.register(name.trim(), email.trim(), password);
@@ -89,6 +94,12 @@ export function AuthScreen({ onDone, notice }: Props) {
   function back() {
     setTicket(null);
     setCode('');
+    setRecovery(false);
+  }
+
+  function toggleRecovery() {
+    setRecovery((r) => !r);
+    setCode('');
   }
 
   return (
@@ -96,7 +107,7 @@ export function AuthScreen({ onDone, notice }: Props) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           {ticket !== null ? (
-            <TwoFactorView code={code} onCode={setCode} busy={busy} onSubmit={submit} onBack={back} />
+            <TwoFactorView code={code} onCode={setCode} busy={busy} onSubmit={submit} onBack={back} recovery={recovery} onToggleRecovery={toggleRecovery} />
           ) : (
             <>
               <View style={styles.centre}>
@@ -219,36 +230,77 @@ function TermsTick({ ticked, onToggle }: { ticked: boolean; onToggle: () => void
   );
 }
 
-type TwoFactorProps = { code: string; onCode: (code: string) => void; busy: boolean; onSubmit: () => void; onBack: () => void };
+type TwoFactorProps = {
+  code: string;
+  onCode: (code: string) => void;
+  busy: boolean;
+  onSubmit: () => void;
+  onBack: () => void;
+  recovery: boolean;
+  onToggleRecovery: () => void;
+};
 
-function TwoFactorView({ code, onCode, busy, onSubmit, onBack }: TwoFactorProps) {
+function TwoFactorView({ code, onCode, busy, onSubmit, onBack, recovery, onToggleRecovery }: TwoFactorProps) {
   return (
     <>
       <View style={[styles.centre, { gap: 16 }]}>
         <Logo size={40} />
-        <Smartphone size={48} color={palette.gold} />
+        {recovery ? <KeyRound size={48} color={palette.gold} /> : <Smartphone size={48} color={palette.gold} />}
       </View>
       <Text accessibilityRole="header" style={styles.title}>
-        Two-factor code
+        {recovery ? 'Recovery code' : 'Two-factor code'}
       </Text>
-      <Text style={styles.subtitle}>Enter the 6-digit code from your authenticator app.</Text>
-      <TextField
-        label=""
-        accessibilityLabel="Two-factor code"
-        value={code}
-        onChangeText={onCode}
-        placeholder="000000"
-        keyboardType="number-pad"
-        inputMode="numeric"
-        autoFocus
-        maxLength={6}
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        returnKeyType="done"
-        onSubmitEditing={onSubmit}
-        inputStyle={styles.code}
-      />
+      <Text style={styles.subtitle}>
+        {recovery ? 'Enter one of the recovery codes you saved. Each code works once.' : 'Enter the 6-digit code from your authenticator app.'}
+      </Text>
+      {recovery ? (
+        <TextField
+          key="recovery"
+          label=""
+          accessibilityLabel="Recovery code"
+          value={code}
+          onChangeText={onCode}
+          placeholder="XXXX-XXXX-XXXX-XXXX"
+          autoFocus
+          maxLength={24}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          returnKeyType="done"
+          onSubmitEditing={onSubmit}
+          inputStyle={styles.recoveryCode}
+        />
+      ) : (
+        <TextField
+          key="code"
+          label=""
+          accessibilityLabel="Two-factor code"
+          value={code}
+          onChangeText={onCode}
+          placeholder="000000"
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoFocus
+          maxLength={6}
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          returnKeyType="done"
+          onSubmitEditing={onSubmit}
+          inputStyle={styles.code}
+        />
+      )}
       <MainButton label="Verify" busyLabel="Checking…" busy={busy} onPress={onSubmit} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={recovery ? 'Use the authenticator code' : 'Use a recovery code'}
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={onToggleRecovery}
+        style={styles.link}
+      >
+        <Text style={[styles.linkText, busy && styles.dim]}>{recovery ? 'Use the authenticator code' : 'Use a recovery code'}</Text>
+      </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.link}>
         <Text style={styles.greyText}>Back</Text>
       </Pressable>
@@ -286,4 +338,5 @@ const styles = StyleSheet.create({
   boxTicked: { backgroundColor: palette.gold, borderColor: palette.gold },
   tickLabel: { flex: 1, color: '#FFFFFF', fontSize: 14 },
   code: { fontSize: 28, fontWeight: '700', letterSpacing: 10, textAlign: 'center' },
+  recoveryCode: { fontSize: 20, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
 });

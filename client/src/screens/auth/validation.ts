@@ -17,3 +17,8 @@ export function validateAuth(fields: AuthFields, register: boolean): FieldErrors
 export function isSixDigitCode(code: string): boolean {
   return codePattern.test(code.trim());
 }
+
+/** A recovery code as the service reads it: 16 letters and digits, blanks and dashes aside. */
+export function isRecoveryCode(code: string): boolean {
+  return /^[0-9A-Za-z]{16}$/.test(code.replace(/[\s-]+/g, ''));
+}

@@ -33,8 +33,9 @@ afterEach(() => {
   Api.replaceInstance();
 });
 
-async function renderSecurity(me: object = ME, logins: unknown = []) {
+async function renderSecurity(me: object = ME, logins: unknown = [], sessions: unknown = []) {
   service.on('GET', endpoints.me, { json: me }).on('GET', endpoints.meLogins, { json: logins });
+  service.on('GET', endpoints.sessions, { json: sessions });
   await render(
     <>
       <SecurityScreen />
@@ -84,7 +85,8 @@ describe('rows by state', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(service.requests.map((r) => r.path)).toEqual([endpoints.me]);
     await screen.findByText('No sign-ins recorded yet.');
-    expect(service.requests.map((r) => r.path)).toEqual([endpoints.me, endpoints.meLogins]);
+    // The sessions list asks for itself once the screen is drawn.
+    expect(service.requests.map((r) => r.path)).toEqual([endpoints.me, endpoints.meLogins, endpoints.sessions]);
   });
 });
 
@@ -276,5 +278,144 @@ describe('the address book entry', () => {
     expect(screen.getByText(line)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: /^Address book/ }));
     expect(mockOpen).toHaveBeenCalledWith(routes.addressBook);
+  });
+});
+
+describe('recovery codes', () => {
+  test.each([
+    [7, 'Recovery codes: 7 left', 'Each signs you in once if you lose your phone.'],
+    [1, 'Recovery codes: 1 left', 'Each signs you in once if you lose your phone.'],
+    [0, 'Recovery codes: 0 left', 'None left: make new codes so you cannot be locked out.'],
+    // a count the service did not send reads as none
+    [null, 'Recovery codes: 0 left', 'None left: make new codes so you cannot be locked out.'],
+  ])('while two-factor is on, %p left reads %p', async (left, title, subtitle) => {
+    await renderSecurity({ ...ME, totp_enabled: true, recovery_codes_left: left });
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Make new codes' })).toBeOnTheScreen();
+  });
+
+  test('off: no recovery codes row', async () => {
+    await renderSecurity({ ...ME, totp_enabled: false, recovery_codes_left: 0 });
+    expect(screen.queryByText(/^Recovery codes:/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Make new codes' })).toBeNull();
+  });
+
+  test('"Make new codes" sends the password and code, shows the new set on its own screen, then reloads', async () => {
+    const codes = ['K7QM-4XTR-9PWA-2HNC', 'AB12-CD34-EF56-GH78'];
+    service.on('POST', endpoints.recoveryCodes, { json: { recovery_codes: codes } });
+    mockOpen.mockResolvedValue(true);
+    await renderSecurity({ ...ME, totp_enabled: true, recovery_codes_left: 3 });
+    await press('Make new codes');
+    expect(screen.getByLabelText('Current 2FA code')).toHaveProp('keyboardType', 'number-pad');
+    await fireEvent.changeText(screen.getByLabelText('Password'), ' pw ');
+    await fireEvent.changeText(screen.getByLabelText('Current 2FA code'), ' 123456 ');
+    await confirm('Make codes');
+    await waitFor(() => expect(mockOpen).toHaveBeenCalledWith(routes.recoveryCodes, { codes }));
+    expect(service.last('POST', endpoints.recoveryCodes)?.json).toEqual({ password: ' pw ', code: '123456' });
+    await waitFor(() => expect(meLoads()).toBe(2));
+  });
+
+  test("a refusal shows the service's message and opens nothing", async () => {
+    service.on('POST', endpoints.recoveryCodes, { status: 400, json: { error: 'The password is wrong.' } });
+    await renderSecurity({ ...ME, totp_enabled: true, recovery_codes_left: 3 });
+    await press('Make new codes');
+    await confirm('Make codes');
+    expect(await screen.findByText('The password is wrong.')).toBeOnTheScreen();
+    expect(mockOpen).not.toHaveBeenCalled();
+    expect(meLoads()).toBe(1);
+  });
+
+  test('turning off with a recovery code: the link swaps the code field, and back', async () => {
+    service.on('POST', endpoints.twoFactorDisable, { json: { totp_enabled: false } });
+    await renderSecurity({ ...ME, totp_enabled: true, recovery_codes_left: 10 });
+    await press('Turn off');
+    await press('Use a recovery code');
+    const field = await screen.findByLabelText('Recovery code');
+    expect(field.props).toMatchObject({ autoCapitalize: 'characters', keyboardType: 'default', autoCorrect: false });
+    expect(screen.queryByLabelText('Current 2FA code')).toBeNull();
+    await press('Use the authenticator code');
+    expect(await screen.findByLabelText('Current 2FA code')).toBeOnTheScreen();
+    await press('Use a recovery code');
+    await fireEvent.changeText(await screen.findByLabelText('Password'), 'pw');
+    await fireEvent.changeText(screen.getByLabelText('Recovery code'), ' k7qm-4xtr-9pwa-2hnc ');
+    await confirm('Turn off');
+    expect(await screen.findByText('Two-factor authentication is off')).toBeOnTheScreen();
+    expect(service.last('POST', endpoints.twoFactorDisable)?.json).toEqual({ password: 'pw', recovery_code: 'k7qm-4xtr-9pwa-2hnc' });
+  });
+});
+
+describe('sessions one by one', () => {
+  const HERE = { id: 5, device: 'Chrome on Linux', client: 'mobile', ip: '10.1.1.1', created_at: '2026-03-01T10:00:00Z', last_seen_at: '2026-03-02T10:00:00Z', current: true };
+  const PHONE = { id: 9, device: 'Safari on iPhone', client: 'mobile', ip: '10.2.2.2', created_at: '2026-02-01T10:00:00Z', last_seen_at: '2026-03-03T09:00:00Z', current: false };
+  const signedOut = jest.fn();
+  beforeEach(() => {
+    signedOut.mockReset();
+    api.onSignedOut = signedOut;
+  });
+
+  test('this device comes first, whatever order they are sent in, each row with its own "Sign out"', async () => {
+    await renderSecurity(ME, [], [PHONE, HERE]);
+    await screen.findByText('Safari on iPhone');
+    const titles = screen.getAllByText(/ on (Linux|iPhone)$/).map((t) => t.props.children);
+    expect(titles).toEqual(['Chrome on Linux', 'Safari on iPhone']);
+    expect(screen.getByText('This device')).toBeOnTheScreen();
+    expect(screen.getByText(`Last seen ${shortDate(PHONE.last_seen_at)}`)).toBeOnTheScreen();
+    expect(screen.getByText('10.2.2.2')).toBeOnTheScreen();
+    expect(screen.getByText(`Signed in ${shortDate(PHONE.created_at)}`)).toBeOnTheScreen();
+    expect(screen.getAllByText('Sign out')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Sign out of this device' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sign out of all devices' })).toBeOnTheScreen();
+  });
+
+  test('signing another device out ends its session and lists again', async () => {
+    service.on('DELETE', endpoints.session(9), { json: { ok: true } });
+    await renderSecurity(ME, [], [HERE, PHONE]);
+    await screen.findByText('Safari on iPhone');
+    service.on('GET', endpoints.sessions, { json: [HERE] });
+    await press('Sign out of Safari on iPhone');
+    expect(await screen.findByText('Signed out of that device')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Safari on iPhone')).toBeNull());
+    expect(service.calls('DELETE', endpoints.session(9))).toHaveLength(1);
+    expect(service.calls('GET', endpoints.sessions)).toHaveLength(2);
+    expect(signedOut).not.toHaveBeenCalled();
+  });
+
+  test("a refusal shows the service's message and keeps the row", async () => {
+    service.on('DELETE', endpoints.session(9), { status: 404, json: { error: 'This session has already ended.' } });
+    await renderSecurity(ME, [], [HERE, PHONE]);
+    await screen.findByText('Safari on iPhone');
+    await press('Sign out of Safari on iPhone');
+    expect(await screen.findByText('This session has already ended.')).toBeOnTheScreen();
+    expect(screen.getByText('Safari on iPhone')).toBeOnTheScreen();
+  });
+
+  test('signing this device out ends its session and signs out here', async () => {
+    service.on('DELETE', endpoints.session(5), { json: { ok: true } });
+    await renderSecurity(ME, [], [HERE, PHONE]);
+    await screen.findByText('Chrome on Linux');
+    await press('Sign out of this device');
+    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+    expect(service.calls('DELETE', endpoints.session(5))).toHaveLength(1);
+    expect(api.signedIn).toBe(false);
+    expect(mockCloseAll).toHaveBeenCalledTimes(1);
+  });
+
+  test('a list that cannot load says why in its card, and the rest of the screen stays', async () => {
+    service
+      .on('GET', endpoints.me, { json: ME })
+      .on('GET', endpoints.meLogins, { json: [] })
+      .on('GET', endpoints.sessions, { status: 503, json: { error: 'The service is busy. Try again in a moment.' } });
+    await render(
+      <>
+        <SecurityScreen />
+        <ToastHost />
+      </>,
+    );
+    expect(await screen.findByText('The service is busy. Try again in a moment.')).toBeOnTheScreen();
+    expect(screen.getByText('2FA is off')).toBeOnTheScreen();
+    service.on('GET', endpoints.sessions, { json: [HERE] });
+    await press('Try again');
+    expect(await screen.findByText('Chrome on Linux')).toBeOnTheScreen();
   });
 });

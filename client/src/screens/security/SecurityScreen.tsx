@@ -1,5 +1,6 @@
-// The account's security: e-mail confirmation, two-factor sign-in, the password, recent sign-ins,
-// ending every session, the anti-phishing phrase and the owner's own freeze. The two-factor state shown is always the service's.
+// The account's security: e-mail confirmation, two-factor sign-in and its recovery codes, the
+// password, recent sign-ins, the live sessions one by one, ending every session, the withdrawal
+// address book, the anti-phishing phrase and the owner's own freeze. The two-factor state shown is always the service's.
 
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
@@ -24,7 +25,9 @@ import { useOneAtATime } from '../../ui/OneAtATime';
 import { PhoneLockIcon } from '../../ui/PhoneLockIcon';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { routes } from '../routes';
-import { useAskText } from './askText';
+import { LINK_PRESSED, useAskText } from './askText';
+import { RecoveryCodesSection } from './RecoveryCodesSection';
+import { SessionsSection } from './SessionsSection';
 import { OwnerProtection } from './OwnerProtection';
 import { AddressBookSection } from './AddressBookSection';
 
@@ -45,7 +48,7 @@ export function SecurityScreen() {
   const open = useOpen();
   const isShown = useIsShown();
   const loader = useRef<LoaderHandle>(null);
-  const [askText, askElement] = useAskText();
+  const [askText, askElement, askTextOr] = useAskText();
   const once = useOneAtATime();
   const [confirmingSignOut, setConfirmingSignOut] = useState<((yes: boolean) => void) | null>(null);
 
@@ -93,24 +96,44 @@ export function SecurityScreen() {
     void reload();
   }
 
+  // "Use a recovery code" swaps the code field for a recovery code's, and back.
   async function disable2fa(): Promise<void> {
-    const texts = await askText(
-      'Turn off 2FA',
-      [
-        { label: 'Password', secret: true },
-        { label: 'Current 2FA code', secret: false },
-      ],
-      'Turn off',
-    );
+    let recovery = false;
+    let texts: string[] | null = null;
+    for (;;) {
+      const answer = await askTextOr(
+        'Turn off 2FA',
+        [{ label: 'Password', secret: true }, recovery ? { label: 'Recovery code', secret: false, recovery: true } : { label: 'Current 2FA code', secret: false }],
+        'Turn off',
+        recovery ? 'Use the authenticator code' : 'Use a recovery code',
+      );
+      if (answer !== LINK_PRESSED) {
+        texts = answer;
+        break;
+      }
+      recovery = !recovery;
+    }
     if (!texts) return;
+    const password = texts[0] ?? '';
+    const body = recovery ? { password, recovery_code: texts[1] ?? '' } : { password, code: texts[1] ?? '' };
     try {
-      await Api.I.post(endpoints.twoFactorDisable, { password: texts[0] ?? '', code: texts[1] ?? '' });
+      await Api.I.post(endpoints.twoFactorDisable, body);
       if (!isShown()) return;
       toast('Two-factor authentication is off');
       void reload();
     } catch (error) {
       if (isShown()) toast(errorText(error), true);
     }
+  }
+
+  /** Signs this device out and leaves the security screens, as after any sign-out here. */
+  async function signOutHere(): Promise<void> {
+    try {
+      await Api.I.signOut();
+    } catch {
+      // The token is gone from memory and the shell was told; a store that failed to delete changes nothing here.
+    }
+    if (isShown()) closeAll();
   }
 
   async function signOutAll(): Promise<void> {
@@ -122,12 +145,7 @@ export function SecurityScreen() {
     } catch {
       // Without an answer the other sessions may live on, but this phone is signed out all the same.
     }
-    try {
-      await Api.I.signOut();
-    } catch {
-      // The token is gone from memory and the shell was told; a store that failed to delete changes nothing here.
-    }
-    if (isShown()) closeAll();
+    await signOutHere();
   }
 
   const builder = ({ me, logins }: SecurityData, _reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
@@ -167,6 +185,8 @@ export function SecurityScreen() {
           />
         </View>
 
+        {twoFactor ? <RecoveryCodesSection me={me} askText={askText} open={open} isShown={isShown} onChanged={() => void reload()} once={once} /> : null}
+
         <Section title="Password" />
         <View style={styles.card}>
           <Row icon={Lock} iconColour={palette.text} title="Change password" onPress={once('changePassword', changePassword)} trailing={<ChevronRight size={20} color={palette.grey} />} />
@@ -182,6 +202,8 @@ export function SecurityScreen() {
             shown.map((login, index) => <SignInRow key={index} login={login} />)
           )}
         </View>
+
+        <SessionsSection version={me} isShown={isShown} once={once} onSignedOutHere={signOutHere} />
 
         <DangerOutlinedButton label="Sign out of all devices" icon={MonitorSmartphone} onPress={once('signOutAll', signOutAll)} style={styles.signOut} />
 

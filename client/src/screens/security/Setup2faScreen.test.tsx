@@ -11,7 +11,12 @@ const SECRET = 'JBSWY3DPEHPK3PXPAB';
 const OTPAUTH = `otpauth://totp/Quorvane:ann%40example.com?secret=${SECRET}&issuer=Quorvane`;
 
 const mockClose = jest.fn();
-jest.mock('../../ui/navigation', () => ({ useClose: () => mockClose, useParams: () => ({ secret: SECRET, otpauth: OTPAUTH }) }));
+const mockReplace = jest.fn();
+jest.mock('../../ui/navigation', () => ({
+  useClose: () => mockClose,
+  useReplace: () => mockReplace,
+  useParams: () => ({ secret: SECRET, otpauth: OTPAUTH }),
+}));
 jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => true) }));
 let mockOpensApps = true;
 jest.mock('../../platform/launcher', () => ({
@@ -32,6 +37,7 @@ let service: FakeService;
 beforeEach(async () => {
   mockOpensApps = true;
   mockClose.mockReset();
+  mockReplace.mockReset();
   service = new FakeService();
   await service.install({ token: 'T' });
   await render(
@@ -98,6 +104,15 @@ test('a wrong code keeps the view and the code; the right one closes it with suc
   service.on('POST', endpoints.twoFactorEnable, { json: { totp_enabled: true } });
   await press('Turn on 2FA');
   await waitFor(() => expect(mockClose).toHaveBeenCalledWith(true));
+});
+
+test('the recovery codes of the answer take the view\'s place, so that they are seen before going on', async () => {
+  const codes = ['K7QM-4XTR-9PWA-2HNC', 'AB12-CD34-EF56-GH78'];
+  service.on('POST', endpoints.twoFactorEnable, { json: { totp_enabled: true, recovery_codes: codes } });
+  await fireEvent.changeText(screen.getByLabelText('6-digit code'), '123456');
+  await press('Turn on 2FA');
+  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('RecoveryCodes', { codes }));
+  expect(mockClose).not.toHaveBeenCalled();
 });
 
 test('the back button closes without success', async () => {

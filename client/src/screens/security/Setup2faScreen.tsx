@@ -12,13 +12,15 @@ import { MainButton, OutlinedButton } from '../../ui/buttons';
 import { copy } from '../../ui/copy';
 import { Copy, ExternalLink } from '../../ui/icons';
 import { errorText } from '../../ui/Loader';
-import { useClose, useParams } from '../../ui/navigation';
+import { useClose, useParams, useReplace } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
 import { surfaces } from '../../ui/surfaces';
 import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
 import { groupKey } from './twoFactorKey';
+import { routes } from '../routes';
+import { recoveryCodesOf } from './recoveryCodesFile';
 
 export type Setup2faParams = { secret: string; otpauth: string };
 
@@ -26,6 +28,7 @@ export type Setup2faParams = { secret: string; otpauth: string };
 export function Setup2faScreen() {
   const { secret, otpauth } = useParams<Setup2faParams>();
   const close = useClose();
+  const replace = useReplace();
   const isShown = useIsShown();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -41,8 +44,12 @@ export function Setup2faScreen() {
   async function enable(): Promise<void> {
     setBusy(true);
     try {
-      await Api.I.post(endpoints.twoFactorEnable, { code: code.trim() });
-      if (isShown()) close(true);
+      const data = await Api.I.post(endpoints.twoFactorEnable, { code: code.trim() });
+      if (!isShown()) return;
+      // The codes take this view's place, so leaving them goes back to where setup began.
+      const codes = recoveryCodesOf(data);
+      if (codes.length > 0) replace(routes.recoveryCodes, { codes });
+      else close(true);
     } catch (error) {
       if (isShown()) toast(errorText(error), true);
     } finally {

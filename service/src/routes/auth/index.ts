@@ -20,6 +20,9 @@ import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../security
 import { matchTotp } from '../../security/totp.ts';
 import { totpOf } from '../../accounts/twoFactor.ts';
 import { newToken, tokenDigest } from '../../security/tokens.ts';
+import { findRecoveryCode, noticeRecoveryCodeUsed, RECOVERY_CODE_REFUSED } from '../../accounts/recoveryCodes.ts';
+import { holdWithdrawals } from '../../accounts/withdrawalHold.ts';
+import { changeWithNotice } from '../../accounts/securityChange.ts';
 
 export const TICKET_LIFETIME = 5 * MINUTE;
 
@@ -103,10 +106,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { token: signIn(app.ctx, user, request) };
   });
 
+  // `recovery_code` may stand in for `code`: the way in for an owner who lost the authenticator.
   app.post('/2fa', async (request) => {
-    const body = readBody(request.body, { ticket: 'text', code: 'text' });
-    const code = body.code.replace(/\s+/g, '');
-    if (!/^\d{6}$/.test(code)) refuse(400, 'Enter the 6-digit code.');
+    const body = readBody(request.body, { ticket: 'text', code: 'text?', recovery_code: 'text?' });
+    if (body.code === undefined && body.recovery_code === undefined) refuse(400, 'The field "code" is missing.');
+    const recoveryCode = body.code === undefined ? body.recovery_code : undefined;
+    const code = (body.code ?? '').replace(/\s+/g, '');
+    if (recoveryCode === undefined && !/^\d{6}$/.test(code)) refuse(400, 'Enter the 6-digit code.');
     const now = clock.now();
     const ticket = body.ticket ? store.loginTickets.findLive(tokenDigest(body.ticket), steadyNow(clock)) : undefined;
     if (!ticket) refuse(401, TICKET_EXPIRED);
@@ -120,6 +126,24 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       store.loginTickets.consume(ticket.id);
       refuse(403, frozenMessage(user));
     }
+
+    if (recoveryCode !== undefined) {
+      const recoveryId = await findRecoveryCode(store, user.id, recoveryCode);
+      if (recoveryId === null) refuse(401, RECOVERY_CODE_REFUSED);
+      const token = changeWithNotice(request, () => {
+        // Using the code and the ticket in one transaction: of two requests racing with the same
+        // code only one signs in, and a ticket used meanwhile leaves the code unused.
+        if (!store.recoveryCodes.use(user.id, recoveryId, clock.now())) refuse(401, RECOVERY_CODE_REFUSED);
+        if (!store.loginTickets.consume(ticket.id)) refuse(401, TICKET_EXPIRED);
+        holdWithdrawals(store, user.id, clock.now());
+        const token = signIn(app.ctx, user, request);
+        noticeRecoveryCodeUsed(app.ctx, user, request, 'sign-in');
+        return token;
+      });
+      attempt.succeeded();
+      return { token };
+    }
+
     const step = matchTotp(secret, code, now, null);
     if (step === null) refuse(401, WRONG_CODE);
     if ((lastStep !== null && step <= lastStep) || !store.users.claimTotpStep(user.id, step)) {

@@ -18,6 +18,7 @@ import { freezeRoutes } from './freeze.ts';
 import { passwordNotice, sendNotice } from '../../accounts/notices.ts';
 import { addressBookRoutes } from './addressBook.ts';
 import { lockRecord, lockState } from '../../accounts/addressBook.ts';
+import { sessionRoutes } from './sessions.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -46,6 +47,7 @@ export function accountRecord(ctx: AppContext, user: User) {
     withdrawals_paused_until: pausedUntil === null ? null : isoTime(pausedUntil),
     anti_phishing_phrase_set: ctx.store.protection.sealedPhrase(user.id) !== null,
     withdrawal_lock: lockRecord(lockState(ctx.store, user.id, now)),
+    recovery_codes_left: ctx.store.recoveryCodes.left(user.id),
   };
 }
 
@@ -67,6 +69,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   await app.register(statementRoutes);
   await app.register(freezeRoutes);
   await app.register(addressBookRoutes);
+  await app.register(sessionRoutes);
 
   app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
 
@@ -110,7 +113,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       store.sessions.revokeAll(user.id);
       store.emailLinks.revokeAll(user.id, 'reset-password');
       holdWithdrawals(store, user.id, now);
-      return startSession(app.ctx, user.id);
+      return startSession(app.ctx, user.id, request);
     })();
     sendNotice(app.ctx, request.log, 'password changed', () => mailSecurityNotice(app.ctx, user, passwordNotice('changed', now)));
     return { token };

@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify/sync';
 import { isoTime } from '../clock.ts';
 import { tickerOf } from '../coins.ts';
 import type { StatementRow } from './rows.ts';
@@ -11,6 +10,23 @@ const FORMULA_START = /^[=+\-@\t\r\0]/;
 
 /** A cell a spreadsheet shows as text: a leading apostrophe makes a would-be formula inert. */
 export const inert = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
+
+/** What makes a cell need quotes: a separator, a quote or a line break inside, or the apostrophe
+ * that made it inert (some readers drop an unquoted leading apostrophe). */
+const NEEDS_QUOTES = /[",\r\n]|^'/;
+
+/** One cell as RFC 4180 writes it, made inert first. */
+export function csvCell(text: string): string {
+  const shown = inert(text);
+  return NEEDS_QUOTES.test(shown) ? `"${shown.replaceAll('"', '""')}"` : shown;
+}
+
+/** One record and its CRLF. */
+export const csvLine = (cells: readonly string[]): string => {
+  let line = '';
+  for (let i = 0; i < cells.length; i += 1) line += i === 0 ? csvCell(cells[i] ?? '') : `,${csvCell(cells[i] ?? '')}`;
+  return `${line}\r\n`;
+};
 
 export const FULL_COLUMNS = [
   'Time (UTC)',
@@ -97,37 +113,36 @@ function taxRecord(row: StatementRow): string[] {
   ];
 }
 
-/** Rows laid out per chunk of the answer: enough to keep the socket busy, few enough to stay small. */
-const ROWS_PER_CHUNK = 500;
+/** Bytes of CSV laid out per chunk of the answer: enough to keep the socket busy, few enough that
+ * a chunk waiting for a slow reader costs little. */
+const CHUNK_BYTES = 32 * 1024;
 
-/** The rows as RFC 4180 CSV (CRLF, a header row), written a chunk at a time as the reader takes it. */
+/** The rows as RFC 4180 CSV (CRLF, a header row), written a chunk at a time, and only as fast as
+ * the reader takes it: a chunk is laid out when the stream asks for one. */
 export function csvStream(rows: Iterable<StatementRow>, layout: Layout): Readable {
   const toRecord = layout === 'tax' ? taxRecord : fullRecord;
-  const columns = [...(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS)];
   const source = rows[Symbol.iterator]();
-  let first = true;
+  let text = csvLine(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS);
   let scheduled = false;
   const produce = (stream: Readable) => {
     scheduled = false;
     if (stream.destroyed) return;
     try {
-      const records: string[][] = [];
       let next = source.next();
       while (!next.done) {
-        records.push(toRecord(next.value).map(inert));
-        if (records.length === ROWS_PER_CHUNK) break;
+        text += csvLine(toRecord(next.value));
+        if (text.length >= CHUNK_BYTES) break;
         next = source.next();
       }
-      if (records.length > 0 || first) {
-        stream.push(stringify(records, { header: first, columns, record_delimiter: 'windows', quoted_match: /^'/ }));
-        first = false;
-      }
+      if (text !== '') stream.push(Buffer.from(text, 'utf8'));
+      text = '';
       if (next.done) stream.push(null);
     } catch (error) {
       stream.destroy(error as Error);
     }
   };
   return new Readable({
+    highWaterMark: CHUNK_BYTES,
     // Each chunk waits its turn behind other requests: a fast reader would otherwise have the
     // whole file laid out in one go.
     read() {

@@ -113,36 +113,29 @@ function taxRecord(row: StatementRow): string[] {
   ];
 }
 
-/** Bytes of CSV laid out per chunk of the answer: enough to keep the socket busy, few enough that
- * a chunk waiting for a slow reader costs little. */
-const CHUNK_BYTES = 32 * 1024;
-
-/** The rows as RFC 4180 CSV (CRLF, a header row), written a chunk at a time, and only as fast as
- * the reader takes it: a chunk is laid out when the stream asks for one. */
-export function csvStream(rows: Iterable<StatementRow>, layout: Layout): Readable {
+/** The rows as RFC 4180 CSV (CRLF, a header row), a page of rows to a chunk, laid out only when the
+ * stream asks for the next chunk: a reader that takes its time holds back the work, not a pile of
+ * written bytes. */
+export function csvStream(pages: Iterable<StatementRow[]>, layout: Layout): Readable {
   const toRecord = layout === 'tax' ? taxRecord : fullRecord;
-  const source = rows[Symbol.iterator]();
-  let text = csvLine(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS);
+  const source = pages[Symbol.iterator]();
+  let header: string | null = csvLine(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS);
   let scheduled = false;
   const produce = (stream: Readable) => {
     scheduled = false;
     if (stream.destroyed) return;
     try {
-      let next = source.next();
-      while (!next.done) {
-        text += csvLine(toRecord(next.value));
-        if (text.length >= CHUNK_BYTES) break;
-        next = source.next();
-      }
+      const next = source.next();
+      let text = header ?? '';
+      header = null;
+      if (!next.done) for (const row of next.value) text += csvLine(toRecord(row));
       if (text !== '') stream.push(Buffer.from(text, 'utf8'));
-      text = '';
       if (next.done) stream.push(null);
     } catch (error) {
       stream.destroy(error as Error);
     }
   };
   return new Readable({
-    highWaterMark: CHUNK_BYTES,
     // Each chunk waits its turn behind other requests: a fast reader would otherwise have the
     // whole file laid out in one go.
     read() {

@@ -3,6 +3,7 @@ import {
   type ConversionFacts,
   type CreditFacts,
   type EventKind,
+  type EventKeys,
   type Movement,
   type StatementEvents,
   type TradeFacts,
@@ -267,16 +268,18 @@ function pageRows(events: StatementEvents, kinds: EventKind[], ids: number[]): S
   return rows;
 }
 
-/** Every row of the given events, oldest first, read a page at a time as they are asked for. */
-export function* statementRows(events: StatementEvents, keys: { kind: Uint8Array; id: Float64Array }): Generator<StatementRow> {
-  for (let start = 0; start < keys.kind.length; start += PAGE) {
-    const end = Math.min(start + PAGE, keys.kind.length);
+/** The rows of the given events, oldest first, a page at a time as they are asked for. A page is
+ * laid out whole before the next is read, so no row outlives its turn: a long year then leaves
+ * only short-lived garbage behind instead of rows that linger long enough to be kept. */
+export function* statementPages(events: StatementEvents, keys: EventKeys): Generator<StatementRow[]> {
+  for (let start = 0; start < keys.count; start += PAGE) {
+    const end = Math.min(start + PAGE, keys.count);
     const kinds: EventKind[] = [];
     const ids: number[] = [];
     for (let i = start; i < end; i += 1) {
       kinds.push(EVENT_KINDS[keys.kind[i] ?? 0] ?? 'credit');
       ids.push(keys.id[i] ?? 0);
     }
-    yield* pageRows(events, kinds, ids);
+    yield pageRows(events, kinds, ids);
   }
 }

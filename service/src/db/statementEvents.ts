@@ -94,6 +94,7 @@ export interface TradeMovement {
 
 export class StatementEvents {
   private readonly selectKeys;
+  private readonly selectAny;
   private readonly selectCredits;
   private readonly selectConversions;
   private readonly selectWithdrawals;
@@ -124,6 +125,13 @@ export class StatementEvents {
          ) ORDER BY at, kind, id`,
       )
       .raw();
+    this.selectAny = db.prepare<[number, number, number, number, number, number, number, number, number, number, number, number], { found: number }>(
+      `SELECT EXISTS (SELECT 1 FROM ledger WHERE user_id = ? AND reason = 'deposit' AND created_at >= ? AND created_at < ?)
+           OR EXISTS (SELECT 1 FROM ledger WHERE user_id = ? AND reason = 'convert-out' AND created_at >= ? AND created_at < ?)
+           OR EXISTS (SELECT 1 FROM transfers
+                      WHERE user_id = ? AND type = 'withdraw' AND status = 'completed' AND processed_at >= ? AND processed_at < ?)
+           OR EXISTS (SELECT 1 FROM trade_orders WHERE user_id = ? AND status = 'filled' AND finished_at >= ? AND finished_at < ?) AS found`,
+    );
     this.selectLastLedgerId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM ledger');
     this.selectSymbols = db.prepare<[number], { symbol: string }>('SELECT symbol FROM balances WHERE user_id = ? ORDER BY symbol');
     // a range of the account's index, so each page costs what it returns
@@ -193,6 +201,12 @@ export class StatementEvents {
       count += 1;
     }
     return { count, kind, id };
+  }
+
+  /** Whether the account has any event in [start, end): the first one found is enough. */
+  any(userId: number, start: number, end: number): boolean {
+    const range = [userId, start, end] as const;
+    return this.selectAny.get(...range, ...range, ...range, ...range)?.found === 1;
   }
 
   /** The newest ledger row now: whatever is written later is past it. */

@@ -49,8 +49,17 @@ const eventsFor = (store: Store): StatementEvents => {
   return events;
 };
 
+const contentTypes: Record<Format, string> = { csv: 'text/csv; charset=utf-8', pdf: 'application/pdf' };
+
 export const statementFileName = (period: Period, format: Format): string =>
   `quorvane-statement-${period.from}-to-${period.to}.${format}`;
+
+/** What a download of the statement would be called and carry, without laying out any of it;
+ * refuses an empty period as the download does. */
+export function statementHead(store: Store, user: User, period: Period, format: Format): { fileName: string; contentType: string } {
+  if (!eventsFor(store).any(user.id, period.start, period.end)) refuse(404, NOTHING_IN_PERIOD);
+  return { fileName: statementFileName(period, format), contentType: contentTypes[format] };
+}
 
 /** The account's statement for the period. Refuses an empty period rather than sending an empty
  * file. The events are fixed here; the rows are laid out while the file is sent. */
@@ -60,7 +69,7 @@ export async function buildStatement(store: Store, user: User, period: Period, f
   if (keys.count === 0) refuse(404, NOTHING_IN_PERIOD);
   const pages = () => statementPages(events, keys);
   const fileName = statementFileName(period, format);
-  if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(pages(), layout) };
+  if (format === 'csv') return { fileName, contentType: contentTypes.csv, body: csvStream(pages(), layout) };
 
   // What was on hold and how far the ledger went are read in the same stretch as the events, so
   // everything the document says describes one moment.
@@ -95,5 +104,5 @@ export async function buildStatement(store: Store, user: User, period: Period, f
     })
     .filter((a) => !(a.opening.eq(ZERO) && a.movements.eq(ZERO) && a.closing.eq(ZERO)));
   const summary: StatementSummary = { name: user.name, email: user.email, period, generatedAt: now, rowCount, assets };
-  return { fileName, contentType: 'application/pdf', body: pdfStream(summary, pages()) };
+  return { fileName, contentType: contentTypes.pdf, body: pdfStream(summary, pages()) };
 }

@@ -249,3 +249,22 @@ test('every row of a long document is set in the body size, the first on each pa
   const written = pages.flat().filter((item) => ISO_TIME.test(item.text)).length;
   assert.equal(written, 120, 'every row once');
 });
+
+test('pages without rows are passed over, not taken for the end or waited on', async () => {
+  function* pages(): Generator<StatementRow[]> {
+    yield [];
+    yield [deposit(Date.UTC(2026, 0, 1), '1')];
+    yield [];
+    yield [];
+    yield [deposit(Date.UTC(2026, 0, 2), '2')];
+    yield [];
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of csvStream(pages(), 'tax')) chunks.push(chunk as Buffer);
+  assert.deepEqual(Buffer.concat(chunks).toString('utf8').split('\r\n'), [
+    'Date,Sent Amount,Sent Currency,Received Amount,Received Currency,Fee Amount,Fee Currency,Label,Description,TxHash',
+    `2026-01-01T00:00:00.000Z,,,0.12345678,ETH,,,,Deposit 1,0x${'1'.padStart(64, '0')}`,
+    `2026-01-02T00:00:00.000Z,,,0.12345678,ETH,,,,Deposit 2,0x${'2'.padStart(64, '0')}`,
+    '',
+  ]);
+});

@@ -125,10 +125,14 @@ export function csvStream(pages: Iterable<StatementRow[]>, layout: Layout): Read
     scheduled = false;
     if (stream.destroyed) return;
     try {
-      const next = source.next();
       let text = header ?? '';
       header = null;
-      if (!next.done) for (const row of next.value) text += csvLine(toRecord(row));
+      // a chunk is never empty: the stream asks again only after something was pushed
+      let next = source.next();
+      for (; !next.done; next = source.next()) {
+        for (const row of next.value) text += csvLine(toRecord(row));
+        if (text !== '') break;
+      }
       if (text !== '') stream.push(Buffer.from(text, 'utf8'));
       if (next.done) stream.push(null);
     } catch (error) {

@@ -12,6 +12,8 @@ const FOOTER = 24;
 const BODY_SIZE = 7.5;
 /** How much written PDF may wait for the reader before rows stop being laid out. */
 const HIGH_WATER = 64 * 1024;
+/** Rows laid out before other requests get a turn. */
+const ROWS_PER_TURN = 64;
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 export const RECONCILED = 'Opening balance + movements = closing balance for every asset.';
@@ -139,9 +141,12 @@ export function pdfStream(summary: StatementSummary, pages: Iterable<StatementRo
     doc.y += 3;
   };
 
-  // The document pushes whatever it writes; rows are laid out only while the reader keeps up, a
-  // page of rows to a turn, so a long statement never holds the event loop for long.
+  // The document pushes whatever it writes; rows are laid out only while the reader keeps up, and a
+  // few dozen to a turn (a row takes a tenth of a millisecond or more), so a long statement never
+  // holds the event loop for long.
   const source = pages[Symbol.iterator]();
+  let batch: StatementRow[] = [];
+  let next = 0;
   let waiting = false;
   let done = false;
   const pump = () => {
@@ -153,13 +158,18 @@ export function pdfStream(summary: StatementSummary, pages: Iterable<StatementRo
         waiting = true;
         return;
       }
-      const next = source.next();
-      if (next.done) {
-        done = true;
-        doc.end();
-        return;
+      if (next >= batch.length) {
+        const read = source.next();
+        if (read.done) {
+          done = true;
+          doc.end();
+          return;
+        }
+        batch = read.value;
+        next = 0;
       }
-      for (const row of next.value) writeRow(row);
+      const end = Math.min(batch.length, next + ROWS_PER_TURN);
+      for (; next < end; next += 1) writeRow(batch[next] as StatementRow);
       setImmediate(pump);
     } catch (error) {
       doc.destroy(error as Error);

@@ -432,7 +432,9 @@ test('HEAD says what the download would be without laying out any of it', async 
     reads.map(() => 0),
   );
 
-  // the same request as a GET does lay it out, and HEADs did not count against downloads
+  // more HEADs than the hour's downloads: none of them counts against the GET
+  for (let i = 0; i < 25; i += 1) assert.equal((await head({ format: 'csv' })).status, 200);
+  assert.equal(spies[0]?.mock.callCount(), 0);
   const got = await call(svc.app, { method: 'GET', url: statementUrl({ from: '2026-01-01', to: '2026-12-31' }) }, { token: owner.token });
   assert.equal(got.status, 200);
   assert.ok(spies[0] && spies[0].mock.callCount() === 1 && (spies[1]?.mock.callCount() ?? 0) >= 1);

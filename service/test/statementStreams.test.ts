@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { csvCell, csvLine, csvStream } from '../src/statements/csvWriter.ts';
+import { csvLine, csvStream } from '../src/statements/csvWriter.ts';
 import { readPeriod } from '../src/statements/period.ts';
 import { pdfStream } from '../src/statements/pdfWriter.ts';
 import type { StatementRow } from '../src/statements/rows.ts';
@@ -155,7 +155,7 @@ test('a cell is written as RFC 4180 wants it, after being made inert', () => {
     ["'quoted already", `"'quoted already"`],
     ['a=1', 'a=1'],
   ];
-  for (const [cell, written] of cases) assert.equal(csvCell(cell), written, JSON.stringify(cell));
+  for (const [cell, written] of cases) assert.equal(csvLine(['x', cell]), `x,${written}\r\n`, JSON.stringify(cell));
   assert.equal(csvLine(['a', 'b,c', '', '=x']), `a,"b,c",,"'=x"\r\n`);
 });
 

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { stringify, type Options } from 'csv-stringify/sync';
 import { isoTime } from '../clock.ts';
 import { tickerOf } from '../coins.ts';
 import type { StatementRow } from './rows.ts';
@@ -11,22 +12,16 @@ const FORMULA_START = /^[=+\-@\t\r\0]/;
 /** A cell a spreadsheet shows as text: a leading apostrophe makes a would-be formula inert. */
 export const inert = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
 
-/** What makes a cell need quotes: a separator, a quote or a line break inside, or the apostrophe
- * that made it inert (some readers drop an unquoted leading apostrophe). */
-const NEEDS_QUOTES = /[",\r\n]|^'/;
+/** RFC 4180 as the CSV library writes it: CRLF after every record, quotes where a cell needs them,
+ * also around a lone CR or LF (the library itself quotes only a whole CRLF) and around a cell made
+ * inert (some readers drop an unquoted leading apostrophe). */
+const CSV_OPTIONS: Options = { record_delimiter: 'windows', quoted_match: [/^'/, /[\r\n]/] };
 
-/** One cell as RFC 4180 writes it, made inert first. */
-export function csvCell(text: string): string {
-  const shown = inert(text);
-  return NEEDS_QUOTES.test(shown) ? `"${shown.replaceAll('"', '""')}"` : shown;
-}
+/** Records and their CRLFs, every cell made inert first. */
+export const csvLines = (records: readonly (readonly string[])[]): string => stringify(records.map((cells) => cells.map(inert)), CSV_OPTIONS);
 
 /** One record and its CRLF. */
-export const csvLine = (cells: readonly string[]): string => {
-  let line = '';
-  for (let i = 0; i < cells.length; i += 1) line += i === 0 ? csvCell(cells[i] ?? '') : `,${csvCell(cells[i] ?? '')}`;
-  return `${line}\r\n`;
-};
+export const csvLine = (cells: readonly string[]): string => csvLines([cells]);
 
 export const FULL_COLUMNS = [
   'Time (UTC)',
@@ -130,7 +125,7 @@ export function csvStream(pages: Iterable<StatementRow[]>, layout: Layout): Read
       // a chunk is never empty: the stream asks again only after something was pushed
       let next = source.next();
       for (; !next.done; next = source.next()) {
-        for (const row of next.value) text += csvLine(toRecord(row));
+        if (next.value.length > 0) text += csvLines(next.value.map(toRecord));
         if (text !== '') break;
       }
       if (text !== '') stream.push(Buffer.from(text, 'utf8'));

@@ -1,8 +1,12 @@
 /** How long a year's statement takes to download, and how much memory the service needs on top
  * while it writes it, for accounts with [counts] events in the year (a quarter each deposits,
- * buys, sales and conversions), in each format and layout. The service runs as its own process on
- * a loopback port (its resident memory is read from /proc while it writes, and another request is
- * sent every 20 ms to see how long it waits); the download is read and thrown away as it arrives.
+ * buys, sales and conversions), in each format and layout. Each download is measured on its own
+ * service process on a loopback port, started on a copy of the same database and warmed up with a
+ * one-day statement of the same kind, so the code is loaded and compiled before the baseline.
+ * Memory: the process's resident set (VmRSS from /proc, to the kilobyte) is sampled every 5 ms; the
+ * baseline is the median of 20 samples over 200 ms of quiet after the warm-up, the figure is the
+ * highest sample during the download minus the baseline. Another request is sent every 20 ms to see
+ * how long it waits; the download is read and thrown away as it arrives.
  * Run: npx tsx bench/statements.ts [1000,10000,100000] [csv,tax,pdf]
  * Goal: under 2 s and under 60 MB on top for 100k rows of CSV. */
 import fs from 'node:fs';
@@ -12,7 +16,7 @@ import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { createStore, type Store } from '../src/db/store.ts';
 import { Money } from '../src/money.ts';
 import { hashPassword } from '../src/security/passwords.ts';
-import { postJson, rssMb, sleep, startBenchService } from './support.ts';
+import { postJson, sleep, startBenchService } from './support.ts';
 
 const COUNTS = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
 const KINDS = (process.argv[3] ?? 'csv,tax,pdf').split(',');
@@ -71,13 +75,33 @@ function fill(store: Store, userId: number, count: number): void {
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-async function measure(origin: string, pid: number, token: string, query: string) {
+/** Resident memory of the process, in bytes. */
+function residentBytes(pid: number): number {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
+  return Number(line.replace(/\D+/g, '')) * 1024;
+}
+
+async function download(origin: string, token: string, query: string): Promise<number> {
+  const response = await fetch(`${origin}/api/me/statement?${query}`, { headers: { authorization: `Bearer ${token}` } });
+  if (response.status !== 200 || !response.body) throw new Error(`statement answered ${response.status}: ${await response.text()}`);
+  let bytes = 0;
+  for await (const chunk of response.body) bytes += (chunk as Uint8Array).byteLength;
+  return bytes;
+}
+
+async function measure(origin: string, pid: number, token: string, kind: string) {
+  await download(origin, token, `from=2026-01-02&to=2026-01-02&${KIND_QUERIES[kind]}`);
   await sleep(300);
-  const base = rssMb(pid);
+  const quiet: number[] = [];
+  for (let i = 0; i < 20; i += 1) {
+    quiet.push(residentBytes(pid));
+    await sleep(10);
+  }
+  const base = quiet.sort((a, b) => a - b)[10] ?? 0;
   let peak = base;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, rssMb(pid));
-  }, 10);
+    peak = Math.max(peak, residentBytes(pid));
+  }, 5);
   // another person's request meanwhile: how long the statement keeps it waiting
   let writing = true;
   let slowest = 0;
@@ -90,48 +114,52 @@ async function measure(origin: string, pid: number, token: string, query: string
     }
   })();
   const started = performance.now();
-  const response = await fetch(`${origin}/api/me/statement?${query}`, { headers: { authorization: `Bearer ${token}` } });
-  if (response.status !== 200 || !response.body) throw new Error(`statement answered ${response.status}: ${await response.text()}`);
-  let bytes = 0;
-  for await (const chunk of response.body) bytes += (chunk as Uint8Array).byteLength;
+  const bytes = await download(origin, token, `from=2026-01-01&to=2026-12-31&${KIND_QUERIES[kind]}`);
   const ms = performance.now() - started;
   clearInterval(sampler);
+  peak = Math.max(peak, residentBytes(pid));
   writing = false;
   await others;
   return { ms, bytes, base, extra: peak - base, slowest };
 }
 
-const QUERIES: Record<string, string> = {
-  csv: 'from=2026-01-01&to=2026-12-31&format=csv&layout=full',
-  tax: 'from=2026-01-01&to=2026-12-31&format=csv&layout=tax',
-  pdf: 'from=2026-01-01&to=2026-12-31&format=pdf&layout=full',
+const KIND_QUERIES: Record<string, string> = {
+  csv: 'format=csv&layout=full',
+  tax: 'format=csv&layout=tax',
+  pdf: 'format=pdf&layout=full',
 };
 
 const PASSWORD = 'correct horse battery';
 
 for (const count of COUNTS) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
+  const template = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
   const email = `bench-${count}@example.test`;
-  const db = openDatabase(path.join(dir, DATABASE_FILE));
+  const db = openDatabase(path.join(template, DATABASE_FILE));
   const store = createStore(db);
   const user = store.users.create({ email, name: 'Bench Account', passwordHash: await hashPassword(PASSWORD) }, YEAR_START - 1000);
   fill(store, user.id, count);
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  const service = await startBenchService(0, { DATA_DIR: dir, LOG_LEVEL: 'warn' });
   try {
-    const pid = service.child.pid ?? 0;
-    const token = String((await postJson(service.origin, '/api/auth/login', { email, password: PASSWORD })).data?.token);
     for (const kind of KINDS) {
-      const query = QUERIES[kind];
-      if (!query) throw new Error(`unknown kind ${kind}`);
-      const r = await measure(service.origin, pid, token, query);
-      console.log(
-        `${String(count).padStart(7)} events  ${kind.padEnd(3)}  ${r.ms.toFixed(0).padStart(6)} ms  ${mb(r.bytes).padStart(6)} MB sent  ` +
-          `service rss ${r.base} MB before, ${r.extra} MB more at the peak; another request waited at most ${r.slowest.toFixed(0)} ms`,
-      );
+      if (!KIND_QUERIES[kind]) throw new Error(`unknown kind ${kind}`);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
+      fs.copyFileSync(path.join(template, DATABASE_FILE), path.join(dir, DATABASE_FILE));
+      const service = await startBenchService(0, { DATA_DIR: dir, LOG_LEVEL: 'warn' });
+      try {
+        const pid = service.child.pid ?? 0;
+        const token = String((await postJson(service.origin, '/api/auth/login', { email, password: PASSWORD })).data?.token);
+        const r = await measure(service.origin, pid, token, kind);
+        console.log(
+          `${String(count).padStart(7)} events  ${kind.padEnd(3)}  ${r.ms.toFixed(0).padStart(6)} ms  ${mb(r.bytes).padStart(6)} MB sent  ` +
+            `service rss ${mb(r.base)} MB before, ${mb(r.extra)} MB more at the peak; another request waited at most ${r.slowest.toFixed(0)} ms`,
+        );
+      } finally {
+        await service.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
   } finally {
-    await service.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(template, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@ import Papa from 'papaparse';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { HOUR } from '../src/clock.ts';
 import { tickerOf } from '../src/coins.ts';
+import { StatementEvents } from '../src/db/statementEvents.ts';
 import { Money } from '../src/money.ts';
 import { inert } from '../src/statements/csvWriter.ts';
 import { readPeriod } from '../src/statements/period.ts';
@@ -394,4 +395,81 @@ test('a long period reads its rows as the file is sent and ends every row with C
   const lastDay = new Date(start + 2999 * HOUR).toISOString().slice(0, 10);
   const tail = parseCsv((await call(svc.app, { method: 'GET', url: statementUrl({ from: lastDay, to: lastDay, layout: 'tax' }) }, { token: owner.token })).raw.body);
   assert.equal(tail.at(-1)?.Description, 'Deposit test-2999');
+});
+
+/** An account with one deposit on 2026-03-10. */
+async function accountWithOneDeposit(svc: TestService, ip = '127.0.0.1') {
+  const owner = await verifiedUser(svc);
+  svc.db.transaction(() => svc.store.ledger.move(owner.id, 'BTC', new Money('0.5'), 'deposit', 'test-one', Date.UTC(2026, 2, 10, 12)))();
+  return { ...owner, token: await signIn(svc.app, owner.email, owner.password, { ip }) };
+}
+
+test('HEAD says what the download would be without laying out any of it', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const owner = await accountWithOneDeposit(svc);
+  // what laying out a file reads; HEAD must touch none of it
+  const reads = ['keys', 'credits', 'conversions', 'withdrawals', 'trades', 'movementsPage'] as const;
+  const spies = reads.map((name) => t.mock.method(StatementEvents.prototype, name));
+  const head = (query: Record<string, string>) =>
+    call(svc.app, { method: 'HEAD', url: statementUrl({ from: '2026-01-01', to: '2026-12-31', ...query }) }, { token: owner.token });
+
+  const cases: Array<[Record<string, string>, number, string | undefined, string | undefined]> = [
+    [{ format: 'csv' }, 200, 'text/csv; charset=utf-8', 'attachment; filename="quorvane-statement-2026-01-01-to-2026-12-31.csv"'],
+    [{ format: 'pdf', layout: 'tax' }, 200, 'application/pdf', 'attachment; filename="quorvane-statement-2026-01-01-to-2026-12-31.pdf"'],
+    [{ from: '2026-04-01', format: 'pdf' }, 404, undefined, undefined],
+    [{ format: 'xlsx' }, 400, undefined, undefined],
+    [{ tz: 'Mars/Olympus' }, 400, undefined, undefined],
+  ];
+  for (const [query, status, type, disposition] of cases) {
+    const answer = await head(query);
+    assert.equal(answer.status, status, JSON.stringify(query));
+    assert.equal(answer.raw.body, '', 'no body');
+    if (type) assert.deepEqual([answer.raw.headers['content-type'], answer.raw.headers['content-disposition']], [type, disposition]);
+  }
+  assert.deepEqual(
+    spies.map((spy) => spy.mock.callCount()),
+    reads.map(() => 0),
+  );
+
+  // more HEADs than the hour's downloads: none of them counts against the GET
+  for (let i = 0; i < 25; i += 1) assert.equal((await head({ format: 'csv' })).status, 200);
+  assert.equal(spies[0]?.mock.callCount(), 0);
+  const got = await call(svc.app, { method: 'GET', url: statementUrl({ from: '2026-01-01', to: '2026-12-31' }) }, { token: owner.token });
+  assert.equal(got.status, 200);
+  assert.ok(spies[0] && spies[0].mock.callCount() === 1 && (spies[1]?.mock.callCount() ?? 0) >= 1);
+  assert.equal((await call(svc.app, { method: 'HEAD', url: statementUrl({ from: '2026-01-01', to: '2026-12-31' }) }, {})).status, 401);
+});
+
+test('downloads are limited per account and per address; a refused request costs nothing', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  const year = statementUrl({ from: '2026-01-01', to: '2026-12-31' });
+  const download = (token: string, ip: string, url = year) => call(svc.app, { method: 'GET', url }, { token, ip });
+  const owner = await accountWithOneDeposit(svc, '10.0.0.1');
+
+  // mistakes are answered before anything is counted
+  for (let i = 0; i < 25; i += 1) assert.equal((await download(owner.token, '10.0.0.1', statementUrl({ from: '2026-13-01', to: '2026-12-31' }))).status, 400);
+  for (let i = 0; i < 20; i += 1) assert.equal((await download(owner.token, '10.0.0.1')).status, 200, `download ${i + 1}`);
+  const refused = await download(owner.token, '10.0.0.1');
+  assert.deepEqual([refused.status, refused.body.error, refused.raw.headers['retry-after']], [429, 'Too many requests. Try again in 60 minutes.', '3600']);
+  // the account's own allowance, wherever it asks from; an empty period counts like a file
+  assert.equal((await download(owner.token, '10.0.0.2')).status, 429);
+
+  // two more accounts on the first address use up its sixty
+  for (const n of [1, 2]) {
+    const other = await accountWithOneDeposit(svc, '10.0.0.1');
+    for (let i = 0; i < 20; i += 1) {
+      const url = i % 2 === 0 ? year : statementUrl({ from: '2025-01-01', to: '2025-12-31' });
+      assert.ok([200, 404].includes((await download(other.token, '10.0.0.1', url)).status), `account ${n}, download ${i + 1}`);
+    }
+  }
+  const fourth = await accountWithOneDeposit(svc, '10.0.0.1');
+  assert.equal((await download(fourth.token, '10.0.0.1')).status, 429, 'the address is used up');
+  assert.equal((await download(fourth.token, '10.0.0.3')).status, 200, 'the same account elsewhere is not');
+
+  svc.clock.advance(60 * 60 * 1000);
+  const again = await accountWithOneDeposit(svc, '10.0.0.1');
+  assert.equal((await download(again.token, '10.0.0.1')).status, 200, 'an hour later the address may download again');
+  assert.equal((await download(owner.token, '10.0.0.1')).status, 200, 'and so may the account');
 });

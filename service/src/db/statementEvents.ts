@@ -7,11 +7,12 @@ export type EventKind = 'credit' | 'conversion' | 'withdrawal' | 'trade';
 
 export const EVENT_KINDS: readonly EventKind[] = ['credit', 'conversion', 'withdrawal', 'trade'];
 
-/** One event's place in the statement: its time, kind and the id of the row that describes it. */
-export interface EventKey {
-  at: number;
-  kind: EventKind;
-  id: number;
+/** The events of a statement in order, as compact columns: each event's kind (its place in
+ * EVENT_KINDS) and the id of the row that describes it. Only the first `count` entries count. */
+export interface EventKeys {
+  count: number;
+  kind: Uint8Array;
+  id: Float64Array;
 }
 
 export interface Movement {
@@ -93,6 +94,7 @@ export interface TradeMovement {
 
 export class StatementEvents {
   private readonly selectKeys;
+  private readonly selectAny;
   private readonly selectCredits;
   private readonly selectConversions;
   private readonly selectWithdrawals;
@@ -123,6 +125,13 @@ export class StatementEvents {
          ) ORDER BY at, kind, id`,
       )
       .raw();
+    this.selectAny = db.prepare<[number, number, number, number, number, number, number, number, number, number, number, number], { found: number }>(
+      `SELECT EXISTS (SELECT 1 FROM ledger WHERE user_id = ? AND reason = 'deposit' AND created_at >= ? AND created_at < ?)
+           OR EXISTS (SELECT 1 FROM ledger WHERE user_id = ? AND reason = 'convert-out' AND created_at >= ? AND created_at < ?)
+           OR EXISTS (SELECT 1 FROM transfers
+                      WHERE user_id = ? AND type = 'withdraw' AND status = 'completed' AND processed_at >= ? AND processed_at < ?)
+           OR EXISTS (SELECT 1 FROM trade_orders WHERE user_id = ? AND status = 'filled' AND finished_at >= ? AND finished_at < ?) AS found`,
+    );
     this.selectLastLedgerId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM ledger');
     this.selectSymbols = db.prepare<[number], { symbol: string }>('SELECT symbol FROM balances WHERE user_id = ? ORDER BY symbol');
     // a range of the account's index, so each page costs what it returns
@@ -172,20 +181,32 @@ export class StatementEvents {
     );
   }
 
-  /** Every event of the account in [start, end), oldest first, as compact columns: a long year is
-   * tens of thousands of events, and the rows themselves are read a page at a time. Reads in one
+  /** Every event of the account in [start, end), oldest first: a long year is a hundred thousand
+   * events, nine bytes each here, and the rows themselves are read a page at a time. Reads in one
    * go, so no read stays open on the connection while the answer is written. */
-  keys(userId: number, start: number, end: number): { at: Float64Array; kind: Uint8Array; id: Float64Array } {
-    const at: number[] = [];
-    const kind: number[] = [];
-    const id: number[] = [];
+  keys(userId: number, start: number, end: number): EventKeys {
+    let kind = new Uint8Array(1024);
+    let id = new Float64Array(1024);
+    let count = 0;
     const range = [userId, start, end] as const;
-    for (const [time, k, key] of this.selectKeys.iterate(...range, ...range, ...range, ...range)) {
-      at.push(time);
-      kind.push(k);
-      id.push(key);
+    for (const [, k, key] of this.selectKeys.iterate(...range, ...range, ...range, ...range)) {
+      if (count === kind.length) {
+        const wider = { kind: new Uint8Array(count * 2), id: new Float64Array(count * 2) };
+        wider.kind.set(kind);
+        wider.id.set(id);
+        ({ kind, id } = wider);
+      }
+      kind[count] = k;
+      id[count] = key;
+      count += 1;
     }
-    return { at: Float64Array.from(at), kind: Uint8Array.from(kind), id: Float64Array.from(id) };
+    return { count, kind, id };
+  }
+
+  /** Whether the account has any event in [start, end): the first one found is enough. */
+  any(userId: number, start: number, end: number): boolean {
+    const range = [userId, start, end] as const;
+    return this.selectAny.get(...range, ...range, ...range, ...range)?.found === 1;
   }
 
   /** The newest ledger row now: whatever is written later is past it. */

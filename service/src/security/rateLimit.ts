@@ -51,9 +51,9 @@ export function backOffDelay(rule: BackOffRule, failures: number): number {
 export type AttemptScope = 'sign-in' | 'two-factor' | 'withdrawal-code' | 'password';
 
 /** Requests that cost the service or someone else something (an e-mail, an account, a reviewer's
- * time), counted whether they succeed or not; and lookups of payment request ids and e-mailed
+ * time, a long file written), counted whether they succeed or not; and lookups of payment request ids and e-mailed
  * link tokens that do not exist, which are what guessing one looks like. */
-export type ActionScope = 'forgot' | 'resend-verification' | 'register' | 'deposit-report' | 'checkout-miss' | 'link-miss';
+export type ActionScope = 'forgot' | 'resend-verification' | 'register' | 'deposit-report' | 'checkout-miss' | 'link-miss' | 'statement';
 
 export type ActionLimits = Record<ActionScope, { perAccount?: LimitRule; perAddress: LimitRule }>;
 
@@ -65,6 +65,8 @@ export const DEFAULT_ACTION_LIMITS: ActionLimits = {
   'deposit-report': { perAddress: { max: 20, windowMs: HOUR } },
   'checkout-miss': { perAddress: { max: 20, windowMs: 15 * MINUTE } },
   'link-miss': { perAddress: { max: 20, windowMs: 15 * MINUTE } },
+  // A year's file is seconds of work: plenty for every period and layout, not for a loop.
+  statement: { perAccount: { max: 20, windowMs: HOUR }, perAddress: { max: 60, windowMs: HOUR } },
 };
 
 export interface Attempt {

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify/sync';
+import { stringify, type Options } from 'csv-stringify/sync';
 import { isoTime } from '../clock.ts';
 import { tickerOf } from '../coins.ts';
 import type { StatementRow } from './rows.ts';
@@ -11,6 +11,17 @@ const FORMULA_START = /^[=+\-@\t\r\0]/;
 
 /** A cell a spreadsheet shows as text: a leading apostrophe makes a would-be formula inert. */
 export const inert = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
+
+/** RFC 4180 as the CSV library writes it: CRLF after every record, quotes where a cell needs them,
+ * also around a lone CR or LF (the library itself quotes only a whole CRLF) and around a cell made
+ * inert (some readers drop an unquoted leading apostrophe). */
+const CSV_OPTIONS: Options = { record_delimiter: 'windows', quoted_match: [/^'/, /[\r\n]/] };
+
+/** Records and their CRLFs, every cell made inert first. */
+export const csvLines = (records: readonly (readonly string[])[]): string => stringify(records.map((cells) => cells.map(inert)), CSV_OPTIONS);
+
+/** One record and its CRLF. */
+export const csvLine = (cells: readonly string[]): string => csvLines([cells]);
 
 export const FULL_COLUMNS = [
   'Time (UTC)',
@@ -97,31 +108,27 @@ function taxRecord(row: StatementRow): string[] {
   ];
 }
 
-/** Rows laid out per chunk of the answer: enough to keep the socket busy, few enough to stay small. */
-const ROWS_PER_CHUNK = 500;
-
-/** The rows as RFC 4180 CSV (CRLF, a header row), written a chunk at a time as the reader takes it. */
-export function csvStream(rows: Iterable<StatementRow>, layout: Layout): Readable {
+/** The rows as RFC 4180 CSV (CRLF, a header row), a page of rows to a chunk, laid out only when the
+ * stream asks for the next chunk: a reader that takes its time holds back the work, not a pile of
+ * written bytes. */
+export function csvStream(pages: Iterable<StatementRow[]>, layout: Layout): Readable {
   const toRecord = layout === 'tax' ? taxRecord : fullRecord;
-  const columns = [...(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS)];
-  const source = rows[Symbol.iterator]();
-  let first = true;
+  const source = pages[Symbol.iterator]();
+  let header: string | null = csvLine(layout === 'tax' ? TAX_COLUMNS : FULL_COLUMNS);
   let scheduled = false;
   const produce = (stream: Readable) => {
     scheduled = false;
     if (stream.destroyed) return;
     try {
-      const records: string[][] = [];
+      let text = header ?? '';
+      header = null;
+      // a chunk is never empty: the stream asks again only after something was pushed
       let next = source.next();
-      while (!next.done) {
-        records.push(toRecord(next.value).map(inert));
-        if (records.length === ROWS_PER_CHUNK) break;
-        next = source.next();
+      for (; !next.done; next = source.next()) {
+        if (next.value.length > 0) text += csvLines(next.value.map(toRecord));
+        if (text !== '') break;
       }
-      if (records.length > 0 || first) {
-        stream.push(stringify(records, { header: first, columns, record_delimiter: 'windows', quoted_match: /^'/ }));
-        first = false;
-      }
+      if (text !== '') stream.push(Buffer.from(text, 'utf8'));
       if (next.done) stream.push(null);
     } catch (error) {
       stream.destroy(error as Error);

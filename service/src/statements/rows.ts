@@ -3,6 +3,7 @@ import {
   type ConversionFacts,
   type CreditFacts,
   type EventKind,
+  type EventKeys,
   type Movement,
   type StatementEvents,
   type TradeFacts,
@@ -42,20 +43,28 @@ export interface StatementRow {
   note: string | null;
 }
 
-const blank = {
-  sent: null,
-  received: null,
-  fee: null,
-  price: null,
-  market: null,
-  spreadPct: null,
-  gross: null,
-  net: null,
-  requestedUsd: null,
-  address: null,
-  txHash: null,
-  note: null,
-} satisfies Partial<StatementRow>;
+/** A row with only its head filled in. Every row is made here with every field, in one order, so
+ * all rows share one shape: a long year makes a hundred thousand of them. */
+function newRow(at: number, type: RowType, id: string, status: string): StatementRow {
+  return {
+    at,
+    type,
+    id,
+    status,
+    sent: null,
+    received: null,
+    fee: null,
+    price: null,
+    market: null,
+    spreadPct: null,
+    gross: null,
+    net: null,
+    requestedUsd: null,
+    address: null,
+    txHash: null,
+    note: null,
+  };
+}
 
 const leg = (amount: Money, symbol: string): Leg => ({ amount: canonical(amount), symbol });
 
@@ -130,99 +139,86 @@ function creditRow(fact: CreditFacts): StatementRow {
     const fee = stored(fact.invoice_fee ?? '0');
     // the fee is shown apart only when gross − fee is exactly what was credited
     const splits = gross.minus(fee).eq(credited);
-    return {
-      ...blank,
-      at: fact.created_at,
-      type: 'Payment received',
-      id: fact.invoice_public_id,
-      status: 'paid',
-      received: leg(splits ? gross : credited, fact.symbol),
-      fee: splits && !fee.isZero() ? leg(fee, fact.symbol) : null,
-      gross: fact.pay_amount,
-      net: canonical(credited),
-      requestedUsd: fact.invoice_amount,
-      txHash: fact.txid,
-      note: [fact.description, fact.order_id && `Order ${fact.order_id}`].filter(Boolean).join(' · ') || null,
-    };
+    const row = newRow(fact.created_at, 'Payment received', fact.invoice_public_id, 'paid');
+    row.received = leg(splits ? gross : credited, fact.symbol);
+    row.fee = splits && !fee.isZero() ? leg(fee, fact.symbol) : null;
+    row.gross = fact.pay_amount;
+    row.net = canonical(credited);
+    row.requestedUsd = fact.invoice_amount;
+    row.txHash = fact.txid;
+    row.note = [fact.description, fact.order_id && `Order ${fact.order_id}`].filter(Boolean).join(' · ') || null;
+    return row;
   }
-  return {
-    ...blank,
-    at: fact.created_at,
-    type: 'Deposit',
-    id: fact.transfer_id === null ? fact.ref : String(fact.transfer_id),
-    status: fact.transfer_status ?? 'approved',
-    received: { amount: fact.delta, symbol: fact.symbol },
-    address: fact.address,
-    txHash: fact.tx_hash,
-    note: fact.transfer_note,
-  };
+  const row = newRow(fact.created_at, 'Deposit', fact.transfer_id === null ? fact.ref : String(fact.transfer_id), fact.transfer_status ?? 'approved');
+  row.received = { amount: fact.delta, symbol: fact.symbol };
+  row.address = fact.address;
+  row.txHash = fact.tx_hash;
+  row.note = fact.transfer_note;
+  return row;
 }
 
 function conversionRow(fact: ConversionFacts): StatementRow {
-  return {
-    ...blank,
-    at: fact.created_at,
-    type: 'Conversion',
-    id: fact.public_id ?? fact.ref,
-    status: 'completed',
-    sent: { amount: unsigned(fact.out_delta), symbol: fact.out_symbol },
-    received: fact.in_symbol && fact.in_delta ? { amount: fact.in_delta, symbol: fact.in_symbol } : null,
-    price: fact.rate,
-    spreadPct: fact.spread_pct,
-  };
+  const row = newRow(fact.created_at, 'Conversion', fact.public_id ?? fact.ref, 'completed');
+  row.sent = { amount: unsigned(fact.out_delta), symbol: fact.out_symbol };
+  row.received = fact.in_symbol && fact.in_delta ? { amount: fact.in_delta, symbol: fact.in_symbol } : null;
+  row.price = fact.rate;
+  row.spreadPct = fact.spread_pct;
+  return row;
 }
 
 function withdrawalRow(fact: WithdrawalFacts): StatementRow {
-  return {
-    ...blank,
-    at: fact.processed_at,
-    type: 'Withdrawal',
-    id: String(fact.id),
-    status: fact.status,
-    sent: { amount: fact.amount, symbol: fact.symbol },
-    fee: isZeroText(fact.fee) ? null : { amount: fact.fee ?? '0', symbol: fact.symbol },
-    address: fact.address,
-    txHash: fact.tx_hash,
-    note: fact.note,
-  };
+  const row = newRow(fact.processed_at, 'Withdrawal', String(fact.id), fact.status);
+  row.sent = { amount: fact.amount, symbol: fact.symbol };
+  row.fee = isZeroText(fact.fee) ? null : { amount: fact.fee ?? '0', symbol: fact.symbol };
+  row.address = fact.address;
+  row.txHash = fact.tx_hash;
+  row.note = fact.note;
+  return row;
+}
+
+/** One coin's movements on one side of an order, in ledger order. */
+interface Side {
+  symbol: string;
+  deltas: string[];
+}
+
+/** An order moves one or two coins on each side: a list beats a map at that size. */
+function addTo(sides: Side[], symbol: string, delta: string): void {
+  for (const side of sides) {
+    if (side.symbol === symbol) {
+      side.deltas.push(delta);
+      return;
+    }
+  }
+  sides.push({ symbol, deltas: [delta] });
 }
 
 /** A filled order paid what it held less what came back, and received its fill; a buy paid from
  * several USDT networks gives one row per network. */
-function tradeRows(order: TradeFacts, movements: TradeMovement[]): StatementRow[] {
-  const paid = new Map<string, string[]>();
-  const received = new Map<string, string[]>();
-  for (const entry of movements) {
-    const side = entry.reason === 'trade-fill' ? received : paid;
-    const list = side.get(entry.symbol);
-    if (list) list.push(entry.delta);
-    else side.set(entry.symbol, [entry.delta]);
-  }
+function tradeRows(order: TradeFacts, movements: TradeMovement[], into: StatementRow[]): void {
+  const paid: Side[] = [];
+  const received: Side[] = [];
+  for (const entry of movements) addTo(entry.reason === 'trade-fill' ? received : paid, entry.symbol, entry.delta);
   const sent = netLegs(paid, true);
   const got = netLegs(received, false);
-  const base = {
-    ...blank,
-    at: order.finished_at,
-    type: order.side === 'buy' ? ('Buy' as const) : ('Sell' as const),
-    id: String(order.id),
-    status: order.status,
-    price: order.fill_price,
-    market: `${order.base}/USDT`,
-    note: order.note,
-  };
-  const rows: StatementRow[] = [];
+  const type = order.side === 'buy' ? 'Buy' : 'Sell';
+  const market = `${order.base}/USDT`;
+  const id = String(order.id);
   for (let i = 0; i < Math.max(sent.length, got.length, 1); i += 1) {
-    const out = sent[i];
-    const into = got[i];
-    rows.push({ ...base, sent: out ?? null, received: into ?? null });
+    const row = newRow(order.finished_at, type, id, order.status);
+    row.sent = sent[i] ?? null;
+    row.received = got[i] ?? null;
+    row.price = order.fill_price;
+    row.market = market;
+    row.note = order.note;
+    into.push(row);
   }
-  return rows;
 }
 
 /** What the movements per coin add up to, as unsigned legs; one movement keeps its stored text. */
-function netLegs(bySymbol: Map<string, string[]>, outgoing: boolean): Leg[] {
+function netLegs(sides: Side[], outgoing: boolean): Leg[] {
   const legs: Leg[] = [];
-  for (const [symbol, deltas] of bySymbol) {
+  for (const { symbol, deltas } of sides) {
     if (deltas.length === 1) {
       const only = deltas[0] ?? '0';
       if (only !== '0') legs.push({ amount: unsigned(only), symbol });
@@ -266,22 +262,24 @@ function pageRows(events: StatementEvents, kinds: EventKind[], ids: number[]): S
       if (fact) rows.push(withdrawalRow(fact));
     } else {
       const order = orders.get(id);
-      if (order) rows.push(...tradeRows(order, moves.get(id) ?? []));
+      if (order) tradeRows(order, moves.get(id) ?? [], rows);
     }
   });
   return rows;
 }
 
-/** Every row of the given events, oldest first, read a page at a time as they are asked for. */
-export function* statementRows(events: StatementEvents, keys: { kind: Uint8Array; id: Float64Array }): Generator<StatementRow> {
-  for (let start = 0; start < keys.kind.length; start += PAGE) {
-    const end = Math.min(start + PAGE, keys.kind.length);
+/** The rows of the given events, oldest first, a page at a time as they are asked for. A page is
+ * laid out whole before the next is read, so no row outlives its turn: a long year then leaves
+ * only short-lived garbage behind instead of rows that linger long enough to be kept. */
+export function* statementPages(events: StatementEvents, keys: EventKeys): Generator<StatementRow[]> {
+  for (let start = 0; start < keys.count; start += PAGE) {
+    const end = Math.min(start + PAGE, keys.count);
     const kinds: EventKind[] = [];
     const ids: number[] = [];
     for (let i = start; i < end; i += 1) {
       kinds.push(EVENT_KINDS[keys.kind[i] ?? 0] ?? 'credit');
       ids.push(keys.id[i] ?? 0);
     }
-    yield* pageRows(events, kinds, ids);
+    yield pageRows(events, kinds, ids);
   }
 }

@@ -7,12 +7,12 @@ import { Money, ZERO } from '../money.ts';
 import { csvStream, type Layout } from './csvWriter.ts';
 import type { Period } from './period.ts';
 import { pdfStream } from './pdfWriter.ts';
-import { heldAt, nextTurn, ownedAt, statementRows, Tally } from './rows.ts';
+import { heldAt, nextTurn, ownedAt, statementPages, Tally } from './rows.ts';
 
 export type Format = 'csv' | 'pdf';
 
-/** Rows added up between turns for other requests. */
-const YIELD_EVERY = 2000;
+/** Pages of rows added up between turns for other requests. */
+const PAGES_PER_TURN = 8;
 
 export const NOTHING_IN_PERIOD = 'Nothing happened in this period, so there is no statement to download.';
 
@@ -49,18 +49,27 @@ const eventsFor = (store: Store): StatementEvents => {
   return events;
 };
 
+const contentTypes: Record<Format, string> = { csv: 'text/csv; charset=utf-8', pdf: 'application/pdf' };
+
 export const statementFileName = (period: Period, format: Format): string =>
   `quorvane-statement-${period.from}-to-${period.to}.${format}`;
+
+/** What a download of the statement would be called and carry, without laying out any of it;
+ * refuses an empty period as the download does. */
+export function statementHead(store: Store, user: User, period: Period, format: Format): { fileName: string; contentType: string } {
+  if (!eventsFor(store).any(user.id, period.start, period.end)) refuse(404, NOTHING_IN_PERIOD);
+  return { fileName: statementFileName(period, format), contentType: contentTypes[format] };
+}
 
 /** The account's statement for the period. Refuses an empty period rather than sending an empty
  * file. The events are fixed here; the rows are laid out while the file is sent. */
 export async function buildStatement(store: Store, user: User, period: Period, format: Format, layout: Layout, now: number): Promise<StatementFile> {
   const events = eventsFor(store);
   const keys = events.keys(user.id, period.start, period.end);
-  if (keys.kind.length === 0) refuse(404, NOTHING_IN_PERIOD);
-  const rows = () => statementRows(events, keys);
+  if (keys.count === 0) refuse(404, NOTHING_IN_PERIOD);
+  const pages = () => statementPages(events, keys);
   const fileName = statementFileName(period, format);
-  if (format === 'csv') return { fileName, contentType: 'text/csv; charset=utf-8', body: csvStream(rows(), layout) };
+  if (format === 'csv') return { fileName, contentType: contentTypes.csv, body: csvStream(pages(), layout) };
 
   // What was on hold and how far the ledger went are read in the same stretch as the events, so
   // everything the document says describes one moment.
@@ -80,10 +89,12 @@ export async function buildStatement(store: Store, user: User, period: Period, f
   // turn now and then; the events are fixed and finished, so what lands meanwhile changes nothing.
   const movements = new Tally();
   let rowCount = 0;
-  for (const row of rows()) {
-    movements.addRow(row);
-    rowCount += 1;
-    if (rowCount % YIELD_EVERY === 0) await nextTurn();
+  let pageCount = 0;
+  for (const page of pages()) {
+    for (const row of page) movements.addRow(row);
+    rowCount += page.length;
+    pageCount += 1;
+    if (pageCount % PAGES_PER_TURN === 0) await nextTurn();
   }
   const symbols = [...new Set([...opening.sums.keys(), ...movements.sums.keys(), ...closing.sums.keys()])].sort();
   const assets = symbols
@@ -93,5 +104,5 @@ export async function buildStatement(store: Store, user: User, period: Period, f
     })
     .filter((a) => !(a.opening.eq(ZERO) && a.movements.eq(ZERO) && a.closing.eq(ZERO)));
   const summary: StatementSummary = { name: user.name, email: user.email, period, generatedAt: now, rowCount, assets };
-  return { fileName, contentType: 'application/pdf', body: pdfStream(summary, rows()) };
+  return { fileName, contentType: contentTypes.pdf, body: pdfStream(summary, pages()) };
 }

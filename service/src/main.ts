@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     merchant: settings.merchant,
     totpKey: settings.totpKey,
     http: settings.http,
+    push: settings.push,
   });
   // The banner is the first thing a newcomer reads: the framework's line about the address waits
   // until it has been written.

@@ -13,6 +13,7 @@ import { kycSubmissionsSchema } from './kycSubmissions.ts';
 import { invoicesSchema } from './invoices.ts';
 import { idempotencyKeysSchema } from './idempotencyKeys.ts';
 import { accountProtectionSchema } from './accountProtection.ts';
+import { noticesSchema } from './notices.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -41,6 +42,7 @@ export const migrations: readonly Migration[] = [
   { name: '016-trading-history-indexes', sql: tradingHistoryIndexes },
   { name: '017-idempotency-keys', sql: idempotencyKeysSchema },
   { name: '018-account-protection', sql: accountProtectionSchema },
+  { name: '025-notices', sql: noticesSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -14,6 +14,7 @@ import { Invoices } from './invoices.ts';
 import { ServiceFigures } from './figures.ts';
 import { IdempotencyKeys } from './idempotencyKeys.ts';
 import { AccountProtection } from './accountProtection.ts';
+import { Notices } from './notices.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -40,6 +41,7 @@ export interface Store {
   figures: ServiceFigures;
   idempotencyKeys: IdempotencyKeys;
   protection: AccountProtection;
+  notices: Notices;
 }
 
 export function createStore(db: Db): Store {
@@ -66,5 +68,6 @@ export function createStore(db: Db): Store {
     figures: new ServiceFigures(db),
     idempotencyKeys: new IdempotencyKeys(db),
     protection: new AccountProtection(db),
+    notices: new Notices(db),
   };
 }

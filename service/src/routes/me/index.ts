@@ -14,6 +14,7 @@ import type { AppContext } from '../../context.ts';
 import { withdrawalsPausedUntil } from '../../accounts/withdrawalHold.ts';
 import { sealPhrase } from '../../accounts/ownerMail.ts';
 import { statementRoutes } from './statement.ts';
+import { noticeRoutes } from './notices.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -60,6 +61,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   await app.register(twoFactorRoutes, { prefix: '/2fa' });
   await app.register(statementRoutes);
+  await app.register(noticeRoutes);
 
   app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
 

@@ -360,3 +360,21 @@ test('the live feed sends a new notice and the unread count to its owner only, a
   back.close();
   assert.equal((await fetch(`${origin}/api/me/events`)).status, 401);
 });
+
+test("the trade screen's own notice of a fired alert marks that alert's notice read, and only that one", async (t) => {
+  const feed = new MovablePrices({ ETH: 2400 });
+  const svc = await startService({ prices: feed, matchEveryMs: 0 });
+  t.after(() => svc.close());
+  const who = await verifiedUser(svc);
+  const other = await registerUser(svc.app);
+  await post(svc.app, '/api/trade/alerts', { base: 'ETH', cond: 'below', price: '2300' }, { token: who.token });
+  await post(svc.app, '/api/trade/alerts', { base: 'ETH', cond: 'below', price: '2300' }, { token: other.token });
+  feed.set('ETH', 2299);
+  svc.app.ctx.engine.match();
+  svc.store.notices.add({ userId: who.id, kind: 'deposit', title: 'Deposit credited', body: 'x', link: '#/history' }, svc.clock.now());
+  // the trade screen loads the account (and is told of the alert), then says it showed it
+  await get(svc.app, '/api/trade/account', { token: who.token });
+  await post(svc.app, '/api/trade/alerts/seen', {}, { token: who.token });
+  assert.deepEqual((await noticesOf(svc, who.token)).map((n) => [n.kind, n.read]), [['deposit', false], ['price_alert', true]]);
+  assert.deepEqual((await noticesOf(svc, other.token)).map((n) => [n.kind, n.read]), [['price_alert', false]]);
+});

@@ -9,6 +9,8 @@ CREATE TABLE notices (
   title      TEXT    NOT NULL,
   body       TEXT    NOT NULL,
   link       TEXT    NOT NULL,
+  -- what it is about, where another screen tells of the same event ('alert:12')
+  ref        TEXT,
   created_at INTEGER NOT NULL,
   read_at    INTEGER
 );
@@ -86,6 +88,7 @@ export interface NewNotice {
   title: string;
   body: string;
   link: string;
+  ref?: string;
 }
 
 export type PushChannel = 'web' | 'expo';
@@ -142,10 +145,16 @@ export class Notices {
   private readonly deletePush;
   private readonly deferPush;
   private readonly dropForeignQueued;
+  private readonly markShownAlerts;
 
   constructor(private readonly db: Db) {
-    this.insert = db.prepare<[number, string, string, string, string, number], { id: number }>(
-      'INSERT INTO notices (user_id, kind, title, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    this.insert = db.prepare<[number, string, string, string, string, string | null, number], { id: number }>(
+      'INSERT INTO notices (user_id, kind, title, body, link, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    );
+    // the trade screen's own notice of fired alerts: the alerts this sign-in was told about
+    this.markShownAlerts = db.prepare<[number, number, number]>(
+      `UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL
+       AND ref IN (SELECT 'alert:' || alert_id FROM trade_alert_notices WHERE session_id = ?)`,
     );
     this.selectPage = db.prepare<[number, number, number], NoticeRow>(
       'SELECT id, user_id, kind, title, body, link, created_at, read_at FROM notices WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
@@ -189,7 +198,7 @@ export class Notices {
   /** Stores a notice and queues it for every push subscription of its owner that wants its kind. */
   add(notice: NewNotice, now: number): number {
     return this.db.transaction(() => {
-      const row = this.insert.get(notice.userId, notice.kind, notice.title, notice.body, notice.link, now);
+      const row = this.insert.get(notice.userId, notice.kind, notice.title, notice.body, notice.link, notice.ref ?? null, now);
       if (!row) throw new Error('notice insert returned no row');
       if (!this.muted(notice.userId).has(notice.kind)) {
         for (const subscription of this.selectSubscriptionsOf.all(notice.userId)) this.queuePush.run(row.id, subscription.id, now);
@@ -215,6 +224,11 @@ export class Notices {
     this.db.transaction(() => {
       for (const id of ids) this.markOne.run(now, id, userId);
     })();
+  }
+
+  /** Marks read the notices of the fired alerts the trade screen of this sign-in has shown. */
+  markShownAlertsRead(userId: number, sessionId: number, now: number): void {
+    this.markShownAlerts.run(now, userId, sessionId);
   }
 
   markAllRead(userId: number, now: number): void {

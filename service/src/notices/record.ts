@@ -18,8 +18,8 @@ interface NoticeText {
   link: string;
 }
 
-function record(store: Store, userId: number, text: NoticeText, now: number): void {
-  store.notices.add({ userId, ...text }, now);
+function record(store: Store, userId: number, text: NoticeText, now: number, ref?: string): void {
+  store.notices.add({ userId, ...text, ...(ref === undefined ? {} : { ref }) }, now);
 }
 
 const coinAmount = (amount: string, symbol: string): string => `${amountText(amount)} ${tickerOf(symbol)}`;
@@ -32,7 +32,7 @@ export function noticeAlertFired(store: Store, alert: Alert, now: number): void 
     title: `Price alert: ${pair}`,
     body: `${pair} ${moved} ${priceText(alert.price)}`,
     link: `#/trade/${encodeURIComponent(tickerOf(alert.base))}`,
-  }, now);
+  }, now, `alert:${alert.id}`);
 }
 
 /** A fill; `exit` names a take-profit or stop-loss that sold. */

@@ -23,7 +23,7 @@ export interface HttpResponse {
 }
 
 export interface HttpRequestInit {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
   body?: string | FormData;
   signal: AbortSignal;
@@ -168,6 +168,17 @@ export class Api {
     const text = JSON.stringify(body ?? {});
     const answer = await this.send(options.unconfirmed ?? NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
       this.fetch(this.url(path), { method: 'POST', headers: sent, body: text, signal }),
+    );
+    return this.handle(answer, headers);
+  }
+
+  /** Replaces a setting of the account; answered as a POST is. */
+  async put(path: string, body: JsonBody): Promise<JsonValue | undefined> {
+    const headers = this.headers;
+    const sent: Record<string, string> = { ...headers, 'content-type': 'application/json' };
+    const text = JSON.stringify(body);
+    const answer = await this.send(NO_CONNECTION, POST_LIMIT_MS, true, (signal) =>
+      this.fetch(this.url(path), { method: 'PUT', headers: sent, body: text, signal }),
     );
     return this.handle(answer, headers);
   }

@@ -71,7 +71,7 @@ export class FakeService {
   private readonly routes = new Map<string, FakeHandler>();
 
   /** Answers `method` + exact `path` (query included); a later call for the same route replaces it. */
-  on(method: 'GET' | 'POST', path: string, reply: FakeHandler): this {
+  on(method: 'GET' | 'POST' | 'PUT', path: string, reply: FakeHandler): this {
     this.routes.set(`${method} ${path}`, reply);
     return this;
   }

@@ -15,6 +15,8 @@ export const routes = {
   kycReview: 'KycReview',
   documentView: 'DocumentView',
   statements: 'Statements',
+  notices: 'Notices',
+  noticeSettings: 'NoticeSettings',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -32,4 +34,6 @@ export type RouteParams = {
   KycReview: { submission: JsonObject };
   DocumentView: { label: string; path: string };
   Statements: Record<string, never>;
+  Notices: Record<string, never>;
+  NoticeSettings: Record<string, never>;
 };

@@ -23,6 +23,8 @@ const screens: Record<string, ComponentType> = {
   [routes.kycReview]: lazyScreen('KycReview', async () => (await import('../screens/admin/KycReview')).KycReview),
   [routes.documentView]: lazyScreen('DocumentView', async () => (await import('../screens/admin/DocumentView')).DocumentView),
   [routes.statements]: lazyScreen('StatementsScreen', async () => (await import('../screens/profile/StatementsScreen')).StatementsScreen),
+  [routes.notices]: lazyScreen('NoticesScreen', async () => (await import('../screens/notices/NoticesScreen')).NoticesScreen),
+  [routes.noticeSettings]: lazyScreen('NoticeSettingsScreen', async () => (await import('../screens/notices/NoticeSettingsScreen')).NoticeSettingsScreen),
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

@@ -1,8 +1,6 @@
 // The web app's service worker: keeps the app's files, so a start without a connection shows a page
 // of its own ("You are offline", with when the app last had one) rather than the browser's error;
 // shows the account's notices as system notifications, and opens the app on the one tapped.
-/* eslint-env serviceworker */
-
 const SHELL = 'quorvane-shell-v1';
 const LAST_ONLINE = '/__last-online';
 
@@ -10,7 +8,8 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
-      .then((cache) => cache.addAll(['/manifest.webmanifest', '/icons/icon-192.png']))
+      // installed means fetched over a connection just now
+      .then((cache) => Promise.all([cache.addAll(['/manifest.webmanifest', '/icons/icon-192.png']), cache.put(LAST_ONLINE, new Response(String(Date.now())))]))
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );
@@ -109,18 +108,18 @@ self.addEventListener('push', (event) => {
   );
 });
 
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const link = event.notification.data && typeof event.notification.data.link === 'string' ? event.notification.data.link : '#/';
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
-      if (open) {
-        // the open app follows the link itself, without a reload
-        open.postMessage({ type: 'open-link', link });
-        return open.focus();
-      }
-      return self.clients.openWindow(`/${link}`);
-    }),
-  );
-});
+/** A tapped notification: the open app follows its link itself, without a reload; with none open,
+ * the app opens on it. */
+async function openNotice(notification) {
+  notification.close();
+  const link = notification.data && typeof notification.data.link === 'string' ? notification.data.link : '#/';
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (open) {
+    open.postMessage({ type: 'open-link', link });
+    return open.focus().catch(() => open);
+  }
+  return self.clients.openWindow(`/${link}`);
+}
+
+self.addEventListener('notificationclick', (event) => event.waitUntil(openNotice(event.notification)));

@@ -116,6 +116,8 @@ test('notices page newest first, count unread, and are marked read only for thei
   for (let i = 1; i <= 5; i += 1) svc.store.notices.add({ userId: a.id, kind: 'deposit', title: `T${i}`, body: 'x', link: '#/history' }, svc.clock.now() + i);
   svc.store.notices.add({ userId: b.id, kind: 'deposit', title: 'B', body: 'x', link: '#/history' }, svc.clock.now());
 
+  assert.equal((await get(svc.app, '/api/me/notices?limit=100', { token: a.token })).status, 200, 'the app asks for 100');
+  assert.equal((await get(svc.app, '/api/me/notices?limit=101', { token: a.token })).status, 400);
   const page = await get(svc.app, '/api/me/notices?limit=2&offset=1', { token: a.token });
   assert.deepEqual((page.body as unknown as Json[]).map((n) => n.title), ['T4', 'T3']);
   assert.deepEqual([page.raw.headers['x-total-count'], page.raw.headers['x-unread-count']], ['5', '5']);

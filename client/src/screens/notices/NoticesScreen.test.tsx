@@ -30,10 +30,11 @@ afterEach(() => Api.replaceInstance());
 test('newest first, the unread one in bold; a tap marks it read, tells the bell and opens its link', async () => {
   service.on('POST', '/api/me/notices/read', { json: { unread: 0 } });
   await render(<NoticesScreen />);
-  const unread = await screen.findByRole('button', { name: 'Unread: Stop-loss hit. Sold 0.01 BTC at 44,999.50 USDT (order #12).' });
-  expect(screen.getByText('Stop-loss hit')).toHaveStyle({ fontWeight: '700' });
+  const unread = await screen.findByText('Stop-loss hit');
+  expect(screen.getByText('Sold 0.01 BTC at 44,999.50 USDT (order #12).')).toBeOnTheScreen();
+  expect(unread).toHaveStyle({ fontWeight: '700' });
   expect(screen.getByText('Deposit credited')).toHaveStyle({ fontWeight: '400' });
-  expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
+  expect(screen.getAllByLabelText('Unread')).toHaveLength(1);
 
   await fireEvent.press(unread);
   await waitFor(() => expect(browserHistory.follow).toHaveBeenCalledWith('#/trade/BTC'));
@@ -41,7 +42,7 @@ test('newest first, the unread one in bold; a tap marks it read, tells the bell 
   expect(noticeCentre.unread).toBe(0);
 
   // a read one opens without being marked again
-  await fireEvent.press(screen.getByRole('button', { name: 'Deposit credited. 100 USDT was added to your wallet.' }));
+  await fireEvent.press(screen.getByText('Deposit credited'));
   await waitFor(() => expect(browserHistory.follow).toHaveBeenCalledWith('#/history'));
   expect(service.calls('POST', '/api/me/notices/read')).toHaveLength(1);
 });
@@ -49,7 +50,7 @@ test('newest first, the unread one in bold; a tap marks it read, tells the bell 
 test('a tap still opens the link when marking read fails', async () => {
   service.on('POST', '/api/me/notices/read', { networkError: true });
   await render(<NoticesScreen />);
-  await fireEvent.press(await screen.findByRole('button', { name: /^Unread: Stop-loss hit/ }));
+  await fireEvent.press(await screen.findByText('Stop-loss hit'));
   await waitFor(() => expect(browserHistory.follow).toHaveBeenCalledWith('#/trade/BTC'));
 });
 

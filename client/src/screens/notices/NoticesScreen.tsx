@@ -17,7 +17,7 @@ import { useOpen, useClose } from '../../ui/navigation';
 import { useOneAtATime } from '../../ui/OneAtATime';
 import { palette } from '../../ui/palette';
 import { surfaces } from '../../ui/surfaces';
-import { breakAnywhere } from '../../ui/textWrap';
+import { wrapWords } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { usePagedList } from '../../ui/usePagedList';
@@ -106,18 +106,20 @@ export function NoticesScreen() {
 function NoticeRow({ notice, onPress }: { notice: JsonValue; onPress: () => void }) {
   const unread = !flag(at(notice, 'read'));
   const title = text(at(notice, 'title'));
+  const body = text(at(notice, 'body'));
+  const date = shortDate(at(notice, 'created_at'));
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${unread ? 'Unread: ' : ''}${title}. ${text(at(notice, 'body'))}`}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      {unread ? <View style={styles.dot} testID="unread-dot" /> : <View style={styles.dotSpace} />}
+      {/* named, so a screen reader hears what the bold type shows */}
+      {unread ? <View style={styles.dot} testID="unread-dot" accessible accessibilityRole="image" accessibilityLabel="Unread" /> : <View style={styles.dotSpace} />}
       <View style={styles.texts}>
         <Text style={[styles.title, unread && styles.unread]}>{title}</Text>
-        <Text style={[styles.body, breakAnywhere]}>{text(at(notice, 'body'))}</Text>
-        <Text style={styles.date}>{shortDate(at(notice, 'created_at'))}</Text>
+        <Text style={[styles.body, wrapWords]}>{body}</Text>
+        <Text style={styles.date}>{date}</Text>
       </View>
     </Pressable>
   );

@@ -9,7 +9,8 @@ import { isNoticeKind, NOTICE_KINDS, SWITCHABLE_KINDS } from '../../notices/kind
 import { noticeRecord } from '../../notices/records.ts';
 import { FEED_HEADERS } from '../../notices/feed.ts';
 
-export const NOTICE_PAGE = 50;
+/** As the other lists: the app asks for up to 100 at a time. */
+export const NOTICE_PAGE = 100;
 export const MAX_READ_IDS = 500;
 export const BAD_READ = 'Send "ids" (a list of notice ids) or "all": true.';
 export const SECURITY_ALWAYS_ON = 'Security notices cannot be switched off.';

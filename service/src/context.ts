@@ -12,6 +12,8 @@ import type { MarketSim } from './sim/market.ts';
 import type { TradingEngine } from './trade/engine.ts';
 import type { OrderRate } from './trade/orderRate.ts';
 import type { PriceSource } from './sim/prices.ts';
+import type { NoticeFeeds } from './notices/feed.ts';
+import type { PushDispatcher } from './notices/push.ts';
 
 /** What every route reaches through `request.server.ctx` (or `app.ctx` in a plugin). */
 export interface AppContext {
@@ -40,6 +42,15 @@ export interface AppContext {
   totpBox: SecretBox;
   /** The identity documents under `<dataDir>/kyc`. */
   documents: DocumentFiles;
+  /** Live feeds and system notifications of the accounts' notices. */
+  notices: {
+    feeds: NoticeFeeds;
+    dispatcher: PushDispatcher;
+    /** The public key browsers subscribe to this service's pushes with. */
+    webPushKey: string;
+    /** Development and tests: push endpoints on this machine are accepted. */
+    allowLocalEndpoints: boolean;
+  };
 }
 
 declare module 'fastify' {

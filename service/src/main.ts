@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     totpKey: settings.totpKey,
     http: settings.http,
     ...(settings.devClockControl ? { devClock: new OffsetClock() } : {}),
+    push: settings.push,
   });
   // The banner is the first thing a newcomer reads: the framework's line about the address waits
   // until it has been written.

@@ -48,6 +48,10 @@ import { appPage, hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 import { TradingEngine } from './trade/engine.ts';
 import { tradeOrderRoutes } from './routes/trade/orders.ts';
 import { OrderRate } from './trade/orderRate.ts';
+import { PUSH_DEFAULTS, type PushSettings } from './settings.ts';
+import type { PushChannel } from './db/notices.ts';
+import { loadOrCreateVapidKeys, PushDispatcher, pushTransports, type PushTransport } from './notices/push.ts';
+import { NoticeFeeds } from './notices/feed.ts';
 
 export interface ServerOptions {
   /** An open database (see openDatabase); the server does not close it. */
@@ -89,6 +93,13 @@ export interface ServerOptions {
   /** How often resting orders and alerts are matched against the price, in milliseconds;
    * 0 leaves matching to whoever calls `ctx.engine.match()` (tests). */
   matchEveryMs?: number;
+  /** System notifications; each one left out takes its default. */
+  push?: Partial<PushSettings>;
+  /** How pushes are sent (tests give their own); absent: Web Push, and phones when configured. */
+  pushTransports?: Partial<Record<PushChannel, PushTransport>>;
+  /** How often the push outbox is worked through, in milliseconds; 0 leaves it to whoever calls
+   * `ctx.notices.dispatcher.run()` (tests). */
+  pushEveryMs?: number;
   /** The 32-byte key sealing authenticator keys; absent: the one in `<dataDir>/totp.key`, made
    * there on the first start. */
   totpKey?: Buffer | null;
@@ -96,6 +107,9 @@ export interface ServerOptions {
 
 /** The service's own coin began trading recently: its candles start at midnight three weeks ago. */
 const qvnListing = (now: number): number => Math.floor(now / DAY) * DAY - 21 * DAY;
+
+/** Pushes waiting in the outbox are sent this often. */
+export const PUSH_EVERY_MS = 1000;
 
 /** Resting orders are looked at this often: several times within a price tick of the stream. */
 export const MATCH_EVERY_MS = 250;
@@ -154,6 +168,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const totpBox = new SecretBox(loadOrCreateKey(options.dataDir, options.totpKey ?? null));
   sealStoredTotpSecrets(store, totpBox);
+  const push: PushSettings = { ...PUSH_DEFAULTS, ...options.push };
+  const vapid = loadOrCreateVapidKeys(options.dataDir, push.vapidKeys);
+  const dispatcher = new PushDispatcher(store, clock, options.pushTransports ?? pushTransports(push, vapid), app.log);
   const ctx: AppContext = {
     store,
     clock,
@@ -176,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     merchant: { ...MERCHANT_DEFAULTS, ...options.merchant },
     totpBox,
     documents: new DocumentFiles(path.join(options.dataDir, 'kyc')),
+    notices: { feeds: new NoticeFeeds(store), dispatcher, webPushKey: vapid.publicKey, allowLocalEndpoints: push.allowLocalEndpoints },
   };
   app.decorate('ctx', ctx);
   // Before any hook that does work: a client over its share is answered from memory.
@@ -184,7 +202,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => connections.dropHeld());
   // Matching follows the clock and the prices, never a request: it starts once the server is
   // ready and stops before the database is closed.
-  app.addHook('onReady', async () => engine.start(options.matchEveryMs ?? MATCH_EVERY_MS));
+  app.addHook('onReady', async () => {
+    engine.start(options.matchEveryMs ?? MATCH_EVERY_MS);
+    dispatcher.start(options.pushEveryMs ?? PUSH_EVERY_MS);
+  });
+  app.addHook('preClose', async () => ctx.notices.feeds.closeAll());
   // What the matching loop commits on its own is on disk within a second.
   const syncFailed = (error: unknown) => {
     // The transactions are committed and stay so; only their surviving a power cut is in doubt.
@@ -195,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   backgroundSync.unref();
   app.addHook('onClose', async () => {
     engine.stop();
+    await dispatcher.stop();
     clearInterval(backgroundSync);
     await logSync.flush().catch(() => undefined);
     logSync.close();

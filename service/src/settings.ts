@@ -76,6 +76,28 @@ export const MERCHANT_DEFAULTS: MerchantSettings = {
   coins: ['USDT-TRC20', 'USDT-ERC20', 'USDT-BEP20'],
 };
 
+/** System notifications. */
+export interface PushSettings {
+  /** PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY (base64url, as push libraries print them):
+   * the key pair browsers' push services know this service by; null: a pair made at the first
+   * start and kept in `<dataDir>/vapid.json`. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** PUSH_VAPID_SUBJECT: how a push service can reach the operator (mailto: or https:). */
+  vapidSubject: string;
+  /** PUSH_EXPO_ACCESS_TOKEN: phones' notifications go out only when it is given. */
+  expoAccessToken: string | null;
+  /** PUSH_ALLOW_LOCAL_ENDPOINTS: development and tests only: push endpoints on this machine or a
+   * private network (and plain http) are accepted. Off, only public https endpoints are. */
+  allowLocalEndpoints: boolean;
+}
+
+export const PUSH_DEFAULTS: PushSettings = {
+  vapidKeys: null,
+  vapidSubject: 'mailto:operator@quorvane.test',
+  expoAccessToken: null,
+  allowLocalEndpoints: false,
+};
+
 /** Limits of the HTTP server: how long a connection may stay silent, how long a request may take
  * to arrive, and how large its headers and JSON body may be. */
 export interface HttpSettings {
@@ -141,6 +163,7 @@ export interface Settings {
   /** DEV_CLOCK_CONTROL, development only: the service's clock can be moved on with
    * POST /api/dev/clock. */
   devClockControl: boolean;
+  push: PushSettings;
 }
 
 /** Development-only defaults for the demo accounts; printed at start so a fresh clone can sign in. */
@@ -230,7 +253,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     throw new SettingsError(`DEV_CLOCK_CONTROL must be 1 or 0, not "${clockText.slice(0, 40)}".`);
   }
   const devClockControl = clockText === '1' || clockText === 'true';
-  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), http: readHttpSettings(env), logLevel, totpKey, devClockControl };
+  return { port, host, dataDir, webDir, publicOrigin, seed, wallet: readWalletSettings(env), trade: readTradeSettings(env), merchant: readMerchantSettings(env), http: readHttpSettings(env), push: readPushSettings(env), logLevel, totpKey, devClockControl };
 }
 
 // A loop, not /\/+$/: that pattern tries every run of slashes to the end, quadratic on long text.
@@ -269,6 +292,33 @@ function readHttpSettings(env: NodeJS.ProcessEnv): HttpSettings {
     throw new SettingsError('HTTP_HEADERS_TIMEOUT_SECONDS must not be above HTTP_REQUEST_TIMEOUT_SECONDS.');
   }
   return http;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = env.PUSH_VAPID_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.PUSH_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY are set together or not at all.');
+  }
+  if (publicKey !== null && privateKey !== null && !(BASE64URL.test(publicKey) && BASE64URL.test(privateKey))) {
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY must be written in base64url.');
+  }
+  const vapidSubject = env.PUSH_VAPID_SUBJECT?.trim() || PUSH_DEFAULTS.vapidSubject;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError(`PUSH_VAPID_SUBJECT must be a mailto: or https: address, not "${vapidSubject}".`);
+  }
+  const localText = env.PUSH_ALLOW_LOCAL_ENDPOINTS?.trim().toLowerCase() || '0';
+  if (!['0', '1', 'true', 'false'].includes(localText)) {
+    throw new SettingsError(`PUSH_ALLOW_LOCAL_ENDPOINTS must be 1 or 0, not "${localText}".`);
+  }
+  return {
+    vapidKeys: publicKey !== null && privateKey !== null ? { publicKey, privateKey } : null,
+    vapidSubject,
+    expoAccessToken: env.PUSH_EXPO_ACCESS_TOKEN?.trim() || null,
+    allowLocalEndpoints: localText === '1' || localText === 'true',
+  };
 }
 
 function readWalletSettings(env: NodeJS.ProcessEnv): WalletSettings {

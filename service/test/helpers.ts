@@ -46,7 +46,8 @@ export async function startService(extra: Partial<ServerOptions> = {}, extend: (
   const store = createStore(db);
   const clock = new ManualClock();
   await seedDemoAccounts(store, seed, clock.now());
-  const app = await buildServer({ db, dataDir, clock, publicOrigin: 'http://127.0.0.1:8787', ...extra });
+  // pushes go out when a test says so, as matching does in most tests
+  const app = await buildServer({ db, dataDir, clock, publicOrigin: 'http://127.0.0.1:8787', pushEveryMs: 0, ...extra });
   extend(app);
   await app.ready();
   return {

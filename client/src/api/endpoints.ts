@@ -67,6 +67,12 @@ export const endpoints = {
   /** Throws `UnsafePathSegment` for an id that cannot be one path segment. */
   savedAddress: (id: Id) => `/api/me/addresses/${seg(String(id))}`,
   withdrawalLock: '/api/me/withdrawal-lock',
+  notices: '/api/me/notices',
+  noticesRead: '/api/me/notices/read',
+  noticeSettings: '/api/me/notice-settings',
+  pushSubscriptions: '/api/me/push-subscriptions',
+  /** The account's live feed of notices; opened by the notice centre itself. */
+  events: '/api/me/events',
   statement: (query: { from: string; to: string; format: string; layout: string; tz: string }) =>
     `/api/me/statement?from=${q(query.from)}&to=${q(query.to)}&format=${q(query.format)}&layout=${q(query.layout)}&tz=${q(query.tz)}`,
 

@@ -29,6 +29,11 @@ export interface BrowserHistory {
   setScreenDepth(depth: number): void;
   /** What Back calls to close the top `count` screens; null when nothing can be closed. */
   onCloseScreens(close: ((count: number) => void) | null): void;
+  /**
+   * Opens what an in-app link ("#/trade/ETH", a notice's) names, as a link typed into the open app is
+   * opened: screens and overlays above the home screen close, then the listeners hear of it.
+   */
+  follow(link: string): void;
   /** A page shown above everything (the full-screen chart) that Back closes first; returns its release. */
   holdOverlay(close: () => void): () => void;
 }

@@ -308,6 +308,36 @@ describe('an address typed into the open app', () => {
   });
 });
 
+describe('an in-app link followed', () => {
+  test('closes the screen it was followed from, tells the app, and the address follows the tab shown', async () => {
+    const { layers, closed, open } = withTabs();
+    const heard = jest.fn();
+    layers.onLink(heard);
+    // the notifications screen is open above the home screen
+    open();
+    layers.follow('#/trade/ETH');
+    expect(heard.mock.calls).toEqual([[{ tab: 'trade', market: 'ETH' }]]);
+    expect(closed).toEqual([1]);
+    layers.setScreenDepth(0);
+    await landed();
+    layers.showMarket('ETH');
+    layers.showTab('trade', false);
+    expect(current.url).toBe('/#/trade/ETH');
+  });
+
+  test('names nothing it cannot read, and is kept for the next sign-in while signed out', () => {
+    const { layers } = withTabs();
+    const heard = jest.fn();
+    layers.onLink(heard);
+    layers.follow('#/<script>/..');
+    expect(heard.mock.calls).toEqual([[{ tab: null, market: null }]]);
+    layers.showTab(null, true);
+    layers.follow('#/history');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(layers.address()).toEqual({ tab: 'history', market: null });
+  });
+});
+
 describe('the address', () => {
   test('names the tab, and the market while the trade tab is shown, without new entries', () => {
     const { layers } = setUp('/');

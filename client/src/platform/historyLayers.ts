@@ -73,6 +73,10 @@ export function historyLayers(win: HistoryWindow): BrowserHistory {
   function onLink(): void {
     const address = readAddress(win.location.hash);
     win.history.replaceState({ layer: 0 }, '', here());
+    open(address);
+  }
+
+  function open(address: AppAddress): void {
     named = address;
     if (tab === null) return; // signed out: the next sign-in opens it
     while (overlays.length > 0) overlays.pop()?.();
@@ -167,6 +171,9 @@ export function historyLayers(win: HistoryWindow): BrowserHistory {
     },
     onCloseScreens(close) {
       closeScreens = close;
+    },
+    follow(link) {
+      open(readAddress(link));
     },
     holdOverlay(close) {
       overlays.push(close);

@@ -17,6 +17,8 @@ export const routes = {
   documentView: 'DocumentView',
   statements: 'Statements',
   addressBook: 'AddressBook',
+  notices: 'Notices',
+  noticeSettings: 'NoticeSettings',
 } as const;
 
 /** What each pushed screen is given; records travel by value as the decoded JSON they came as. */
@@ -37,4 +39,6 @@ export type RouteParams = {
   Statements: Record<string, never>;
   /** `symbol`: the coin the add dialog starts on. */
   AddressBook: { symbol?: string };
+  Notices: Record<string, never>;
+  NoticeSettings: Record<string, never>;
 };

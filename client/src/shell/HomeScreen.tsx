@@ -6,6 +6,7 @@ import { browserHistory } from '../platform/browserHistory';
 import { WalletScreen } from '../screens/wallet/WalletScreen';
 import { ChartCandlestick, ChartLine, ReceiptText, Store, User, Wallet, type LucideIcon } from '../ui/icons';
 import { lazyScreen } from '../ui/lazyScreen';
+import { NoticeHost } from '../notices/NoticeHost';
 import { palette } from '../ui/palette';
 import { useRovingFocus, type RovingItemProps } from '../ui/rovingFocus';
 
@@ -84,6 +85,7 @@ export function HomeScreen() {
         ))}
       </View>
       <NavigationBar selected={selected} onSelect={setSelected} roving={roving.item} />
+      <NoticeHost />
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '../api/Api';
 import { browserHistory } from '../platform/browserHistory';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { serviceOrigin } from '../api/origin';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { Logo } from '../ui/Logo';
@@ -58,6 +59,7 @@ function QuorvaneApp() {
 
   useEffect(() => {
     if (problem) return;
+    registerServiceWorker();
     let shown = true;
     Api.I.onSignedOut = (reason) => {
       if (!shown) return;

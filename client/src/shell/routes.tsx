@@ -25,6 +25,8 @@ const screens: Record<string, ComponentType> = {
   [routes.documentView]: lazyScreen('DocumentView', async () => (await import('../screens/admin/DocumentView')).DocumentView),
   [routes.addressBook]: lazyScreen('AddressBookScreen', async () => (await import('../screens/security/AddressBookScreen')).AddressBookScreen),
   [routes.statements]: lazyScreen('StatementsScreen', async () => (await import('../screens/profile/StatementsScreen')).StatementsScreen),
+  [routes.notices]: lazyScreen('NoticesScreen', async () => (await import('../screens/notices/NoticesScreen')).NoticesScreen),
+  [routes.noticeSettings]: lazyScreen('NoticeSettingsScreen', async () => (await import('../screens/notices/NoticeSettingsScreen')).NoticeSettingsScreen),
 };
 
 /** Screens opened above the home screen, by the name their openers pass to `open`. */

@@ -5,6 +5,9 @@ export { default as ArrowUpDown } from 'lucide-react-native/icons/arrow-up-down'
 export { default as ArrowUpRight } from 'lucide-react-native/icons/arrow-up-right';
 export { default as BadgeCheck } from 'lucide-react-native/icons/badge-check';
 export { default as Bell } from 'lucide-react-native/icons/bell';
+export { default as BellRing } from 'lucide-react-native/icons/bell-ring';
+export { default as CheckCheck } from 'lucide-react-native/icons/check-check';
+export { default as Settings } from 'lucide-react-native/icons/settings';
 export { default as BellPlus } from 'lucide-react-native/icons/bell-plus';
 export { default as BookUser } from 'lucide-react-native/icons/book-user';
 export { default as Calendar } from 'lucide-react-native/icons/calendar';

@@ -4,6 +4,7 @@ import type { AccountLink } from '../db/accountProtection.ts';
 import type { User } from '../db/users.ts';
 import { deliver } from '../mail/mailer.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
+import { noticeSecurity } from '../notices/record.ts';
 
 /** The anti-phishing phrase is sealed to its account like the authenticator key. */
 const phraseContext = (userId: number): string => `anti-phishing:user:${userId}`;
@@ -77,8 +78,10 @@ export function useActionLink(ctx: AppContext, purpose: ActionPurpose, token: st
 export const FREEZE_LINK_LIFETIME = 7 * DAY;
 
 /** A notice about a sign-in or a change to the account's security. It ends with a link that
- * freezes the account at once, without signing in (the page at /freeze). */
+ * freezes the account at once, without signing in (the page at /freeze), and is told in the app's
+ * notices too, in the same transaction as the mail's link. */
 export function mailSecurityNotice(ctx: AppContext, user: User, message: OwnerMessage): void {
+  noticeSecurity(ctx.store, user.id, message.subject, message.lines.find((line) => line !== '') ?? message.subject, ctx.clock.now());
   const freeze = issueActionLink(ctx, user, 'freeze', null, FREEZE_LINK_LIFETIME);
   mailOwner(ctx, user, {
     subject: message.subject,

@@ -15,6 +15,7 @@ import { idempotencyKeysSchema } from './idempotencyKeys.ts';
 import { accountProtectionSchema } from './accountProtection.ts';
 import { addressBookSchema } from './addressBook.ts';
 import { recoveryCodesSchema } from './recoveryCodes.ts';
+import { noticesSchema } from './notices.ts';
 
 export interface Migration {
   /** Never renamed once released: the name is what marks it as applied. */
@@ -48,6 +49,7 @@ export const migrations: readonly Migration[] = [
   { name: '021-address-book', sql: addressBookSchema },
   { name: '023-frozen-by', sql: frozenBySchema },
   { name: '024-sign-in-devices', sql: signInDevicesSchema },
+  { name: '025-notices', sql: noticesSchema },
 ];
 
 export function migrate(db: Db): void {

@@ -16,6 +16,7 @@ import { IdempotencyKeys } from './idempotencyKeys.ts';
 import { AccountProtection } from './accountProtection.ts';
 import { AddressBook } from './addressBook.ts';
 import { RecoveryCodes } from './recoveryCodes.ts';
+import { Notices } from './notices.ts';
 
 /** Every table group, each behind prepared statements. New groups (wallet, orders, …) add a
  * member here and a migration in migrations.ts. `db` is there for transactions across groups. */
@@ -44,6 +45,7 @@ export interface Store {
   protection: AccountProtection;
   addressBook: AddressBook;
   recoveryCodes: RecoveryCodes;
+  notices: Notices;
 }
 
 export function createStore(db: Db): Store {
@@ -72,5 +74,6 @@ export function createStore(db: Db): Store {
     protection: new AccountProtection(db),
     addressBook: new AddressBook(db),
     recoveryCodes: new RecoveryCodes(db),
+    notices: new Notices(db),
   };
 }

@@ -3,6 +3,7 @@ import type { KycDecision, KycSubmission } from '../db/kycSubmissions.ts';
 import type { User } from '../db/users.ts';
 import { refuse } from '../http/errors.ts';
 import { mailOwner, type OwnerMessage } from '../accounts/ownerMail.ts';
+import { noticeVerificationDecided } from '../notices/record.ts';
 
 export const SUBMISSION_NOT_FOUND = 'This submission was not found.';
 export const SUBMISSION_DECIDED = 'This submission has already been decided.';
@@ -25,6 +26,7 @@ export function decideSubmission(
     const result = store.kyc.decide(id, decision, note, reviewer.id, clock.now());
     if (!result) refuse(409, SUBMISSION_DECIDED);
     store.users.setKycStatus(result.userId, decision);
+    noticeVerificationDecided(store, result.userId, decision, note, clock.now());
     return result;
   })();
   const owner = store.users.byId(decided.userId);

@@ -10,6 +10,7 @@ import { refuseIfFrozen } from '../accounts/freeze.ts';
 import { canonical, Money, stored, ZERO } from '../money.ts';
 import { depositAddressKey } from '../wallet/addresses.ts';
 import { coinBySymbol, formatAddress, tickerOf, type Coin } from '../coins.ts';
+import { noticePaymentReceived } from '../notices/record.ts';
 
 /** Payment requests: a dollar amount a customer pays in a stablecoin, one to one, to an address
  * made for the request. The service keeps its fee and credits the rest to the merchant. */
@@ -130,6 +131,7 @@ export function settleInvoice(store: Store, publicId: string, txid: string, now:
       if (!paid) refuse(409, INVOICE_PAID);
       const net = stored(paid.netAmount);
       if (net.gt(ZERO)) store.ledger.move(paid.userId, paid.symbol, net, 'deposit', `invoice:${paid.id}`, now);
+      noticePaymentReceived(store, paid, now);
       return paid;
     })();
   } catch (error) {

@@ -14,6 +14,7 @@ import { marketCoin, pairOf, priceNow, quoteOf, TRADABLE, USDT_DECIMALS, USDT_PA
 import { afterBuy, afterSell, emptyPosition } from './positions.ts';
 import { checkExits, type OrderTerms } from './requests.ts';
 import { checkLinkedExits } from './linkedExits.ts';
+import { noticeAlertFired, noticeOrderFilled } from '../notices/record.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The trading engine: orders are placed, cancelled and filled here, and price alerts fire here.
@@ -201,7 +202,7 @@ export class TradingEngine {
   /** Fills an open order at `price`: pays out the other side of what was held and books the
    * position. Returns the linked take-profit / stop-loss sale a buy created, if any. A fill that
    * lost the race (the order is no longer open) changes nothing. Runs inside a transaction. */
-  private fill(order: Order, price: Money, note: string | null, now: number): Order | null {
+  private fill(order: Order, price: Money, note: string | null, now: number, exit: 'take-profit' | 'stop-loss' | null = null): Order | null {
     const { store } = this.deps;
     const coins = stored(order.amount);
     const ref = orderRef(order.id);
@@ -212,6 +213,7 @@ export class TradingEngine {
       const paid = ceilUsdt(coins.times(price));
       if (paid.gt(held)) throw new Error(`order ${order.id}: a fill at ${canonical(price)} costs more than it holds`);
       if (!store.orders.markFilled(order.id, canonical(price), canonical(paid), note, now)) return null;
+      noticeOrderFilled(store, order, price, null, now);
       if (paid.lt(held)) this.releaseHeld(order, held.minus(paid), now);
       store.ledger.move(order.userId, order.base, coins, 'trade-fill', ref, now);
       store.positions.save(order.userId, afterBuy(position, coins, paid, now));
@@ -237,6 +239,7 @@ export class TradingEngine {
     }
     const received = floorUsdt(coins.times(price));
     if (!store.orders.markFilled(order.id, canonical(price), canonical(received), note, now)) return null;
+    noticeOrderFilled(store, order, price, exit, now);
     if (!received.isZero()) store.ledger.move(order.userId, USDT_PAYOUT, received, 'trade-fill', ref, now);
     // coins that were never bought here (deposited, say) have no position to book against
     if (existing) store.positions.save(order.userId, afterSell(position, coins, received, now));
@@ -280,10 +283,10 @@ export class TradingEngine {
     const { mid, ask, bid } = quote;
     if (order.type === 'tpsl') {
       if (order.tpPrice && bid.gte(order.tpPrice)) {
-        return this.fill(order, bid, order.note ? `${order.note} · take-profit hit` : 'Take-profit hit', now);
+        return this.fill(order, bid, order.note ? `${order.note} · take-profit hit` : 'Take-profit hit', now, 'take-profit');
       }
       if (order.slPrice && mid.lte(order.slPrice)) {
-        return this.fill(order, bid, order.note ? `${order.note} · stop-loss hit` : 'Stop-loss hit', now);
+        return this.fill(order, bid, order.note ? `${order.note} · stop-loss hit` : 'Stop-loss hit', now, 'stop-loss');
       }
       return null;
     }
@@ -381,7 +384,13 @@ export class TradingEngine {
           started = performance.now();
         }
         const hit = alert.cond === 'above' ? mid.gte(alert.price) : mid.lte(alert.price);
-        if (!hit || !store.alerts.markTriggered(alert.id, now)) continue;
+        // the notice commits with the alert's firing, or neither does
+        const fired = store.db.transaction(() => {
+          if (!store.alerts.markTriggered(alert.id, now)) return false;
+          noticeAlertFired(store, alert, now);
+          return true;
+        });
+        if (!hit || !fired()) continue;
         try {
           this.mailAlert(alert, now);
         } catch (error) {

@@ -9,6 +9,7 @@ import { isValidAddress, tickerOf, type Coin } from '../coins.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 import { refuseIfWithdrawalsPaused } from '../accounts/withdrawalHold.ts';
 import { refuseUnsavedDestination } from '../accounts/addressBook.ts';
+import { noticeTransferDecided } from '../notices/record.ts';
 
 /** The money operations on deposits and withdrawals. Each runs as one database transaction that
  * checks and writes together, with nothing awaited in between, so concurrent requests cannot both
@@ -113,6 +114,7 @@ export function creditAutoDeposit(
         now,
       );
       store.ledger.move(userId, coin.symbol, amount, 'deposit', transferRef(transfer.id), now);
+      noticeTransferDecided(store, transfer, now);
       return transfer;
     })();
   } catch (error) {
@@ -251,6 +253,7 @@ export function decideTransfer(store: Store, reviewer: User, id: number, decisio
     }
     const decided = store.transfers.byId(transfer.id);
     if (!decided) throw new Error('decided transfer vanished');
+    noticeTransferDecided(store, decided, now);
     return decided;
   })();
 }

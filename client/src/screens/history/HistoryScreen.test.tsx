@@ -7,6 +7,8 @@ import { setClipboardText } from '../../platform/clipboard';
 import { clearToasts, ToastHost } from '../../ui/toast';
 import { HistoryScreen } from './HistoryScreen';
 
+// the title bar's bell opens the notifications above the tab
+jest.mock('../../ui/navigation', () => ({ useOpen: () => jest.fn() }));
 jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => true) }));
 const setText = jest.mocked(setClipboardText);
 

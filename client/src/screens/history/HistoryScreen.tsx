@@ -12,6 +12,7 @@ import { amt, shortDate, ticker } from '../../ui/format';
 import { ArrowDownLeft, ArrowUpRight } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { palette, withAlpha } from '../../ui/palette';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { surfaces } from '../../ui/surfaces';
 import { StatusChip } from '../../ui/StatusChip';
@@ -52,7 +53,10 @@ export function HistoryScreen() {
         <Text accessibilityRole="header" style={styles.title}>
           History
         </Text>
-        <RefreshButton onRefresh={() => loader.current?.reload() ?? Promise.resolve()} />
+        <View style={styles.titleActions}>
+          <RefreshButton onRefresh={() => loader.current?.reload() ?? Promise.resolve()} />
+          <NoticeBell />
+        </View>
       </View>
       <View style={styles.chips} role="tablist" aria-label="Show">
         {FILTERS.map(({ key, label }, index) => {
@@ -138,6 +142,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
   title: { color: palette.text, fontSize: 28, fontWeight: 'bold' },
+  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 14 },
   chip: { borderRadius: 20, borderWidth: 1, borderColor: palette.border, paddingHorizontal: 14, paddingVertical: 7 },
   chipSelected: { backgroundColor: palette.gold, borderColor: palette.gold },

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LoaderHandle } from '../../ui/Loader';
 import { palette } from '../../ui/palette';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { SwipePager } from '../../ui/SwipePager';
 import { MarketsPage } from './MarketsPage';
@@ -64,6 +65,9 @@ export function MarketsScreen() {
         {REFRESH_BUTTON ? (
           <RefreshButton onRefresh={() => page.current?.reload() ?? Promise.resolve()} style={styles.refresh} />
         ) : null}
+        <View style={styles.bell}>
+          <NoticeBell />
+        </View>
       </View>
       <View style={styles.pager} onLayout={(e) => e.nativeEvent.layout.width > 0 && setWidth(e.nativeEvent.layout.width)}>
         <SwipePager
@@ -90,6 +94,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
   bar: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, borderBottomColor: palette.border },
   tabs: { flex: 1, flexDirection: 'row' },
+  bell: { paddingHorizontal: 12 },
   tab: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { fontSize: 15, fontWeight: '600' },
   indicator: { position: 'absolute', left: 0, bottom: 0, height: INDICATOR_HEIGHT, backgroundColor: palette.gold, borderRadius: 1 },

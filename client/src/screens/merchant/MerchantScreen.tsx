@@ -15,6 +15,7 @@ import { Plus } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Section } from '../../ui/Section';
 import { StatusChip } from '../../ui/StatusChip';
@@ -79,7 +80,10 @@ export function MerchantScreen() {
           <Text accessibilityRole="header" style={styles.title}>
             Quorvane Pay
           </Text>
-          {Platform.OS === 'web' && <RefreshButton onRefresh={reloadNow} />}
+          <View style={styles.titleActions}>
+            {Platform.OS === 'web' && <RefreshButton onRefresh={reloadNow} />}
+            <NoticeBell />
+          </View>
         </View>
         <Text style={styles.terms}>{termsLine(coinsOf(overview), overview.fee_percent)}</Text>
 
@@ -158,6 +162,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: palette.text, fontSize: 26, fontWeight: 'bold' },
+  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   terms: { color: palette.grey, fontSize: 14, marginTop: -4 },
   stats: { flexDirection: 'row', gap: 8 },
   stat: { ...surfaces.card, flex: 1, minWidth: 0, padding: 12, gap: 4 },

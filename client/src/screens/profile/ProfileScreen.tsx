@@ -10,10 +10,11 @@ import { endpoints, webPages, webUrl } from '../../api/endpoints';
 import { expectObject, flag, text } from '../../api/records';
 import { openExternal } from '../../platform/launcher';
 import { DangerOutlinedButton } from '../../ui/buttons';
-import { BadgeCheck, ChevronRight, ExternalLink, FileText, LogOut, Receipt, Shield, ShieldUser, type LucideIcon } from '../../ui/icons';
+import { BadgeCheck, BellRing, ChevronRight, ExternalLink, FileText, LogOut, Receipt, Shield, ShieldUser, type LucideIcon } from '../../ui/icons';
 import { Loader, type LoaderHandle } from '../../ui/Loader';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { Section } from '../../ui/Section';
 import { StatusChip } from '../../ui/StatusChip';
 import { surfaces } from '../../ui/surfaces';
@@ -67,6 +68,7 @@ export function ProfileScreen() {
   });
   const openConsole = once('open', () => push(routes.admin));
   const openStatements = once('open', () => push(routes.statements));
+  const openNoticeSettings = once('open', () => push(routes.noticeSettings));
 
   const builder = (me: JsonObject, reload: () => Promise<void>, refreshControl: ReactElement<RefreshControlProps>) => {
     const name = text(me.name);
@@ -74,11 +76,10 @@ export function ProfileScreen() {
     const twoFactor = flag(me.totp_enabled);
     return (
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
-        {Platform.OS === 'web' && (
-          <View style={styles.webBar}>
-            <RefreshButton onRefresh={reload} style={styles.refresh} />
-          </View>
-        )}
+        <View style={styles.webBar}>
+          {Platform.OS === 'web' && <RefreshButton onRefresh={reload} style={styles.refresh} />}
+          <NoticeBell />
+        </View>
         <View style={[styles.card, styles.who]}>
           <View style={styles.avatar}>
             <Text style={styles.initial}>{initialOf(name)}</Text>
@@ -137,6 +138,14 @@ export function ProfileScreen() {
             trailing={<ChevronRight size={20} color={palette.grey} />}
             onPress={openStatements}
           />
+          <Row
+            icon={BellRing}
+            iconColour={palette.text}
+            title="Notifications"
+            subtitle="What reaches this device as a notification"
+            trailing={<ChevronRight size={20} color={palette.grey} />}
+            onPress={openNoticeSettings}
+          />
           <Row icon={Receipt} iconColour={palette.text} title="Fees & limits" trailing={<OpensOutside />} onPress={() => web(webPages.fees)} />
         </View>
 
@@ -182,7 +191,7 @@ function Row({ icon: Icon, iconColour = palette.text, title, subtitle, trailing,
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
   content: { padding: 16, paddingBottom: 32 },
-  webBar: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -8, marginBottom: 4 },
+  webBar: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: -8, marginBottom: 4 },
   refresh: { padding: 6 },
   card: { ...surfaces.card, paddingHorizontal: 16 },
   who: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 16 },

@@ -10,6 +10,7 @@ import { pct, pctColor } from '../../ui/format';
 import { Bell, ChevronDown, RefreshCw, Star } from '../../ui/icons';
 import { badgeFill } from '../../ui/contrast';
 import { palette, withAlpha } from '../../ui/palette';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { bigN, fp } from '../../ui/tradeFormat';
 import { marketFigure } from './tradeRecords';
 import type { TradeScreenState } from './TradeScreenState';
@@ -63,6 +64,7 @@ export function TitleBar({ s, onRefresh, refreshing }: { s: TradeScreenState; on
       <Pressable accessibilityRole="button" accessibilityLabel="Price alert" onPress={s.alertSheet} hitSlop={8} style={styles.action}>
         <Bell size={22} color={palette.text} />
       </Pressable>
+      <NoticeBell />
     </View>
   );
 }

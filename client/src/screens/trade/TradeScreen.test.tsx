@@ -11,6 +11,8 @@ import { TradeScreen } from './TradeScreen';
 import { PAUSED_TEXT, RECONNECTING_TEXT, STALE_COLOUR } from './TradeHeader';
 
 // The chart draws on a canvas; here it shows what its model holds, following its notifications.
+// the title bar's bell opens the notifications above the tab
+jest.mock('../../ui/navigation', () => ({ useOpen: () => jest.fn() }));
 jest.mock('../../chart/ProChart', () => {
   const { useEffect, useReducer } = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');

@@ -6,6 +6,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { OutlinedButton } from '../../ui/buttons';
 import { palette } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { AlertSheet } from './AlertSheet';
 import { BookTape } from './BookTape';
 import { ChartCard } from './ChartCard';
@@ -58,7 +59,7 @@ function TradeView({ s }: { s: TradeScreenState }) {
     if (s.loadError === null) return <Loading />;
     return (
       <View style={styles.screen}>
-        <TopBar title="Trade" />
+        <TopBar title="Trade" trailing={<NoticeBell />} />
         <View style={[styles.centre, styles.failed]}>
           <Text style={styles.errorText}>{s.loadError}</Text>
           <OutlinedButton label="Try again" onPress={() => void s.init()} />

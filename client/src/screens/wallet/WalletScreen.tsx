@@ -17,6 +17,7 @@ import { Toggle } from '../../ui/Toggle';
 import { Logo } from '../../ui/Logo';
 import { useOpen } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
+import { NoticeBell } from '../../notices/NoticeBell';
 import { surfaces } from '../../ui/surfaces';
 import { Section } from '../../ui/Section';
 import { wrapWords } from '../../ui/textWrap';
@@ -93,9 +94,12 @@ export function WalletScreen() {
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <Logo size={28} />
-          <Pressable accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={8} onPress={() => void reload()} style={styles.iconButton}>
-            <RefreshCw size={20} color={palette.text} />
-          </Pressable>
+          <View style={styles.headerActions}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Refresh" hitSlop={8} onPress={() => void reload()} style={styles.iconButton}>
+              <RefreshCw size={20} color={palette.text} />
+            </Pressable>
+            <NoticeBell />
+          </View>
         </View>
 
         <View style={[styles.card, styles.balance]}>
@@ -239,6 +243,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   iconButton: { padding: 6 },
   card: { ...surfaces.card, paddingHorizontal: 16 },
   balance: { paddingVertical: 18, gap: 12 },

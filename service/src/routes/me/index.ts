@@ -19,6 +19,7 @@ import { passwordNotice, sendNotice } from '../../accounts/notices.ts';
 import { addressBookRoutes } from './addressBook.ts';
 import { lockRecord, lockState } from '../../accounts/addressBook.ts';
 import { sessionRoutes } from './sessions.ts';
+import { noticeRoutes } from './notices.ts';
 
 /** How many recent sign-ins the account screen can list. */
 export const SIGN_IN_LIST_LENGTH = 50;
@@ -70,6 +71,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   await app.register(freezeRoutes);
   await app.register(addressBookRoutes);
   await app.register(sessionRoutes);
+  await app.register(noticeRoutes);
 
   app.get('/', async (request) => accountRecord(app.ctx, currentUser(request)));
 

@@ -80,7 +80,14 @@ export async function tradeOrderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/alerts/seen', async (request) => {
     const user = currentUser(request);
-    if (request.sessionId !== null) store.db.transaction(() => store.alerts.markSeen(user.id, request.sessionId!))();
+    const sessionId = request.sessionId;
+    if (sessionId !== null) {
+      store.db.transaction(() => {
+        // what the trade screen showed is read in the notices too
+        store.notices.markShownAlertsRead(user.id, sessionId, clock.now());
+        store.alerts.markSeen(user.id, sessionId);
+      })();
+    }
     return { ok: true };
   });
 

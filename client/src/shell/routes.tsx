@@ -12,7 +12,7 @@ const screens: Record<string, ComponentType> = {
   [routes.convert]: lazyScreen('ConvertScreen', async () => (await import('../screens/convert/ConvertScreen')).ConvertScreen),
   [routes.kyc]: lazyScreen('KycScreen', async () => (await import('../screens/kyc/KycScreen')).KycScreen),
   [routes.security]: lazyScreen('SecurityScreen', async () => (await import('../screens/security/SecurityScreen')).SecurityScreen),
-  [routes.coin]: lazyScreen('CoinScreen', async () => (await import('../screens/markets/CoinScreen')).CoinScreen),
+  [routes.coin]: lazyScreen('CoinScreen', async () => (await import('./gestureScreens')).CoinScreen),
   [routes.setup2fa]: lazyScreen('Setup2faScreen', async () => (await import('../screens/security/Setup2faScreen')).Setup2faScreen),
   [routes.admin]: lazyScreen('AdminScreen', async () => (await import('../screens/admin/AdminScreen')).AdminScreen),
   [routes.newPaymentRequest]: lazyScreen(
@@ -21,7 +21,7 @@ const screens: Record<string, ComponentType> = {
   ),
   [routes.paymentRequest]: lazyScreen('PaymentRequestScreen', async () => (await import('../screens/merchant/PaymentRequestScreen')).PaymentRequestScreen),
   [routes.kycReview]: lazyScreen('KycReview', async () => (await import('../screens/admin/KycReview')).KycReview),
-  [routes.documentView]: lazyScreen('DocumentView', async () => (await import('../screens/admin/DocumentView')).DocumentView),
+  [routes.documentView]: lazyScreen('DocumentView', async () => (await import('./gestureScreens')).DocumentView),
   [routes.statements]: lazyScreen('StatementsScreen', async () => (await import('../screens/profile/StatementsScreen')).StatementsScreen),
 };
 

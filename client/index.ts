@@ -1,4 +1,4 @@
-import 'react-native-gesture-handler';
+import './src/shell/gestureSetup';
 import { registerRootComponent } from 'expo';
 import QuorvaneApp from './src/shell/QuorvaneApp';
 

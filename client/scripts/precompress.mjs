@@ -18,6 +18,19 @@ function* files(dir) {
   }
 }
 
+/** The brotli copy of a file as the build writes it, or null where none is written (too small, or not smaller). */
+export function brotliCopy(file, raw) {
+  if (raw.length < THRESHOLD) return null;
+  const br = zlib.brotliCompressSync(raw, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      [zlib.constants.BROTLI_PARAM_MODE]: /\.(wasm|ttf|otf|ico)$/i.test(file) ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
+    },
+  });
+  return br.length < raw.length ? br : null;
+}
+
 export function precompress(dir) {
   // Copies left from an earlier build into the same directory would outlive their originals.
   for (const file of [...files(dir)]) {
@@ -28,20 +41,14 @@ export function precompress(dir) {
     if (!COMPRESSIBLE.test(file)) continue;
     const raw = fs.readFileSync(file);
     if (raw.length < THRESHOLD) continue;
-    const br = zlib.brotliCompressSync(raw, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-        [zlib.constants.BROTLI_PARAM_MODE]: /\.(wasm|ttf|otf|ico)$/i.test(file) ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
-      },
-    });
+    const br = brotliCopy(file, raw);
     const gzip = zlib.gzipSync(raw, { level: 9 });
     // A copy that is not smaller is left out; the original is served instead.
-    if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br);
+    if (br) fs.writeFileSync(`${file}.br`, br);
     if (gzip.length < raw.length) fs.writeFileSync(`${file}.gz`, gzip);
     totals.files += 1;
     totals.raw += raw.length;
-    totals.br += Math.min(br.length, raw.length);
+    totals.br += br ? br.length : raw.length;
     totals.gzip += Math.min(gzip.length, raw.length);
   }
   return totals;

@@ -3,7 +3,8 @@
 // on the wire, with the encoding it came in), then what signing in fetches on top.
 //
 // The product build (npm run build:web, in client/dist) is the one to measure: the journey build
-// carries the journeys' chart page besides.
+// carries the journeys' chart page besides. What comes before the sign-in screen has a budget, which
+// `npm run budget -w e2e` (part of npm test) checks on a product build of its own.
 //
 //   npm run build:web && cd e2e && JOURNEY_PORT=<port> WEB_DIR=../client/dist npx tsx bench/first-load.ts
 import type { Page, Response } from 'playwright-core';

@@ -14,7 +14,7 @@ import { useRovingFocus, type RovingItemProps } from '../ui/rovingFocus';
 // trade tab brings the chart and the order form, the merchant tab its payment screens): signing in
 // needs none of them, and the wallet shows first.
 const MarketsScreen = lazyScreen('MarketsScreen', async () => (await import('../screens/markets/MarketsScreen')).MarketsScreen);
-const TradeScreen = lazyScreen('TradeScreen', async () => (await import('../screens/trade/TradeScreen')).TradeScreen);
+const TradeScreen = lazyScreen('TradeScreen', async () => (await import('./gestureScreens')).TradeScreen);
 const HistoryScreen = lazyScreen('HistoryScreen', async () => (await import('../screens/history/HistoryScreen')).HistoryScreen);
 const MerchantScreen = lazyScreen('MerchantScreen', async () => (await import('../screens/merchant/MerchantScreen')).MerchantScreen);
 const ProfileScreen = lazyScreen('ProfileScreen', async () => (await import('../screens/profile/ProfileScreen')).ProfileScreen);

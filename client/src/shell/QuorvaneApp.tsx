@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '../api/Api';
 import { browserHistory } from '../platform/browserHistory';
@@ -13,6 +12,7 @@ import { AuthScreen } from '../screens/auth/AuthScreen';
 import { Logo } from '../ui/Logo';
 import { palette } from '../ui/palette';
 import { clearToasts, ToastHost } from '../ui/toast';
+import { GestureRoot } from './GestureRoot';
 import { HomeScreen } from './HomeScreen';
 import { pushedRoutes } from './routes';
 import { appTheme } from './theme';
@@ -77,7 +77,7 @@ function QuorvaneApp() {
   }, [problem]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         {problem ? <Stopped message={problem} /> : <Root
@@ -90,7 +90,7 @@ function QuorvaneApp() {
           />}
         <ToastHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -3,12 +3,10 @@ import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
 import { holdWithdrawals } from '../src/accounts/withdrawalHold.ts';
 import { issueActionLink, mailOwner, mailSecurityNotice, useActionLink } from '../src/accounts/ownerMail.ts';
-import { adminToken, balanceOf, fund, get, startService, verifiedUser, call, post } from './helpers.ts';
+import { adminToken, balanceOf, fund, get, startService, verifiedUser, post, put } from './helpers.ts';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 
-const put = (svc: { app: Parameters<typeof call>[0] }, url: string, body: unknown, token: string) =>
-  call(svc.app, { method: 'PUT', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }, { token });
 
 test('a hold refuses withdrawals until it ends, says until when, and a later change restarts it', async (t) => {
   const svc = await startService();

@@ -18,14 +18,13 @@ import {
   startService,
   verifiedUser,
   type TestService,
+  put,
 } from './helpers.ts';
 
 const TRON_SAVED = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 const TRON_OTHER = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
 const EVM_SAVED = '0x52908400098527886E0F7030069857D2E4169EE7';
 
-const put = (svc: TestService, url: string, body: unknown, token: string) =>
-  call(svc.app, { method: 'PUT', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }, { token });
 const del = (svc: TestService, url: string, token: string) => call(svc.app, { method: 'DELETE', url }, { token });
 
 type Account = Awaited<ReturnType<typeof verifiedUser>>;

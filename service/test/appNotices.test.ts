@@ -8,7 +8,6 @@ import { settleInvoice } from '../src/merchant/invoices.ts';
 import type { PushTransport } from '../src/notices/push.ts';
 import {
   adminToken,
-  call,
   fund,
   get,
   MovablePrices,
@@ -17,13 +16,12 @@ import {
   startService,
   verifiedUser,
   type TestService,
+  put,
 } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 
-const put = (svc: TestService, url: string, body: unknown, token: string) =>
-  call(svc.app, { method: 'PUT', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }, { token });
 
 const noticesOf = async (svc: TestService, token: string, query = '') => (await get(svc.app, `/api/me/notices${query}`, { token })).body as unknown as Json[];
 const brief = (notice: Json | undefined) => notice && { kind: notice.kind, title: notice.title, body: notice.body, link: notice.link, read: notice.read };

@@ -110,6 +110,10 @@ export const get = (app: FastifyInstance, url: string, options: CallOptions = {}
 export const post = (app: FastifyInstance, url: string, body: unknown = {}, options: CallOptions = {}) =>
   call(app, { method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }, options);
 
+/** A JSON PUT, as the app sends its settings. */
+export const put = (svc: { app: FastifyInstance }, url: string, body: unknown, token: string) =>
+  call(svc.app, { method: 'PUT', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }, { token });
+
 let counter = 0;
 
 /** Registers a fresh account and returns its e-mail, password and session token. */

@@ -6,7 +6,6 @@ import type { MailMessage } from '../src/mail/mailer.ts';
 import {
   adminToken,
   balanceOf,
-  call,
   fund,
   get,
   linkToken,
@@ -16,14 +15,13 @@ import {
   startService,
   verifiedUser,
   type TestService,
+  put,
 } from './helpers.ts';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const IPHONE_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
-const put = (svc: TestService, url: string, body: unknown, token: string) =>
-  call(svc.app, { method: 'PUT', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }, { token });
 
 const login = (svc: TestService, email: string, password: string, ip: string, userAgent?: string) =>
   post(svc.app, '/api/auth/login', { email, password }, { ip, headers: userAgent ? { 'user-agent': userAgent } : {} });

@@ -57,7 +57,7 @@ async function openChart(query: string, viewport?: { width: number; height: numb
   const page = await context.newPage();
   if (viewport) await page.setViewportSize(viewport);
   await page.goto(`${world.service.origin}/?harness=chart&${query}`);
-  await page.getByTestId('chart-card').locator('canvas').waitFor();
+  await page.getByTestId('chart-card').locator('canvas').first().waitFor();
   await settled(page);
   return page;
 }
@@ -122,7 +122,7 @@ describe('candlestick chart', () => {
     await page.goto(world.service.origin);
     await page.getByText('Welcome back').waitFor();
     await page.goto(`${world.service.origin}/?harness=chart`);
-    await page.getByTestId('chart-card').locator('canvas').waitFor();
+    await page.getByTestId('chart-card').locator('canvas').first().waitFor();
     await settled(page);
     assert.deepEqual(engine, []);
     await context.close();
@@ -141,7 +141,7 @@ describe('candlestick chart', () => {
     await page.getByRole('button', { name: 'Candles' }).waitFor();
     assert.equal(await page.getByTestId('chart-card').locator('canvas').count(), 0);
     release();
-    await page.getByTestId('chart-card').locator('canvas').waitFor();
+    await page.getByTestId('chart-card').locator('canvas').first().waitFor();
     await context.close();
   });
 
@@ -244,7 +244,7 @@ describe('candlestick chart', () => {
     assert.ok(seen.plain <= 16 && seen.faint <= seen.pixels * 0.002, `pixels that differ: ${JSON.stringify(seen)}`);
     assert.ok(!pictures[0]!.equals(await (async () => {
       await kept.reload();
-      await kept.getByTestId('chart-card').locator('canvas').waitFor();
+      await kept.getByTestId('chart-card').locator('canvas').first().waitFor();
       return settled(kept);
     })()), 'the drags moved the chart');
     await kept.context().close();

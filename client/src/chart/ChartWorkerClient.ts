@@ -143,7 +143,7 @@ export class ChartWorkerClient {
     const { side } = sheetGeometry(frame.width, ratio);
     const shown = drag.shown;
     // Candles move right as the scroll grows.
-    const dx = shown === null ? 0 : (scroll - drag.painted[shown]!) * frame.candleWidth;
+    const dx = shown === null ? 0 : Math.round((scroll - drag.painted[shown]!) * frame.candleWidth * ratio) / ratio;
     if (changed) drag.stale = true;
     if (drag.asked === null && (shown === null || drag.stale || Math.abs(dx) > recentreAfter(side))) {
       const which = shown === 0 ? 1 : 0;

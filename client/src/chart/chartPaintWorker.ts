@@ -151,6 +151,15 @@ function readied(picture: Picture | undefined, width: number, height: number, or
 const sheets: Sheets = {
   sheet: (which, width, height, origin, ratio) => readied(sheetCanvases[which], width, height, origin, ratio),
   over: (width, height, ratio) => readied(sheetCanvases[2], width, height, 0, ratio),
+  copy: (from, to, dx) => {
+    const [source, into] = [sheetCanvases[from], sheetCanvases[to]];
+    if (!source || !into) return;
+    const ctx = into.context;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(source.canvas, dx, 0);
+    ctx.restore();
+  },
 };
 
 const host = new PaintHost(

@@ -20,5 +20,9 @@ export function sheetGeometry(width: number, ratio: number): SheetGeometry {
   return { plot, side, width: plot + 2 * side };
 }
 
-/** How far the view may move from where its sheet was painted before a new one is asked for. */
-export const recentreAfter = (side: number): number => side / 3;
+/**
+ * How far the view may move from where its sheet was painted before the other sheet is painted
+ * around it: two thirds of the way to the edge, which leaves a third of a plot for the frames
+ * that pass while it is painted.
+ */
+export const recentreAfter = (side: number): number => (side * 2) / 3;

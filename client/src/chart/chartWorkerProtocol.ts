@@ -168,6 +168,8 @@ export interface Sheets {
   sheet(which: 0 | 1, width: number, height: number, origin: number, ratio: number): DrawTarget | null;
   /** The still layer, sized and cleared. */
   over(width: number, height: number, ratio: number): DrawTarget | null;
+  /** Copies sheet `from` onto sheet `to`, which `sheet` has just readied, moved `dx` device pixels to the right. */
+  copy(from: 0 | 1, to: 0 | 1, dx: number): void;
 }
 
 export interface Clock {
@@ -224,6 +226,8 @@ export class PaintHost {
   private easingStep = false;
   /** The scales of the last picture, where they were not the window's own. */
   private lastScales: ChartScales | null = null;
+  /** What each sheet shows: drawn from `key`, around `scroll`. */
+  private readonly onSheet: ({ key: unknown[]; scroll: number } | null)[] = [null, null];
 
   constructor(
     private readonly prepare: (frame: FrameValues, ratio: number) => DrawTarget | null,
@@ -302,14 +306,34 @@ export class PaintHost {
     const { width, height, candleWidth } = frame;
     const scroll = snapScroll(frame.scroll, candleWidth, ratio);
     const base = { candleWidth, scroll, crosshair: null, onOlder: noOlder };
+    const other = which === 0 ? 1 : 0;
+    const was = this.onSheet[other];
+    this.onSheet[which] = null;
     try {
       const scales = (this.held ??= this.holdFrom(width, height, model, base));
       if (!scales) return;
       const { plot, side, width: wide } = sheetGeometry(width, ratio);
+      const key = [model, width, height, candleWidth, ratio, scales];
       const sheet = this.sheets.sheet(which, wide, height, side, ratio);
+      if (!sheet) return;
+      const reach = { left: -side, right: plot + side };
+      // The candles move right by `moved` from the other sheet to this one.
+      const moved = was && key.every((v, i) => v === was.key[i]) ? (scroll - was.scroll) * candleWidth : null;
+      if (moved !== null && Math.abs(moved) < side) {
+        // The same picture further along: the other sheet moved over, and only the strip it leaves bare painted.
+        this.sheets.copy(other, which, Math.round(moved * ratio));
+        const strip = moved > 0 ? { left: reach.left, top: 0, right: reach.left + moved, bottom: height } : { left: reach.right + moved, top: 0, right: reach.right, bottom: height };
+        sheet.clip(strip.left, 0, strip.right - strip.left, height);
+        paintChart(sheet, width, height, model, { ...base, scales, reach }, 'base', strip);
+        sheet.unclip();
+        this.onSheet[which] = { key, scroll };
+        this.post({ type: 'sheet', id, scroll });
+        return;
+      }
       const over = this.sheets.over(width, height, ratio);
-      if (!sheet || !over) return;
-      paintChart(sheet, width, height, model, { ...base, scales, reach: { left: -side, right: plot + side } }, 'base');
+      if (!over) return;
+      paintChart(sheet, width, height, model, { ...base, scales, reach }, 'base');
+      this.onSheet[which] = { key, scroll };
       // The price axis beside the plot, then everything that lies over the candles.
       const view = { ...base, scales, neighbours: true };
       const { h } = chartLayout(width, height, model.candles.length, model.indicators, candleWidth, scroll);

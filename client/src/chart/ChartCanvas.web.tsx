@@ -164,13 +164,13 @@ const layerStyle = { position: 'absolute', left: '0', top: '0', height: '100%', 
  * each reaching a plot's width past either side, and the still layer (price axis, readout, last
  * price, order lines) over all. Each sheet is a compositor layer of its own, moved by transform.
  */
-function dragLayers(picture: HTMLCanvasElement, requestFrame: () => void): { window: HTMLDivElement; over: HTMLCanvasElement; sheets: DragSheets; place: (width: number) => void } {
-  const window_ = document.createElement('div');
-  Object.assign(window_.style, layerStyle, { overflow: 'hidden', visibility: 'visible' });
+function dragLayers(picture: HTMLCanvasElement, requestFrame: () => void): { plotWindow: HTMLDivElement; over: HTMLCanvasElement; sheets: DragSheets; place: (width: number) => void } {
+  const plotWindow = document.createElement('div');
+  Object.assign(plotWindow.style, layerStyle, { overflow: 'hidden', visibility: 'visible' });
   const sheetElements = [document.createElement('canvas'), document.createElement('canvas')] as const;
   for (const sheet of sheetElements) {
     Object.assign(sheet.style, layerStyle, { display: 'block', willChange: 'transform' });
-    window_.appendChild(sheet);
+    plotWindow.appendChild(sheet);
   }
   const over = document.createElement('canvas');
   Object.assign(over.style, layerStyle, canvasStyle, { position: 'absolute', left: '0', top: '0' });
@@ -200,11 +200,11 @@ function dragLayers(picture: HTMLCanvasElement, requestFrame: () => void): { win
   };
   const place = (width: number) => {
     const { plot, side, width: wide } = sheetGeometry(width, pixelRatio());
-    window_.style.width = `${plot}px`;
+    plotWindow.style.width = `${plot}px`;
     for (const sheet of sheetElements) Object.assign(sheet.style, { left: `${-side}px`, width: `${wide}px` });
   };
   const canvases = [...sheetElements, over].map((c) => c.transferControlToOffscreen()) as DragSheets['canvases'];
-  return { window: window_, over, sheets: { canvases, view, requestFrame }, place };
+  return { plotWindow, over, sheets: { canvases, view, requestFrame }, place };
 }
 
 /** The drag's layers, or none where the browser cannot hand more canvases to a worker: drags then paint every picture. */
@@ -248,10 +248,10 @@ function WorkerCanvas({ scene, ref, onBroken }: { scene: ChartScene; ref: ChartC
     Object.assign(element.style, canvasStyle);
     host.current?.appendChild(element);
     const drag = layered ? dragLayersOrNone(element, redraw) : null;
-    if (drag) host.current?.append(drag.window, drag.over);
+    if (drag) host.current?.append(drag.plotWindow, drag.over);
     const remove = () => {
       element.remove();
-      drag?.window.remove();
+      drag?.plotWindow.remove();
       drag?.over.remove();
     };
     let made: ChartWorkerClient;

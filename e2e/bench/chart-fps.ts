@@ -204,7 +204,7 @@ async function openOurs(browser: Browser, origin: string, variant: Exclude<Varia
   const page = await context.newPage();
   await page.goto(`${origin}${CHART_PAGE}${RENDERER[variant]}`);
   const card = '[data-testid="chart-card"]';
-  await page.locator(`${card} canvas`).waitFor();
+  await page.locator(`${card} canvas`).first().waitFor();
   const box = (await page.locator(card).boundingBox())!;
   await settled(page, box);
   // Zoom out to 2 pixels per candle: 150 candles over the 300-pixel plot.
@@ -356,7 +356,7 @@ async function fairMeasure(origin: string, peerDir: string, data: unknown, round
 /** The candles and series the chart page draws with its default settings, for a peer page. */
 async function chartData(page: Page, origin: string): Promise<unknown> {
   await page.goto(`${origin}${CHART_PAGE}`);
-  await page.locator('[data-testid="chart-card"] canvas').waitFor();
+  await page.locator('[data-testid="chart-card"] canvas').first().waitFor();
   return page.evaluate(() => (window as unknown as { chartHarnessData?: unknown }).chartHarnessData ?? null);
 }
 

@@ -165,7 +165,7 @@ describe('accessibility of every screen', () => {
     await page.getByRole('tab', { name: 'Markets', exact: true }).first().click();
     await page.getByTestId('coin-list').getByRole('button').first().click();
     await page.getByText('Market stats').waitFor();
-    await page.getByRole('img', { name: 'Price chart' }).locator('canvas').waitFor();
+    await page.getByRole('img', { name: 'Price chart' }).locator('canvas').first().waitFor();
     await audit(t, page, 'coin detail');
     await back(page);
 

@@ -57,7 +57,7 @@ async function openChart(query: string, viewport?: { width: number; height: numb
   const page = await context.newPage();
   if (viewport) await page.setViewportSize(viewport);
   await page.goto(`${world.service.origin}/?harness=chart&${query}`);
-  await page.getByTestId('chart-card').locator('canvas').waitFor();
+  await page.getByTestId('chart-card').locator('canvas').first().waitFor();
   await settled(page);
   return page;
 }
@@ -122,7 +122,7 @@ describe('candlestick chart', () => {
     await page.goto(world.service.origin);
     await page.getByText('Welcome back').waitFor();
     await page.goto(`${world.service.origin}/?harness=chart`);
-    await page.getByTestId('chart-card').locator('canvas').waitFor();
+    await page.getByTestId('chart-card').locator('canvas').first().waitFor();
     await settled(page);
     assert.deepEqual(engine, []);
     await context.close();
@@ -141,7 +141,7 @@ describe('candlestick chart', () => {
     await page.getByRole('button', { name: 'Candles' }).waitFor();
     assert.equal(await page.getByTestId('chart-card').locator('canvas').count(), 0);
     release();
-    await page.getByTestId('chart-card').locator('canvas').waitFor();
+    await page.getByTestId('chart-card').locator('canvas').first().waitFor();
     await context.close();
   });
 
@@ -222,6 +222,51 @@ describe('candlestick chart', () => {
     await page.context().close();
   });
 
+  test('a drag moves the painted chart under the finger by transform, painting nothing, and paints it again once it settles', async () => {
+    const page = await openChart('candles=600&ind=all&older=0');
+    const before = await settled(page);
+    const counts = async () => {
+      const [drawn, moved] = (await page.evaluate('[window.chartFramesDrawn ?? 0, window.chartFramesMoved ?? 0]')) as [number, number];
+      return { painted: drawn - moved, moved };
+    };
+    // The chart's canvases that show, and the transforms they are shown with.
+    const shown = () =>
+      page.getByTestId('chart-card').locator('canvas').evaluateAll((canvases) =>
+        canvases.filter((c) => getComputedStyle(c).visibility === 'visible').map((c) => (c as HTMLElement).style.transform || 'none'),
+      );
+    const touch = await Touch.on(page);
+    await touch.send('touchStart', [{ x: 100, y: 90 }]);
+    let x = 100;
+    const moveBy = async (dx: number, steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        x += dx;
+        await touch.send('touchMove', [{ x, y: 90 }]);
+        await page.waitForTimeout(20);
+      }
+    };
+    await moveBy(4, 5);
+    await page.waitForTimeout(300);
+    const early = await counts();
+    const firstShown = await shown();
+    await moveBy(5, 12);
+    await moveBy(-3, 8);
+    const late = await counts();
+    const lateShown = await shown();
+    assert.equal(late.painted, early.painted, 'no picture is painted while the finger moves');
+    assert.ok(late.moved >= early.moved + 10, `the moves were shown: ${JSON.stringify({ early, late })}`);
+    assert.equal(firstShown.length, 2, `a sheet and the still layer over it show: ${firstShown.join(', ')}`);
+    assert.match(firstShown.join(' '), /translateX\(/);
+    assert.notDeepEqual(lateShown, firstShown, 'the sheet moved');
+    assert.ok(!(await chartPixels(page)).equals(before), 'the chart moved');
+    await touch.send('touchEnd', []);
+    await settled(page);
+    const after = await counts();
+    assert.ok(after.painted > late.painted, 'the settled picture is painted');
+    assert.equal(after.moved, late.moved);
+    assert.deepEqual(await shown(), ['none'], 'only the painted picture shows once the drag is over');
+    await page.context().close();
+  });
+
   test('a chart scrolled by moving its kept picture looks the same as one painted whole each time', async () => {
     const query = 'candles=600&ind=all&older=0';
     const [kept, whole] = [await openChart(query), await openChart(`${query}&layers=0`)];
@@ -244,7 +289,7 @@ describe('candlestick chart', () => {
     assert.ok(seen.plain <= 16 && seen.faint <= seen.pixels * 0.002, `pixels that differ: ${JSON.stringify(seen)}`);
     assert.ok(!pictures[0]!.equals(await (async () => {
       await kept.reload();
-      await kept.getByTestId('chart-card').locator('canvas').waitFor();
+      await kept.getByTestId('chart-card').locator('canvas').first().waitFor();
       return settled(kept);
     })()), 'the drags moved the chart');
     await kept.context().close();

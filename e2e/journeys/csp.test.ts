@@ -50,7 +50,7 @@ describe('the web app under its content security policy', () => {
   test('the Skia chart loads its WebAssembly and draws under the policy', async () => {
     const { page, violations } = await watched();
     await page.goto(`${world.service.origin}/?harness=chart&renderer=skia`);
-    await page.getByTestId('chart-card').locator('canvas').waitFor();
+    await page.getByTestId('chart-card').locator('canvas').first().waitFor();
     await page.waitForTimeout(800);
     await screenshot(page, 'csp-skia-chart');
     assert.deepEqual(violations, []);

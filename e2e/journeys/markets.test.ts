@@ -44,7 +44,7 @@ async function chooseRange(page: Page, label: string, days: string): Promise<voi
   const answered = page.waitForResponse((r) => r.url().endsWith(`/api/market/chart/BTC?days=${days}`) && r.status() === 200);
   await page.getByRole('radio', { name: label, exact: true }).click();
   await answered;
-  await page.getByRole('img', { name: 'Price chart' }).locator('canvas').waitFor();
+  await page.getByRole('img', { name: 'Price chart' }).locator('canvas').first().waitFor();
   // The pointer rests where it clicked; off the chart, no tooltip shows in the pictures.
   await page.mouse.move(2, 2);
   assert.equal(await page.getByRole('radio', { name: label, exact: true }).getAttribute('aria-checked'), 'true');
@@ -77,7 +77,7 @@ describe('markets', () => {
       await page.getByText(label, { exact: true }).last().waitFor();
     }
     await page.getByText(/^[+-]\d+\.\d\d% today$/).waitFor();
-    await page.getByRole('img', { name: 'Price chart' }).locator('canvas').waitFor();
+    await page.getByRole('img', { name: 'Price chart' }).locator('canvas').first().waitFor();
     await button(page, `About Bitcoin on 127.0.0.1`).waitFor();
     await page.mouse.move(2, 2);
     await screenshot(page, 'coin-1w');

@@ -3,15 +3,17 @@
 // gestures and notifications arrive in between. Only this layer repaints.
 // Where the browser can hand a canvas to a worker, the trade chart is painted
 // there, and the page's thread only sends the view's values each frame;
-// elsewhere it is painted here.
+// elsewhere it is painted here. A drag there moves a painted sheet under the
+// finger with a compositor transform, and paints nothing on its frames.
 
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { CanvasTarget, CHART_FONT_FAMILY, fitCanvas } from './CanvasTarget';
 import type { ChartCanvasProps, ChartScene } from './ChartCanvasTypes';
 import type { FontSource } from './chartWorkerProtocol';
-import { ChartWorkerClient } from './ChartWorkerClient';
-import { countFrameDrawn } from './framesDrawn';
+import { sheetGeometry } from './chartSheet';
+import { ChartWorkerClient, type DragSheets } from './ChartWorkerClient';
+import { countFrameDrawn, countFrameMoved } from './framesDrawn';
 
 // On the web a bundled file is its address.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -64,6 +66,7 @@ function loadFonts(): Promise<void> {
 }
 
 const canvasStyle = { display: 'block', width: '100%', height: '100%' } as const;
+const hostStyle = { ...canvasStyle, position: 'relative' } as const;
 
 interface Size {
   width: number;
@@ -154,6 +157,65 @@ function MainThreadCanvas({ draw, ref }: ChartCanvasProps) {
   );
 }
 
+const layerStyle = { position: 'absolute', left: '0', top: '0', height: '100%', pointerEvents: 'none', visibility: 'hidden' } as const;
+
+/**
+ * The drag's layers over the picture: a window as wide as the plot with the two sheets in it,
+ * each reaching a plot's width past either side, and the still layer (price axis, readout, last
+ * price, order lines) over all. Each sheet is a compositor layer of its own, moved by transform.
+ */
+function dragLayers(picture: HTMLCanvasElement, requestFrame: () => void): { plotWindow: HTMLDivElement; over: HTMLCanvasElement; sheets: DragSheets; place: (width: number) => void } {
+  const plotWindow = document.createElement('div');
+  Object.assign(plotWindow.style, layerStyle, { overflow: 'hidden', visibility: 'visible' });
+  const sheetElements = [document.createElement('canvas'), document.createElement('canvas')] as const;
+  for (const sheet of sheetElements) {
+    Object.assign(sheet.style, layerStyle, { display: 'block', willChange: 'transform' });
+    plotWindow.appendChild(sheet);
+  }
+  const over = document.createElement('canvas');
+  Object.assign(over.style, layerStyle, canvasStyle, { position: 'absolute', left: '0', top: '0' });
+  let showing: 0 | 1 | null = null;
+  const view = {
+    show(which: 0 | 1, dx: number) {
+      const sheet = sheetElements[which];
+      sheet.style.transform = `translateX(${dx}px)`;
+      if (showing !== which) {
+        sheet.style.visibility = 'visible';
+        sheetElements[which === 0 ? 1 : 0].style.visibility = 'hidden';
+        if (showing === null) {
+          over.style.visibility = 'visible';
+          picture.style.visibility = 'hidden';
+        }
+        showing = which;
+      }
+      countFrameMoved();
+    },
+    hide() {
+      if (showing === null) return;
+      picture.style.visibility = 'visible';
+      for (const sheet of sheetElements) sheet.style.visibility = 'hidden';
+      over.style.visibility = 'hidden';
+      showing = null;
+    },
+  };
+  const place = (width: number) => {
+    const { plot, side, width: wide } = sheetGeometry(width, pixelRatio());
+    plotWindow.style.width = `${plot}px`;
+    for (const sheet of sheetElements) Object.assign(sheet.style, { left: `${-side}px`, width: `${wide}px` });
+  };
+  const canvases = [...sheetElements, over].map((c) => c.transferControlToOffscreen()) as DragSheets['canvases'];
+  return { plotWindow, over, sheets: { canvases, view, requestFrame }, place };
+}
+
+/** The drag's layers, or none where the browser cannot hand more canvases to a worker: drags then paint every picture. */
+function dragLayersOrNone(picture: HTMLCanvasElement, requestFrame: () => void): ReturnType<typeof dragLayers> | null {
+  try {
+    return dragLayers(picture, requestFrame);
+  } catch {
+    return null;
+  }
+}
+
 function WorkerCanvas({ scene, ref, onBroken }: { scene: ChartScene; ref: ChartCanvasProps['ref']; onBroken: () => void }) {
   const host = useRef<HTMLDivElement>(null);
   const client = useRef<ChartWorkerClient | null>(null);
@@ -166,9 +228,11 @@ function WorkerCanvas({ scene, ref, onBroken }: { scene: ChartScene; ref: ChartC
 
   // One message per display frame, with the values of that moment.
   const { redraw } = useFrame(() => client.current?.frame());
+  const placeRef = useRef<((width: number) => void) | null>(null);
   const [size, onLayout] = useSize(
     useCallback(
       ({ width, height }: Size) => {
+        placeRef.current?.(width);
         client.current?.resize(width, height);
         redraw();
       },
@@ -183,18 +247,37 @@ function WorkerCanvas({ scene, ref, onBroken }: { scene: ChartScene; ref: ChartC
     const element = document.createElement('canvas');
     Object.assign(element.style, canvasStyle);
     host.current?.appendChild(element);
+    const drag = layered ? dragLayersOrNone(element, redraw) : null;
+    if (drag) host.current?.append(drag.plotWindow, drag.over);
+    const remove = () => {
+      element.remove();
+      drag?.plotWindow.remove();
+      drag?.over.remove();
+    };
     let made: ChartWorkerClient;
     try {
       const offscreen = element.transferControlToOffscreen();
       const worker = new Worker(new URL('./chartPaintWorker', import.meta.url));
       const faces = FACES.map((face) => ({ ...face, url: new URL(face.url, location.href).href }));
-      made = new ChartWorkerClient(worker, offscreen, faces, () => sceneRef.current, pixelRatio, () => onBrokenRef.current(), countFrameDrawn, layered);
+      made = new ChartWorkerClient(
+        worker,
+        offscreen,
+        faces,
+        () => sceneRef.current,
+        pixelRatio,
+        () => onBrokenRef.current(),
+        countFrameDrawn,
+        layered,
+        drag?.sheets ?? null,
+      );
     } catch {
-      element.remove();
+      remove();
       onBrokenRef.current();
       return;
     }
     client.current = made;
+    placeRef.current = drag?.place ?? null;
+    drag?.place(size.current.width);
     made.resize(size.current.width, size.current.height);
     const listener = () => made.modelChanged();
     const model = sceneRef.current.model;
@@ -204,13 +287,14 @@ function WorkerCanvas({ scene, ref, onBroken }: { scene: ChartScene; ref: ChartC
       model.removeListener(listener);
       made.close();
       client.current = null;
-      element.remove();
+      placeRef.current = null;
+      remove();
     };
   }, [redraw, size, scene.model]);
 
   return (
     <View style={StyleSheet.absoluteFill} onLayout={onLayout}>
-      <div ref={host} style={canvasStyle} />
+      <div ref={host} style={hostStyle} />
     </View>
   );
 }

@@ -12,7 +12,7 @@ export interface ChartCanvasHandle {
 export interface ChartScene {
   model: ChartModel;
   /** The view's values for the frame about to be painted. */
-  view(): { candleWidth: number; scroll: number; crosshair: ChartPoint | null };
+  view(): { candleWidth: number; scroll: number; crosshair: ChartPoint | null; held?: boolean };
   /** The painted window began at the first candle. */
   onOlder(): void;
 }

@@ -8,6 +8,7 @@ function setUp() {
   const handlers: ChartGestureHandlers = {
     scaleStart: () => void calls.push(['scaleStart']),
     drag: (dx) => void calls.push(['drag', dx]),
+    settle: () => void calls.push(['settle']),
     pinch: (scale) => void calls.push(['pinch', Number(scale.toFixed(3))]),
     holdStart: (p) => void calls.push(['holdStart', p.x, p.y]),
     holdMove: (p) => void calls.push(['holdMove', p.x, p.y]),
@@ -48,7 +49,7 @@ describe('one finger', () => {
     g.move(113, 70); // vertical movement of a running drag changes nothing
     g.move(100, 70);
     g.up(100, 70);
-    expect(g.calls).toEqual([['scaleStart'], ['drag', 3], ['drag', -13]]);
+    expect(g.calls).toEqual([['scaleStart'], ['drag', 3], ['drag', -13], ['settle']]);
   });
 
   test.each([
@@ -82,7 +83,7 @@ describe('one finger', () => {
     g.move(112, 50);
     g.wait(LONG_PRESS_MS * 2);
     g.up(112, 50);
-    expect(g.calls).toEqual([['scaleStart']]);
+    expect(g.calls).toEqual([['scaleStart'], ['settle']]);
   });
 
   test('a finger that moved 15 pixels does not become a long press, even without dragging', () => {
@@ -145,7 +146,7 @@ describe('two fingers', () => {
     g.up(150, 100, 1);
     g.move(250, 100, 2); // the finger left behind does not drag
     g.up(250, 100, 2);
-    expect(g.calls).toEqual([['scaleStart'], ['pinch', 0.9], ['pinch', 0.75]]);
+    expect(g.calls).toEqual([['scaleStart'], ['pinch', 0.9], ['pinch', 0.75], ['settle']]);
   });
 
   test('a second finger joining a drag turns it into a pinch', () => {
@@ -156,7 +157,19 @@ describe('two fingers', () => {
     g.down(200, 100, 2);
     g.move(126, 100, 1); // no drag once two fingers are down
     g.move(300, 100, 2);
-    expect(g.calls).toEqual([['scaleStart'], ['drag', 5], ['scaleStart'], ['pinch', 2.32]]);
+    expect(g.calls).toEqual([['scaleStart'], ['drag', 5], ['settle'], ['scaleStart'], ['pinch', 2.32]]);
+  });
+
+  test.each<[string, (g: ReturnType<typeof setUp>) => void, number]>([
+    ['a drag the browser takes', (g) => (g.down(100, 50), g.move(130, 50), g.cancel()), 1],
+    ['a pinch the browser takes', (g) => (g.down(100, 100, 1), g.down(300, 100, 2), g.move(150, 100, 1), g.cancel()), 1],
+    ['a tap', (g) => (g.down(100, 50), g.up(100, 50)), 0],
+    ['a long press', (g) => (g.down(100, 50), g.wait(LONG_PRESS_MS), g.move(140, 50), g.up(140, 50)), 0],
+    ['two fingers that never moved apart', (g) => (g.down(100, 100, 1), g.down(300, 100, 2), g.up(100, 100, 1), g.up(300, 100, 2)), 0],
+  ])('%s settles %i times', (_, gesture, settles) => {
+    const g = setUp();
+    gesture(g);
+    expect(g.calls.filter(([name]) => name === 'settle')).toHaveLength(settles);
   });
 
   test('a second finger during a long press leaves the crosshair to the first', () => {

@@ -11,6 +11,8 @@ export interface ChartGestureHandlers {
   scaleStart(): void;
   /** One finger moved `dx` pixels to the right while dragging. */
   drag(dx: number): void;
+  /** The drag or pinch that `scaleStart` began is over. */
+  settle(): void;
   /** Two fingers at `scale` times their distance when they came down. */
   pinch(scale: number): void;
   /** A long press began at `point`. */
@@ -78,6 +80,7 @@ export class ChartGestureRecognizer {
     }
     if (this.pointers.size === 2 && (this.mode === 'pending' || this.mode === 'drag')) {
       this.stopHoldTimer();
+      if (this.mode === 'drag') this.handlers.settle();
       this.mode = 'pinching';
       this.startSpan = this.span();
     }
@@ -134,7 +137,11 @@ export class ChartGestureRecognizer {
       this.mode = 'spent';
     } else if (this.mode === 'pending' && this.pointers.size === 0) {
       this.tapped(p.time);
+    } else if (this.mode === 'drag') {
+      this.handlers.settle();
+      this.mode = 'spent';
     } else if (this.mode === 'pinch' || this.mode === 'pinching') {
+      if (this.mode === 'pinch') this.handlers.settle();
       // The finger left behind after a pinch does not turn into a drag.
       this.mode = 'spent';
     }
@@ -144,6 +151,7 @@ export class ChartGestureRecognizer {
   /** The browser took the touch (or it left the page): a crosshair goes, the rest stops. */
   cancel(): void {
     if (this.mode === 'hold') this.handlers.holdEnd();
+    if (this.mode === 'drag' || this.mode === 'pinch') this.handlers.settle();
     this.pointers.clear();
     this.lastTapAt = -Infinity;
     this.finish();

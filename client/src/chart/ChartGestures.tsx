@@ -23,6 +23,9 @@ export function ChartGestures({ handlers, children }: ChartGesturesProps) {
       .onChange((e) => {
         if (pinching || e.numberOfPointers !== 1) return;
         handlers.drag(e.changeX);
+      })
+      .onEnd(() => {
+        if (!pinching) handlers.settle();
       });
     const pinch = Gesture.Pinch()
       .runOnJS(true)
@@ -34,6 +37,7 @@ export function ChartGestures({ handlers, children }: ChartGesturesProps) {
       .onUpdate((e) => handlers.pinch(e.scale))
       .onFinalize(() => {
         pinching = false;
+        handlers.settle();
       });
     const hold = Gesture.Pan()
       .runOnJS(true)

@@ -34,6 +34,7 @@ export function ChartGestures({ handlers, children }: ChartGesturesProps) {
       {
         scaleStart: () => handlersRef.current.scaleStart(),
         drag: (dx) => handlersRef.current.drag(dx),
+        settle: () => handlersRef.current.settle(),
         pinch: (scale) => handlersRef.current.pinch(scale),
         holdStart: (p) => handlersRef.current.holdStart(p),
         holdMove: (p) => handlersRef.current.holdMove(p),

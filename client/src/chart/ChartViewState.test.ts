@@ -24,6 +24,23 @@ describe('ChartViewState', () => {
     expect(view.scroll).toBeCloseTo(expected, 12);
   });
 
+  test.each<[string, (view: ChartViewState) => void]>([
+    ['settles', (view) => view.settle()],
+    ['starts a pinch', (view) => view.scaleStart()],
+    ['is reset by a double tap', (view) => view.reset()],
+  ])('a drag holds the scales until the view %s', (_, end) => {
+    const view = new ChartViewState();
+    expect(view.held).toBe(false);
+    view.scaleStart();
+    view.drag(14, 100);
+    expect(view.held).toBe(true);
+    view.pinch(1.5);
+    view.hold({ x: 1, y: 2 });
+    expect(view.held).toBe(true);
+    end(view);
+    expect(view.held).toBe(false);
+  });
+
   test.each([
     [7, 2, 14],
     [7, 0.5, 3.5],

@@ -21,16 +21,25 @@ export class ChartViewState {
   /** `candleWidth` when the current pinch began. */
   baseWidth = DEFAULT_CANDLE_WIDTH;
   crosshair: ChartPoint | null = null;
+  /** A drag is under way: the picture keeps its scales until it settles. */
+  held = false;
 
   /** One or two fingers start a scale gesture. */
   scaleStart(): void {
     this.baseWidth = this.candleWidth;
     this.crosshair = null;
+    this.held = false;
   }
 
   /** One finger moved `dx` pixels to the right: older candles come in from the left. */
   drag(dx: number, count: number): void {
     this.scroll = clamp(this.scroll + dx / this.candleWidth, 0, maxScroll(count));
+    this.held = true;
+  }
+
+  /** The drag or pinch ended: the scales fit the window again. */
+  settle(): void {
+    this.held = false;
   }
 
   /** Two fingers at `scale` times their distance at the start of the pinch. */
@@ -49,6 +58,7 @@ export class ChartViewState {
   reset(): void {
     this.candleWidth = DEFAULT_CANDLE_WIDTH;
     this.scroll = 0;
+    this.held = false;
   }
 
   /** Holds scroll within the bound for the current number of candles, which can shrink under it. */

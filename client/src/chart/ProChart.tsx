@@ -61,7 +61,7 @@ export function ProChart({ model, onOlder }: ProChartProps) {
       view: () => {
         const view = state.current!;
         view.fit(model.candles.length);
-        return { candleWidth: view.candleWidth, scroll: view.scroll, crosshair: view.crosshair };
+        return { candleWidth: view.candleWidth, scroll: view.scroll, crosshair: view.crosshair, held: view.held };
       },
       onOlder: askOlder,
     }),
@@ -95,6 +95,11 @@ export function ProChart({ model, onOlder }: ProChartProps) {
     return {
       scaleStart: after(() => view.scaleStart()),
       drag: after((dx: number) => view.drag(dx, model.candles.length)),
+      settle: () => {
+        if (!view.held) return;
+        view.settle();
+        redraw();
+      },
       pinch: after((scale: number) => view.pinch(scale)),
       holdStart: after((point: ChartPoint) => {
         haptics.selection();

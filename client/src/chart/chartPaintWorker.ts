@@ -4,7 +4,7 @@
 // thread only its gesture handling.
 
 import { CanvasTarget, CHART_FONT_FAMILY, fitCanvas } from './CanvasTarget';
-import { PaintHost, type FontSource, type FromWorker, type Layer, type ToWorker } from './chartWorkerProtocol';
+import { PaintHost, type FontSource, type FromWorker, type Layer, type Sheets, type ToWorker } from './chartWorkerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: { data: ToWorker }) => void) | null;
@@ -19,6 +19,8 @@ let target: CanvasTarget | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let ready: Promise<void> = Promise.resolve();
 let layered = true;
+/** The two sheets a drag moves and the still layer over them, once the page has handed them over. */
+let sheetCanvases: Picture[] = [];
 
 /** Registers the chart's faces in this worker; a face that fails leaves the default sans-serif. */
 async function loadFonts(fonts: FontSource[]): Promise<void> {
@@ -127,6 +129,39 @@ function offscreenLayer(): Layer {
   };
 }
 
+/** A canvas the page handed over, with a target that fits it. */
+function pictureOf(made: unknown): Picture | null {
+  const offscreen = made as OffscreenCanvas;
+  const context = offscreen.getContext('2d');
+  return context ? { canvas: offscreen, context, target: new CanvasTarget(context, 1) } : null;
+}
+
+/** Sizes `picture` and clears it, with the chart's x = 0 at `origin` logical pixels. */
+function readied(picture: Picture | undefined, width: number, height: number, origin: number, ratio: number): CanvasTarget | null {
+  if (!picture || width <= 0 || height <= 0) return null;
+  picture.target = fitCanvas(picture.canvas, picture.context, width, height, ratio, picture.target);
+  const ctx = picture.context;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, picture.canvas.width, picture.canvas.height);
+  // The origin lies on a whole device pixel, so the target's snapping holds on the sheet too.
+  ctx.setTransform(ratio, 0, 0, ratio, Math.round(origin * ratio), 0);
+  return picture.target;
+}
+
+const sheets: Sheets = {
+  sheet: (which, width, height, origin, ratio) => readied(sheetCanvases[which], width, height, origin, ratio),
+  over: (width, height, ratio) => readied(sheetCanvases[2], width, height, 0, ratio),
+  copy: (from, to, dx) => {
+    const [source, into] = [sheetCanvases[from], sheetCanvases[to]];
+    if (!source || !into) return;
+    const ctx = into.context;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(source.canvas, dx, 0);
+    ctx.restore();
+  },
+};
+
 const host = new PaintHost(
   (frame, ratio) => prepare(frame.width, frame.height, ratio),
   (message) => scope.postMessage(message),
@@ -136,6 +171,7 @@ const host = new PaintHost(
   // late and drop a fifth of the frames.)
   (run) => setTimeout(run, 0),
   offscreenLayer(),
+  sheets,
 );
 
 scope.onmessage = (event) => {
@@ -147,6 +183,8 @@ scope.onmessage = (event) => {
     if (!context) throw new Error('This browser cannot draw on a canvas in a worker.');
     ready = loadFonts(message.fonts);
     layered = message.layered !== false;
+    const handed = (message.sheets ?? []).map(pictureOf);
+    sheetCanvases = handed.every((p) => p !== null) ? handed : [];
     return;
   }
   // Messages keep their order behind the fonts.

@@ -1,9 +1,11 @@
 import { ChartModel, type CandleRow } from './ChartModel';
-import { ChartWorkerClient, type WorkerPort } from './ChartWorkerClient';
-import { copyOfModel, FrameScheduler, ModelWatch, PaintHost, type FromWorker, type ToWorker } from './chartWorkerProtocol';
+import { ChartWorkerClient, type DragSheets, type WorkerPort } from './ChartWorkerClient';
+import { copyOfModel, FrameScheduler, ModelWatch, PaintHost, SETTLE_MS, type FromWorker, type Layer, type Sheets, type ToWorker } from './chartWorkerProtocol';
 import { planReuse, snapScroll, type Move } from './chartReuse';
-import { chartBands, paintChart, type ChartLayer, type ChartRect } from './paintChart';
+import { sheetGeometry } from './chartSheet';
+import { chartBands, chartScales, mixScales, paintChart, type ChartLayer, type ChartRect, type ChartScales } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
+import { fp } from '../ui/tradeFormat';
 
 const T0 = 1_700_000_000_000;
 const rows = (count: number): CandleRow[] => Array.from({ length: count }, (_, i) => [T0 + i * 900_000, 100 + i, 102 + i, 99 + i, 101 + i, 10 + i]);
@@ -303,6 +305,171 @@ describe('PaintHost with a layer', () => {
   });
 });
 
+describe('PaintHost during a drag', () => {
+  type Frame = { width: number; height: number; candleWidth: number; scroll: number; crosshair: null; held?: boolean };
+  const at = (scroll: number, held?: boolean): Frame => ({ width: 360, height: 300, candleWidth: 7, scroll, crosshair: null, ...(held ? { held } : {}) });
+
+  function dragHost() {
+    const frames = manualFrames();
+    let now = 1000;
+    const timers: { at: number; run: () => void }[] = [];
+    const posted: FromWorker[] = [];
+    const pictures: { base: RecordingTarget | null; top: RecordingTarget }[] = [];
+    let base: RecordingTarget | null = null;
+    const layer: Layer = {
+      begin: () => (base = new RecordingTarget()),
+      kept: () => null,
+      show: () => undefined,
+    };
+    type SheetPainted = { which: 0 | 1; size: number[]; origin: number; target: RecordingTarget; copied: [0 | 1, number] | null; over: RecordingTarget | null };
+    const painted: SheetPainted[] = [];
+    const sheets: Sheets = {
+      sheet: (which, width, height, origin) => {
+        const target = new RecordingTarget();
+        painted.push({ which, size: [width, height], origin, target, copied: null, over: null });
+        return target;
+      },
+      over: () => (painted.at(-1)!.over = new RecordingTarget()),
+      copy: (from, to, dx) => {
+        expect(painted.at(-1)!.which).toBe(to);
+        painted.at(-1)!.copied = [from, dx];
+      },
+    };
+    const paintHost = new PaintHost(
+      () => {
+        const top = new RecordingTarget();
+        base = null;
+        pictures.push({ get base() { return base; }, top } as { base: RecordingTarget | null; top: RecordingTarget });
+        return top;
+      },
+      (message) => posted.push(message),
+      frames.schedule,
+      layer,
+      sheets,
+      { now: () => now, later: (run, ms) => void timers.push({ at: now + ms, run }) },
+    );
+    const advance = (ms: number) => {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      const later = timers.filter((t) => t.at > now);
+      timers.splice(0, timers.length, ...later);
+      for (const t of due) t.run();
+      frames.runAll();
+    };
+    const send = (frame: Frame) => {
+      paintHost.receive({ type: 'frame', frame, ratio: 2 });
+      frames.runAll();
+    };
+    return { paintHost, frames, posted, pictures, painted, send, advance, timers };
+  }
+
+  const model = modelWith(200);
+  const viewAt = (scroll: number, scales?: ChartScales) => ({ candleWidth: 7, scroll, crosshair: null, onOlder: () => undefined, neighbours: true, ...(scales ? { scales } : {}) });
+  const baseOps = (scroll: number, scales?: ChartScales) => {
+    const target = new RecordingTarget();
+    paintChart(target, 360, 300, model, viewAt(scroll, scales), 'base');
+    return target.ops;
+  };
+  const windowScales = (scroll: number) => chartScales(360, 300, model, viewAt(scroll))!;
+
+  test('held pictures keep the scales of the first one; released, they ease to the window’s own within the settle time', () => {
+    const { paintHost, pictures, send, advance, timers } = dragHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    send(at(10, true));
+    send(at(40, true));
+    // the candles rise: 30 candles back, the window's own range lies well below the held one
+    expect(windowScales(40).hi).toBeLessThan(windowScales(10).hi);
+    expect(pictures[1]!.base!.ops).toEqual(baseOps(40, windowScales(10)));
+    send(at(40));
+    // the first picture after the drag still has the held scales, and asks for the next step itself
+    expect(pictures[2]!.base!.ops).toEqual(baseOps(40, windowScales(10)));
+    expect(timers).toHaveLength(1);
+    advance(SETTLE_MS / 2);
+    const half = pictures.at(-1)!.base!.ops;
+    expect(half).not.toEqual(baseOps(40, windowScales(10)));
+    expect(half).not.toEqual(baseOps(40));
+    const between = mixScales(windowScales(10), windowScales(40), 1 - 0.5 ** 3);
+    expect(half).toEqual(baseOps(40, between));
+    advance(SETTLE_MS / 2);
+    // settled: exactly the picture the window paints by itself, and no more steps
+    expect(pictures.at(-1)!.base!.ops).toEqual(baseOps(40));
+    advance(100);
+    expect(timers).toHaveLength(0);
+    const count = pictures.length;
+    advance(100);
+    expect(pictures).toHaveLength(count);
+  });
+
+  test('a drag that begins while the scales ease holds the ones on screen', () => {
+    const { paintHost, pictures, send, advance } = dragHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    send(at(10, true));
+    send(at(40));
+    advance(SETTLE_MS / 2);
+    const onScreen = mixScales(windowScales(10), windowScales(40), 1 - 0.5 ** 3);
+    send(at(45, true));
+    expect(pictures.at(-1)!.base!.ops).toEqual(baseOps(45, onScreen));
+  });
+
+  test('a sheet is painted wide around the asked view with the held scales, the still parts over it; the picture is not painted', () => {
+    const { paintHost, posted, pictures, painted, send, frames } = dragHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    send(at(10, true));
+    const count = pictures.length;
+    paintHost.receive({ type: 'sheet', id: 7, which: 1, frame: at(40.3, true), ratio: 2 });
+    frames.runAll();
+    expect(pictures).toHaveLength(count);
+    const scroll = snapScroll(40.3, 7, 2);
+    expect(posted.at(-1)).toEqual({ type: 'sheet', id: 7, scroll });
+    const { side, width, plot } = sheetGeometry(360, 2);
+    const { target: sheet, size, origin, over, copied } = painted[0]!;
+    expect([size, origin, copied]).toEqual([[width, 300], side, null]);
+    const held = windowScales(10);
+    const expected = new RecordingTarget();
+    paintChart(expected, 360, 300, model, { ...viewAt(scroll, held), reach: { left: -side, right: plot + side } }, 'base');
+    expect(sheet.ops).toEqual(expected.ops);
+    // over the sheet: the price axis at the held scales, the readout, the last price, the order line
+    const top = new RecordingTarget();
+    paintChart(top, 360, 300, model, viewAt(scroll, held), 'top');
+    expect(over!.ops.slice(-top.ops.length)).toEqual(top.ops);
+    const axisTexts = over!.of('text').filter((o) => o.x === plot + 4).map((o) => o.text);
+    expect(axisTexts).toEqual(expect.arrayContaining([fp(held.hi), fp(held.lo), '30', '70']));
+  });
+
+  test('the next sheet of the same drag is the other one moved over, with only the strip it leaves bare painted', () => {
+    const { paintHost, posted, painted, frames } = dragHost();
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    const ask = (id: number, which: 0 | 1, scroll: number) => {
+      paintHost.receive({ type: 'sheet', id, which, frame: at(scroll, true), ratio: 2 });
+      frames.runAll();
+    };
+    ask(1, 0, 40);
+    ask(2, 1, 50); // 10 candles on: the candles moved 70 pixels right
+    ask(3, 0, 45); // and back 35
+    expect(posted.map((p) => p.type === 'sheet' && p.id)).toEqual([1, 2, 3]);
+    const { side, plot } = sheetGeometry(360, 2);
+    const held = windowScales(40);
+    const reach = { left: -side, right: plot + side };
+    const stripOps = (scroll: number, strip: ChartRect) => {
+      const target = new RecordingTarget();
+      paintChart(target, 360, 300, model, { ...viewAt(scroll, held), reach }, 'base', strip);
+      return target.ops;
+    };
+    expect(painted.map((p) => [p.which, p.copied, p.over !== null])).toEqual([
+      [0, null, true],
+      [1, [0, 140], false],
+      [0, [1, -70], false],
+    ]);
+    expect(painted[1]!.target.ops).toEqual(stripOps(50, { left: -side, top: 0, right: -side + 70, bottom: 300 }));
+    expect(painted[2]!.target.ops).toEqual(stripOps(45, { left: plot + side - 35, top: 0, right: plot + side, bottom: 300 }));
+    expect(painted[1]!.target.ops.length).toBeLessThan(painted[0]!.target.ops.length / 3);
+    // a new model (a live price) paints the next sheet whole
+    paintHost.receive({ type: 'model', model: copyOfModel(model) });
+    ask(4, 1, 46);
+    expect([painted[3]!.copied, painted[3]!.over !== null]).toEqual([null, true]);
+  });
+});
+
 describe('ChartWorkerClient', () => {
   function fakeWorker() {
     const sent: { message: ToWorker; transfer?: Transferable[] }[] = [];
@@ -392,5 +559,127 @@ describe('ChartWorkerClient', () => {
     expect(worker.port.terminate).toHaveBeenCalled();
     expect(worker.port.onmessage).toBeNull();
     expect(onPainted).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChartWorkerClient while a finger drags', () => {
+  function dragClient(count = 120) {
+    const sent: ToWorker[] = [];
+    const transfers: (Transferable[] | undefined)[] = [];
+    const port: WorkerPort = {
+      postMessage: (message, transfer) => void (sent.push(message), transfers.push(transfer)),
+      onmessage: null,
+      onerror: null,
+      terminate: jest.fn(),
+    };
+    const model = modelWith(count);
+    const view = { candleWidth: 7, scroll: 10, crosshair: null, held: true };
+    const onOlder = jest.fn();
+    const shown: (['show', 0 | 1, number] | ['hide'])[] = [];
+    const requestFrame = jest.fn();
+    const canvases = [{}, {}, {}] as DragSheets['canvases'];
+    const made = new ChartWorkerClient(
+      port,
+      {} as OffscreenCanvas,
+      [],
+      () => ({ model, view: () => ({ ...view }), onOlder }),
+      () => 2,
+      () => undefined,
+      () => undefined,
+      true,
+      { canvases, requestFrame, view: { show: (which, dx) => void shown.push(['show', which, dx]), hide: () => void shown.push(['hide']) } },
+    );
+    made.resize(360, 300);
+    const answer = (message: FromWorker) => port.onmessage!({ data: message } as MessageEvent<FromWorker>);
+    const frameAt = (scroll: number) => {
+      view.scroll = scroll;
+      sent.length = 0;
+      made.frame();
+      return sent.map((m) => (m.type === 'sheet' ? `sheet ${m.id} on ${m.which} at ${m.frame.scroll}` : m.type === 'frame' ? `frame${m.frame.held ? ' held' : ''}` : m.type));
+    };
+    return { made, model, view, onOlder, shown, requestFrame, answer, frameAt, transfers, canvases, sent };
+  }
+
+  test('the sheets go to the worker with the picture', () => {
+    const { transfers, canvases } = dragClient();
+    expect(transfers[0]).toEqual([expect.anything(), ...canvases]);
+  });
+
+  test('asks for a sheet once and paints held frames until it comes; then a frame only moves it, by the candles it scrolled', () => {
+    const { shown, requestFrame, answer, frameAt } = dragClient();
+    expect(frameAt(10)).toEqual(['model', 'sheet 1 on 0 at 10', 'frame held']);
+    expect(frameAt(10.5)).toEqual(['frame held']);
+    answer({ type: 'sheet', id: 1, scroll: 10 });
+    expect(requestFrame).toHaveBeenCalledTimes(1);
+    expect(frameAt(12)).toEqual([]);
+    expect(frameAt(8)).toEqual([]);
+    // held to whole device pixels: 1/14 of a candle at 7 pixels and a ratio of 2
+    expect(frameAt(9.04)).toEqual([]);
+    expect(shown).toEqual([
+      ['show', 0, 14],
+      ['show', 0, -14],
+      ['show', 0, -6.5],
+    ]);
+  });
+
+  test('two thirds of the way to the sheet’s edge the other one is asked for and shown once it comes; past the edge the picture is painted', () => {
+    const { shown, answer, frameAt } = dragClient(400);
+    frameAt(10);
+    answer({ type: 'sheet', id: 1, scroll: 10 });
+    // 300 pixels of sheet past each side of the plot: 200 of them are the cue, 28.57 candles
+    expect(frameAt(38)).toEqual([]);
+    expect(frameAt(39)).toEqual(['sheet 2 on 1 at 39']);
+    expect(frameAt(40)).toEqual([]);
+    answer({ type: 'sheet', id: 2, scroll: 39 });
+    expect(frameAt(41)).toEqual([]);
+    expect(shown.slice(-2)).toEqual([
+      ['show', 0, 210],
+      ['show', 1, 14],
+    ]);
+    // a fling past the new sheet's edge before the next one comes
+    expect(frameAt(39 - 43)).toEqual(['sheet 3 on 0 at -4', 'frame held']);
+    expect(shown.at(-1)).toEqual(['hide']);
+  });
+
+  test('a new model keeps the sheet moving while a fresh one is painted', () => {
+    const { model, shown, answer, frameAt } = dragClient();
+    frameAt(10);
+    answer({ type: 'sheet', id: 1, scroll: 10 });
+    model.candles = [...model.candles];
+    expect(frameAt(11)).toEqual(['model', 'sheet 2 on 1 at 11']);
+    expect(shown.at(-1)).toEqual(['show', 0, 7]);
+  });
+
+  test('when the drag ends the picture is painted, and the sheets give way only once it is on screen; a late sheet is never shown', () => {
+    const { view, shown, requestFrame, answer, frameAt } = dragClient();
+    frameAt(10);
+    answer({ type: 'sheet', id: 1, scroll: 10 });
+    frameAt(11);
+    view.held = false;
+    expect(frameAt(11)).toEqual(['frame']);
+    expect(shown.at(-1)).toEqual(['show', 0, 7]);
+    answer({ type: 'painted', older: false });
+    expect(shown.at(-1)).toEqual(['hide']);
+    answer({ type: 'painted', older: false });
+    expect(shown.filter(([kind]) => kind === 'hide')).toHaveLength(1);
+
+    view.held = true;
+    frameAt(12);
+    view.held = false;
+    frameAt(12);
+    answer({ type: 'sheet', id: 2, scroll: 12 });
+    expect(requestFrame).toHaveBeenCalledTimes(1);
+    expect(frameAt(12)).toEqual(['frame']);
+  });
+
+  test('a moved frame whose window begins at the first candle asks for older ones', () => {
+    const { onOlder, answer, frameAt } = dragClient(60);
+    frameAt(0);
+    answer({ type: 'sheet', id: 1, scroll: 0 });
+    frameAt(2);
+    expect(onOlder).not.toHaveBeenCalled();
+    // 42 candles fit the plot at 7 pixels: scrolled back 18 of 60, the window starts at 0
+    frameAt(18);
+    expect(onOlder).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { ChartModel, type CandleRow, type IndicatorCode } from './ChartModel';
-import { chartColors, chartLayout, LOADING_TEXT, overlayColors, paintChart, tf, type ChartView } from './paintChart';
+import { chartColors, chartLayout, chartScales, LOADING_TEXT, mixScales, overlayColors, paintChart, tf, type ChartView } from './paintChart';
 import { RecordingTarget } from './RecordingTarget';
 import { fp } from '../ui/tradeFormat';
 
@@ -603,5 +603,62 @@ describe('layers', () => {
     expect(target.ops).toEqual([]);
     paintChart(target, 360, 300, empty, { candleWidth: 7, scroll: 0, crosshair: null, onOlder: () => undefined }, 'base');
     expect(target.texts()).toEqual([LOADING_TEXT]);
+  });
+});
+
+describe('scales held by a drag, and the sheet it moves', () => {
+  const model = modelOf(rowsOf(rising(120)), ['MA', 'BOLL', 'VOL', 'RSI', 'MACD']);
+  model.recalc();
+  const view = { candleWidth: 7, scroll: 30, crosshair: null, onOlder: () => undefined, neighbours: true };
+  const { m, C, start, end } = chartLayout(360, 300, 120, model.indicators, 7, 30);
+
+  test("the window's scales are its price range with the margins, its top volume and its MACD extent", () => {
+    const scales = chartScales(360, 300, model, view)!;
+    const { lo, hi } = rangeOf(model.candles, start, end);
+    // BOLL is on, so its bands may widen the range: never narrower than the candles'.
+    expect(scales.lo).toBeLessThanOrEqual(lo);
+    expect(scales.hi).toBeGreaterThanOrEqual(hi);
+    expect(scales.topVolume).toBe(Math.max(...model.candles.slice(start, end).map((r) => r[5])));
+    expect(chartScales(360, 300, modelOf([]), view)).toBeNull();
+  });
+
+  test.each([
+    [0, { lo: 10, hi: 20, topVolume: 100, macdScale: 1 }],
+    [0.5, { lo: 15, hi: 30, topVolume: 150, macdScale: 2 }],
+    [1, { lo: 20, hi: 40, topVolume: 200, macdScale: 3 }],
+  ])('scales mixed %p of the way', (t, expected) => {
+    expect(mixScales({ lo: 10, hi: 20, topVolume: 100, macdScale: 1 }, { lo: 20, hi: 40, topVolume: 200, macdScale: 3 }, t)).toEqual(expected);
+  });
+
+  test('given scales place the candles by them instead of by the window', () => {
+    const held = { lo: 0, hi: 1000, topVolume: 1000, macdScale: 5 };
+    const { target } = paint(model, { ...view, scales: held });
+    const newest = model.candles[end - 1]!;
+    const wick = wicks(target).find((o) => Math.abs(o.x0 - (m - 3.5)) < 1e-9)!;
+    expect([wick.y0, wick.y1]).toEqual([yOf(newest[2], held, C), yOf(newest[3], held, C)]);
+    // and the price axis names the held range
+    expect(target.texts()).toEqual(expect.arrayContaining([fp(0), fp(500), fp(1000)]));
+  });
+
+  test('a sheet draws the candles of its whole reach where the picture puts them, and leaves the price axis out', () => {
+    const scales = chartScales(360, 300, model, view)!;
+    const picture = new RecordingTarget();
+    paintChart(picture, 360, 300, model, view);
+    const sheet = new RecordingTarget();
+    paintChart(sheet, 360, 300, model, { ...view, scales, reach: { left: -m, right: 2 * m } }, 'base');
+    const inView = (t: RecordingTarget) => wicks(t).filter((o) => o.x0 > 0 && o.x0 < m).map((o) => [o.x0, o.y0, o.y1]);
+    expect(inView(sheet)).toEqual(inView(picture));
+    const xs = wicks(sheet).map((o) => o.x0);
+    // 30 newer candles lie right of the plot, and a whole plot of older ones left of it
+    expect(xs.filter((x) => x > m)).toHaveLength(30);
+    expect(Math.min(...xs)).toBeLessThan(-m + 7);
+    // no price labels, no readout, no last price: those stand still over the sheet
+    expect(sheet.of('text').filter((o) => o.x === m + 4)).toEqual([]);
+    expect(sheet.texts().some((text) => text.startsWith('O '))).toBe(false);
+    expect(dashed(sheet, 4)).toEqual([]);
+    // the picture's time labels are on the sheet, at the same places
+    const labels = (t: RecordingTarget) => t.of('text').filter((o) => o.y === 300 - 13).map((o) => [o.text, o.x]);
+    expect(labels(sheet)).toEqual(expect.arrayContaining(labels(picture)));
+    expect(labels(sheet).length).toBeGreaterThan(labels(picture).length);
   });
 });

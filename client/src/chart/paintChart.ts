@@ -34,6 +34,14 @@ export interface ChartView {
    * depend on where the window ends, so a painter that keeps its picture can move it on a scroll.
    */
   neighbours?: boolean;
+  /** The scales to draw with instead of the drawn window's own (a drag holds them; a settle eases them). */
+  scales?: ChartScales;
+  /**
+   * Draws only the base, over a plot that runs from `left` to `right` instead of 0 … m, with the
+   * candles that fall there and without the price axis: a picture wider than the view that a drag
+   * moves sideways as it is.
+   */
+  reach?: { left: number; right: number };
 }
 
 export const chartColors = {
@@ -184,6 +192,9 @@ export interface ChartLayout {
   offset: number;
 }
 
+/** Right edge of the plot in a picture `width` wide; the price axis lies right of it. */
+export const plotRight = (width: number): number => width - PRICE_AXIS;
+
 export function chartLayout(
   width: number,
   height: number,
@@ -259,15 +270,22 @@ function strokeSeries(
   if (points.length >= 4) target.polyline(points, style);
 }
 
-interface Scales {
+/** What maps values to heights: the price range, the tallest volume and the largest MACD value. */
+export interface ChartScales {
   lo: number;
   hi: number;
   topVolume: number;
   macdScale: number;
 }
 
+/** `a` moved the share `t` (0 … 1) of the way to `b`. */
+export function mixScales(a: ChartScales, b: ChartScales, t: number): ChartScales {
+  const mix = (p: number, q: number) => p + (q - p) * t;
+  return { lo: mix(a.lo, b.lo), hi: mix(a.hi, b.hi), topVolume: mix(a.topVolume, b.topVolume), macdScale: mix(a.macdScale, b.macdScale) };
+}
+
 /** The price range of the drawn window, its tallest volume and its largest MACD value. */
-function scalesOf(model: ChartModel, start: number, end: number): Scales {
+function scalesOf(model: ChartModel, start: number, end: number): ChartScales {
   const rows = model.candles;
   const withBoll = model.indicators.has('BOLL');
   const bands = model.series.boll;
@@ -301,15 +319,28 @@ function scalesOf(model: ChartModel, start: number, end: number): Scales {
   return { lo: lo - margin, hi: hi + margin, topVolume, macdScale };
 }
 
+/** The scales of the window this view draws; null while there are no candles. */
+export function chartScales(width: number, height: number, model: ChartModel, view: Pick<ChartView, 'candleWidth' | 'scroll'>): ChartScales | null {
+  const count = model.candles.length;
+  if (count === 0) return null;
+  const { start, end } = chartLayout(width, height, count, model.indicators, view.candleWidth, view.scroll);
+  return scalesOf(model, start, end);
+}
+
 /** The bands of the base picture for this view; null while there are no candles. */
-export function chartBands(width: number, height: number, model: ChartModel, view: Pick<ChartView, 'candleWidth' | 'scroll'>): ChartBands | null {
+export function chartBands(
+  width: number,
+  height: number,
+  model: ChartModel,
+  view: Pick<ChartView, 'candleWidth' | 'scroll' | 'scales'>,
+): ChartBands | null {
   const count = model.candles.length;
   if (count === 0) return null;
   if (Object.keys(model.series).length === 0) model.recalc();
   const indicators = model.indicators;
   const w = view.candleWidth;
   const { h, m, f, A, V, start, end, offset } = chartLayout(width, height, count, indicators, w, view.scroll);
-  const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
+  const { lo, hi, topVolume, macdScale } = view.scales ?? scalesOf(model, start, end);
   const bands: ChartBand[] = [
     { top: 0, bottom: V, key: [lo, hi] },
     // The lowest price label reaches down past V, on the price axis.
@@ -347,7 +378,7 @@ export function paintChart(
   const w = view.candleWidth;
   const { h, m, f, A, B, C, V, start, end, frac, offset: shift } = chartLayout(width, height, count, indicators, w, view.scroll);
   const x = (i: number): number => shift + i * w;
-  const { lo, hi, topVolume, macdScale } = scalesOf(model, start, end);
+  const { lo, hi, topVolume, macdScale } = view.scales ?? scalesOf(model, start, end);
   const span = hi - lo;
   const y = (p: number): number => (1 - (p - lo) / span) * C + 6;
   const newest = rows[count - 1]!;
@@ -357,13 +388,19 @@ export function paintChart(
   if (indicators.has('RSI')) paneTops.push(['RSI', A + paneTops.length * f]);
   if (indicators.has('MACD')) paneTops.push(['MACD', A + paneTops.length * f]);
 
+  // A wide sheet has a plot of its own reach and no price axis.
+  const sheet = view.reach ?? null;
+  const left = sheet ? sheet.left : 0;
+  const right = sheet ? sheet.right : m;
+
   if (layer !== 'top') {
     // Only what may touch the damage: the candles of the columns it spans, with their neighbours.
-    const touches = (left: number, top: number, right: number, bottom: number): boolean =>
-      damage === null || (right + SLACK > damage.left && left - SLACK < damage.right && bottom + SLACK > damage.top && top - SLACK < damage.bottom);
-    const beyond = view.neighbours ? NEIGHBOURS + Math.ceil(REACH / w) : 0;
-    const first = Math.max(0, start - beyond);
-    const last = Math.min(count, end + beyond);
+    const touches = (x0: number, top: number, x1: number, bottom: number): boolean =>
+      damage === null || (x1 + SLACK > damage.left && x0 - SLACK < damage.right && bottom + SLACK > damage.top && top - SLACK < damage.bottom);
+    const beyond = view.neighbours || sheet ? NEIGHBOURS + Math.ceil(REACH / w) : 0;
+    // A sheet draws every candle under its reach; a picture the window's, with their neighbours.
+    const first = sheet ? Math.max(0, Math.floor((left - shift) / w) - beyond) : Math.max(0, start - beyond);
+    const last = sheet ? Math.max(0, Math.min(count, Math.ceil((right - shift) / w) + beyond)) : Math.min(count, end + beyond);
     const from = damage ? Math.max(first, Math.floor((damage.left - w - REACH - shift) / w)) : first;
     const to = damage ? Math.min(last, Math.ceil((damage.right + w + REACH - shift) / w) + 1) : last;
 
@@ -373,15 +410,17 @@ export function paintChart(
     for (let j = 0; j <= 4; j++) {
       const price = lo + (span * j) / 4;
       const gy = y(price);
-      if (touches(0, gy, m, gy)) target.line(0, gy, m, gy, S.grid);
-      if ((tagY === null || Math.abs(gy - tagY) >= 16) && touches(m, gy - 6, width, gy + 6)) target.text(fp(price), m + 4, gy - 6, T.label);
+      if (touches(left, gy, right, gy)) target.line(left, gy, right, gy, S.grid);
+      if (!sheet && (tagY === null || Math.abs(gy - tagY) >= 16) && touches(m, gy - 6, width, gy + 6)) target.text(fp(price), m + 4, gy - 6, T.label);
     }
 
     // Time axis: labels at the multiples of `every`, never at start itself.
     if (touches(0, h, width, height)) {
       const k = Math.floor(m / 90);
       const every = Math.max(1, Math.ceil((end - start) / Math.max(k, 2)));
-      for (let i = (Math.floor(start / every) + 1) * every; i < end; i += every) {
+      // A sheet labels every candle under it at the window's spacing, so the labels move with the candles.
+      const [after, before] = sheet ? [first, last] : [start, end];
+      for (let i = (Math.floor(after / every) + 1) * every; i < before; i += every) {
         const lx = x(i) - 14;
         if (touches(lx, h, lx + 60, height)) target.text(tf(model.interval, rows[i]![0]), lx, height - 13, T.label);
       }
@@ -389,8 +428,8 @@ export function paintChart(
 
     // The price pane: volume standing on A, and above it the candles and series, each kept inside
     // its part of the plot so that either can be drawn again without the other.
-    if (from < to && indicators.has('VOL') && topVolume > 0 && touches(0, V, m, A)) {
-      target.clip(0, V, m, A - V);
+    if (from < to && indicators.has('VOL') && topVolume > 0 && touches(left, V, right, A)) {
+      target.clip(left, V, right - left, A - V);
       const room = A - B - 3;
       const barWidth = Math.max(1, 0.7 * w);
       for (let i = from; i < to; i++) {
@@ -401,8 +440,8 @@ export function paintChart(
       }
       target.unclip();
     }
-    if (from < to && touches(0, 0, m, V)) {
-      target.clip(0, 0, m, V);
+    if (from < to && touches(left, 0, right, V)) {
+      target.clip(left, 0, right - left, V);
       if (model.style === 'line') {
         if (to - from >= 2) {
           const points: number[] = [];
@@ -443,17 +482,18 @@ export function paintChart(
 
     // Indicator panes, RSI above MACD.
     for (const [code, top] of paneTops) {
-      if (touches(0, top, width, top)) target.line(0, top, width, top, S.separator);
+      const across = sheet ? right : width;
+      if (touches(left, top, across, top)) target.line(left, top, across, top, S.separator);
       if (code === 'RSI') {
         const ry = (v: number): number => top + 4 + (1 - v / 100) * (f - 8);
         for (const level of [30, 70]) {
           const ly = ry(level);
-          if (touches(0, ly, m, ly)) target.line(0, ly, m, ly, S.grid);
-          if (touches(m, ly - 6, width, ly + 6)) target.text(String(level), m + 4, ly - 6, T.label);
+          if (touches(left, ly, right, ly)) target.line(left, ly, right, ly, S.grid);
+          if (!sheet && touches(m, ly - 6, width, ly + 6)) target.text(String(level), m + 4, ly - 6, T.label);
         }
         const values = series.rsi;
-        if (values && from < to && touches(0, top, m, top + f)) {
-          target.clip(0, top, m, f);
+        if (values && from < to && touches(left, top, right, top + f)) {
+          target.clip(left, top, right - left, f);
           const points: number[] = [];
           for (let i = from; i < to; i++) {
             const v = values[i];
@@ -464,8 +504,8 @@ export function paintChart(
         }
       } else {
         const values = series.macd;
-        if (values && from < to && touches(0, top, m, top + f)) {
-          target.clip(0, top, m, f);
+        if (values && from < to && touches(left, top, right, top + f)) {
+          target.clip(left, top, right - left, f);
           const zero = top + f / 2;
           const reach = f / 2 - 6;
           const my = (v: number): number => zero - (v / macdScale) * reach;
@@ -484,7 +524,7 @@ export function paintChart(
     }
   }
 
-  if (layer !== 'base') {
+  if (layer !== 'base' && !sheet) {
     // Order lines; one outside the range is left out entirely, label too. They and the pane
     // titles stand still while the candles scroll under them.
     for (const line of model.priceLines) {

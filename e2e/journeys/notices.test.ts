@@ -27,16 +27,19 @@ test('a fired alert and a credited deposit reach the open app at once; each noti
   assert.equal((await api('/api/me/notices/read', { token, body: { all: true } })).status, 200);
   await page.getByRole('button', { name: 'Notifications', exact: true }).first().waitFor({ timeout: 5000 });
 
-  // an alert the price has already passed fires at the next matching pass; the first notice the
-  // open app hears of brings the one offer of system notifications
+  // an alert the price has already passed fires at the next matching pass; the trade tab's own
+  // notice of it (its next account load) then marks that notice read
   const alert = await api('/api/trade/alerts', { token, body: { base: 'BTC', cond: 'below', price: '100000000' } });
   assert.equal(alert.status, 200, JSON.stringify(alert.data));
-  await page.getByRole('dialog', { name: 'Turn on notifications?' }).waitFor({ timeout: 5000 });
-  await screenshot(page, 'notices-offer-390');
-  await page.getByRole('button', { name: 'Not now', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Turn on notifications?' }).waitFor({ state: 'detached' });
-  // the trade tab's own notice of the fired alert (its next account load) marks that notice read
-  await page.getByRole('button', { name: 'Notifications', exact: true }).first().waitFor({ timeout: 15_000 });
+  let alertNotice: Record<string, unknown> | undefined;
+  for (let i = 0; i < 60 && alertNotice?.read !== true; i += 1) {
+    await new Promise((r) => setTimeout(r, 250));
+    const list = (await api('/api/me/notices', { token })).data as unknown as Array<Record<string, unknown>>;
+    alertNotice = list.find((n) => n.kind === 'price_alert');
+  }
+  assert.equal(alertNotice?.title, 'Price alert: BTC/USDT');
+  assert.equal(alertNotice?.read, true, 'the trade tab showed it');
+  await page.getByRole('button', { name: 'Notifications', exact: true }).first().waitFor();
 
   await creditDeposit(token, 'USDT-TRC20', '25.5');
   await page.getByRole('button', { name: 'Notifications, 1 unread' }).first().waitFor({ timeout: 5000 });
@@ -46,15 +49,19 @@ test('a fired alert and a credited deposit reach the open app at once; each noti
   await page.getByRole('heading', { name: 'Notifications' }).waitFor();
   await row(page, 'Unread Deposit credited').waitFor();
   await row(page, 'Price alert: BTC/USDT').waitFor();
+  // the one offer of system notifications, above the list, with a sentence why
+  await page.getByRole('heading', { name: 'Turn on notifications?' }).waitFor();
   await screenshot(page, 'notices-list-390');
+  await page.getByRole('button', { name: 'Not now', exact: true }).click();
+  await page.getByRole('heading', { name: 'Turn on notifications?' }).waitFor({ state: 'detached' });
   await row(page, 'Unread Deposit credited').click();
   await page.getByRole('tab', { name: 'History', selected: true }).waitFor();
   assert.match(page.url(), /#\/history$/);
   await page.getByRole('button', { name: 'Notifications', exact: true }).first().waitFor();
-  // asked once: later notices bring no second offer
-  assert.equal(await page.getByRole('dialog', { name: 'Turn on notifications?' }).count(), 0);
-
   await bell(page).click();
+  await row(page, 'Price alert: BTC/USDT').waitFor();
+  // asked once
+  assert.equal(await page.getByRole('heading', { name: 'Turn on notifications?' }).count(), 0);
   await row(page, 'Price alert: BTC/USDT').click();
   await page.getByRole('tab', { name: 'Trade', selected: true }).waitFor();
   assert.match(page.url(), /#\/trade\/BTC$/);

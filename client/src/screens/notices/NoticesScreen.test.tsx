@@ -11,6 +11,20 @@ const mockOpen = jest.fn(async () => undefined);
 jest.mock('../../ui/navigation', () => ({ useClose: () => mockClose, useOpen: () => mockOpen }));
 jest.mock('../../ui/toast', () => ({ toast: jest.fn() }));
 jest.mock('../../platform/browserHistory', () => ({ browserHistory: { follow: jest.fn() } }));
+const mockPush = { permission: 'undecided', offered: false, asked: 0 };
+jest.mock('../../platform/systemPush', () => ({
+  systemPush: {
+    permission: async () => mockPush.permission,
+    offered: async () => mockPush.offered,
+    markOffered: async () => {
+      mockPush.offered = true;
+    },
+    ask: async () => {
+      mockPush.asked += 1;
+      return false;
+    },
+  },
+}));
 
 const NOTICES = [
   { id: 9, kind: 'order', title: 'Stop-loss hit', body: 'Sold 0.01 BTC at 44,999.50 USDT (order #12).', link: '#/trade/BTC', created_at: '2026-03-05T14:07:00.000Z', read: false },
@@ -24,6 +38,7 @@ beforeEach(async () => {
   service = new FakeService().on('GET', '/api/me/notices', { json: NOTICES, headers: { 'x-total-count': '2' } });
   await service.install({ token: 'T' });
   noticeCentre.setUnread(1);
+  Object.assign(mockPush, { permission: 'granted', offered: true, asked: 0 });
 });
 afterEach(() => Api.replaceInstance());
 
@@ -76,4 +91,20 @@ test('an empty list says what will show there', async () => {
   await render(<NoticesScreen />);
   expect(await screen.findByText('No notifications yet. Fills, deposits, withdrawals and sign-ins will show here.')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Mark all as read' })).not.toBeOnTheScreen();
+});
+
+test('the offer of system notifications is made once, above the list, and only asks the platform on "Turn on"', async () => {
+  Object.assign(mockPush, { permission: 'undecided', offered: false });
+  const first = await render(<NoticesScreen />);
+  expect(await screen.findByText('Turn on notifications?')).toBeOnTheScreen();
+  expect(screen.getByText(/^Quorvane can tell you the moment an order fills/)).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+  expect(screen.queryByText('Turn on notifications?')).not.toBeOnTheScreen();
+  expect(mockPush.asked).toBe(0);
+  first.unmount();
+
+  const second = await render(<NoticesScreen />);
+  await screen.findByText('Stop-loss hit');
+  expect(screen.queryByText('Turn on notifications?')).not.toBeOnTheScreen();
+  second.unmount();
 });

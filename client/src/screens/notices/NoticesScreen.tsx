@@ -1,15 +1,16 @@
 // Notifications: what happened to the account's money and security, newest first. A tap opens what
 // the notice is about and marks it read; "Mark all as read" clears the bell.
 
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
 import { Api, type JsonValue, type ListPage } from '../../api/Api';
 import { endpoints } from '../../api/endpoints';
 import { at, count, flag, text } from '../../api/records';
 import { noticeCentre } from '../../notices/noticeCentre';
+import { answerOffer, OFFER_TEXT, OFFER_TITLE, shouldOffer } from '../../notices/systemNotifications';
 import { browserHistory } from '../../platform/browserHistory';
-import { OutlinedButton } from '../../ui/buttons';
+import { MainButton, OutlinedButton } from '../../ui/buttons';
 import { shortDate } from '../../ui/format';
 import { CheckCheck, Settings } from '../../ui/icons';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
@@ -41,6 +42,22 @@ export function NoticesScreen() {
   // A notice that arrives while the list is open joins it at the top.
   useEffect(() => noticeCentre.onNotice(() => void loader.current?.reload()), []);
 
+  // The one offer of system notifications, made where the notices are, never over another screen.
+  const [offering, setOffering] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    shouldOffer()
+      .then((offer) => shown && setOffering(offer))
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const answer = (yes: boolean) => {
+    setOffering(false);
+    void answerOffer(yes).catch(() => undefined);
+  };
+
   const openNotice = once('notice', async (notice: JsonValue) => {
     const id = count(at(notice, 'id'));
     if (!flag(at(notice, 'read')) && id > 0) {
@@ -68,6 +85,7 @@ export function NoticesScreen() {
     const anyUnread = items.some((notice) => !flag(at(notice, 'read')));
     return (
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content}>
+        {offering && items.length > 0 ? <PushOffer onAnswer={answer} /> : null}
         {anyUnread ? (
           <View style={styles.actions}>
             <OutlinedButton label="Mark all as read" icon={CheckCheck} onPress={() => markAll()} />
@@ -103,6 +121,21 @@ export function NoticesScreen() {
   );
 }
 
+function PushOffer({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <View style={styles.offer}>
+      <Text accessibilityRole="header" style={styles.offerTitle}>
+        {OFFER_TITLE}
+      </Text>
+      <Text style={[styles.body, wrapWords]}>{OFFER_TEXT}</Text>
+      <View style={styles.offerActions}>
+        <OutlinedButton label="Not now" onPress={() => onAnswer(false)} style={styles.offerButton} />
+        <MainButton label="Turn on" onPress={() => onAnswer(true)} style={styles.offerButton} />
+      </View>
+    </View>
+  );
+}
+
 function NoticeRow({ notice, onPress }: { notice: JsonValue; onPress: () => void }) {
   const unread = !flag(at(notice, 'read'));
   const title = text(at(notice, 'title'));
@@ -129,6 +162,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
   content: { padding: 16, paddingBottom: 32, gap: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  offer: { ...surfaces.card, padding: 14, gap: 8, borderColor: palette.gold },
+  offerTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  offerActions: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  offerButton: { flex: 1 },
   empty: { color: palette.grey, fontSize: 14, textAlign: 'center', paddingVertical: 24 },
   list: { gap: 8 },
   card: { ...surfaces.card, flexDirection: 'row', gap: 10, padding: 14 },

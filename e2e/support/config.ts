@@ -17,8 +17,8 @@ async function freePort(): Promise<number> {
 
 /**
  * The port of this process's journey service. Each journey file runs in a process of its own, so
- * without JOURNEY_PORT each takes a port the system reports free: files running side by side, and
- * another checkout's journeys, never meet on one port.
+ * without JOURNEY_PORT each takes a port the system reports free when it starts: files running side
+ * by side, and another checkout's journeys, do not share one.
  */
 export const journeyPort = process.env.JOURNEY_PORT ? Number(process.env.JOURNEY_PORT) : await freePort();
 export const journeyOrigin = `http://127.0.0.1:${journeyPort}`;

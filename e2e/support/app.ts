@@ -1,6 +1,6 @@
 import { generate } from 'otplib';
 import type { Page } from 'playwright-core';
-import { seed } from './config.ts';
+import { journeyOrigin, seed } from './config.ts';
 import { api } from './service.ts';
 
 /** A text field by its label, as assistive technology names it. */
@@ -24,27 +24,34 @@ export async function atHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).waitFor();
 }
 
-// The service accepts each code of an account once, so a second code for the same key within one
-// 30-second step waits for the next step.
+// The service takes the code of the previous, the current or the next 30-second step, each step
+// of an account once and only after the last one used. So a second code within one step is the
+// next step's, and only a third has to wait for the clock.
 const lastStep = new Map<string, number>();
 export async function freshCode(secret: string = seed.adminTotpSecret): Promise<string> {
-  const used = lastStep.get(secret) ?? -1;
-  let step = Math.floor(Date.now() / 30_000);
-  if (step <= used) {
-    await new Promise((r) => setTimeout(r, (used + 1) * 30_000 - Date.now() + 200));
-    step = Math.floor(Date.now() / 30_000);
+  const used = lastStep.get(secret) ?? -Infinity;
+  const now = () => Math.floor(Date.now() / 30_000);
+  let step = Math.max(now(), used + 1);
+  if (step > now() + 1) {
+    await new Promise((r) => setTimeout(r, (step - 1) * 30_000 - Date.now() + 200));
+    step = Math.max(now(), used + 1);
   }
   lastStep.set(secret, step);
   return generate({ secret, epoch: step * 30 });
 }
 
+// The administrator stays signed in, as a reviewer's device does: each new sign-in spends a code.
+let adminSession: { origin: string; token: string } | undefined;
+
 /** Signs the seeded administrator in over the API, as a reviewer's own device would. */
 export async function adminToken(): Promise<string> {
+  if (adminSession?.origin === journeyOrigin && (await api('/api/me', { token: adminSession.token })).status === 200) return adminSession.token;
   const first = await api('/api/auth/login', { body: { email: seed.adminEmail, password: seed.adminPassword } });
   if (first.data?.need_2fa !== true) throw new Error(`admin sign-in did not ask for a code: ${JSON.stringify(first)}`);
   const second = await api('/api/auth/2fa', { body: { ticket: first.data.ticket, code: await freshCode() } });
   const token = second.data?.token;
   if (typeof token !== 'string') throw new Error(`admin two-factor step failed: ${JSON.stringify(second)}`);
+  adminSession = { origin: journeyOrigin, token };
   return token;
 }
 

@@ -31,6 +31,10 @@ async function barsSettled(page: Page): Promise<void> {
 export async function axeFindings(page: Page): Promise<Result[]> {
   await barsSettled(page);
   const results = await new AxeBuilder({ page })
+    // One pass in the page itself. The default splits the run and finishes it in a fresh blank tab
+    // with the engine loaded a second time, which took over half of each check; what it adds is
+    // reaching frames of other origins, and the app's one frame (a PDF from a blob address) is of its own.
+    .setLegacyMode()
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     // Still marked experimental by the engine, but it is the check that a control's name holds its visible text.
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })

@@ -42,11 +42,14 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The service exited at start:\n${log}`);
-    try {
-      const res = await fetch(`${journeyOrigin}/api/me`);
-      if (res.status === 401) break;
-    } catch {
-      // not listening yet
+    // Its own banner first: an answer alone could come from another process that took the port.
+    if (log.includes(`listening at ${journeyOrigin}`)) {
+      try {
+        const res = await fetch(`${journeyOrigin}/api/me`);
+        if (res.status === 401) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');

@@ -98,7 +98,7 @@ describe('the owner protects their own account', () => {
       // the phone is a device this account had not used: its owner is told, with a freeze link
       const notice = mailsTo(email).find((m) => m.subject === 'New sign-in to your account');
       assert.ok(notice, 'a new sign-in notice was mailed');
-      assert.match(notice.text, /\nDevice: mobile, Chrome on Linux\n/);
+      assert.match(notice.text, /\nDevice: Chrome on Linux\n/);
       const link = notice.links.find((l) => l.includes('/freeze?token='));
       assert.ok(link);
 

@@ -121,7 +121,7 @@ describe('recovery codes and sessions', () => {
 
       await openSecurity(laptop);
       await laptop.getByText('Signed-in devices').waitFor();
-      await laptop.getByText('This device').waitFor();
+      await laptop.getByText('This device', { exact: true }).waitFor();
       await laptop.getByText('Chrome on Android').waitFor();
       await screenshot(laptop, `sessions-${size.width}`);
       await button(laptop, 'Sign out of Chrome on Android').click();
@@ -136,8 +136,13 @@ describe('recovery codes and sessions', () => {
 
       // The laptop carries on; left besides it is the session the account was registered in (over the API).
       await button(laptop, 'Refresh').click();
-      await button(laptop, 'Sign out of this device').waitFor();
-      const rows = await laptop.getByRole('button', { name: /^Sign out of (this device|Unknown|Chrome)/ }).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+      // the list is loaded again by the refresh: read it once it has settled on its new rows
+      const rowsNow = () => laptop.getByRole('button', { name: /^Sign out of (this device|Unknown|Chrome)/ }).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+      let rows = await rowsNow();
+      for (let i = 0; i < 40 && rows.length !== 2; i += 1) {
+        await laptop.waitForTimeout(100);
+        rows = await rowsNow();
+      }
       assert.deepEqual(rows, ['Sign out of this device', 'Sign out of Unknown device']);
       await laptop.context().close();
       await phone.context().close();

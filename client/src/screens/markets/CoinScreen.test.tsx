@@ -146,7 +146,7 @@ describe('chart', () => {
 
   test('another range loads again, through the ring; the selected one does nothing', async () => {
     const fall = { prices: [[1, 70000], [2, 65000]] };
-    await renderCoin(bitcoin, { '365': { json: fall, delayMs: 30 } });
+    await renderCoin(bitcoin, { '365': { json: fall, delayMs: 400 } });
     await waitFor(() => expect(ring()).toBeNull());
     await fireEvent.press(segment('1Y'));
     expect(ring()).toBeTruthy();

@@ -80,7 +80,7 @@ describe('rows by state', () => {
   });
 
   test('the sign-ins are asked for only once the account has answered', async () => {
-    service.on('GET', endpoints.me, { json: ME, delayMs: 40 }).on('GET', endpoints.meLogins, { json: [] });
+    service.on('GET', endpoints.me, { json: ME, delayMs: 500 }).on('GET', endpoints.meLogins, { json: [] });
     await render(<SecurityScreen />);
     await new Promise((r) => setTimeout(r, 20));
     expect(service.requests.map((r) => r.path)).toEqual([endpoints.me]);

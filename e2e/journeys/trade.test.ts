@@ -44,7 +44,8 @@ describe('trade tab', () => {
     const first = await bigPrice(page);
     assert.match(first, /^\d{1,3}(,\d{3})*\.\d{2}$/);
     await screenshot(page, 'trade-ready');
-    const moved = await nextPrice(page, first, 5000);
+    // the simulated price can hold still for several seconds at a time
+    const moved = await nextPrice(page, first, 15_000);
     assert.notEqual(moved.price, first);
     // The book and the tape come from the same stream.
     await page.getByText('Tap a price to use it for a limit order').waitFor({ timeout: 5000 });

@@ -12,9 +12,10 @@ import { palette } from '../ui/palette';
 /** "9+" past nine: the badge stays one small circle. */
 export const badgeText = (unread: number): string => (unread > 9 ? '9+' : String(unread));
 
+/** Carries the badge's own text, so what a screen reader says and what the eye sees agree. */
 export function bellLabel(unread: number): string {
   if (unread === 0) return 'Notifications';
-  return `Notifications, ${unread} unread`;
+  return `Notifications, ${badgeText(unread)} unread`;
 }
 
 export function NoticeBell() {

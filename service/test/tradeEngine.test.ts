@@ -67,7 +67,7 @@ test('the engine refuses by itself while trading is paused, and finds a market n
   const { engine } = engineOf(svc);
   const coin = engine.market('  BTC ', svc.clock.now());
   assert.equal(coin.symbol, 'BTC');
-  const terms = readOrderTerms(coin, { base: 'BTC', side: 'buy', type: 'market', amount: '0.01' });
+  const terms = readOrderTerms(coin, { side: 'buy', type: 'market', amount: '0.01' });
 
   // a caller that did not look at the switch itself still places nothing
   svc.app.ctx.trade.enabled = false;

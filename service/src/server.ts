@@ -46,6 +46,7 @@ import { tradeMarketRoutes } from './routes/trade/marketData.ts';
 import type { LogLevel } from './logLevels.ts';
 import { appPage, hasWebBuild, isAppRoute, serveWebBuild } from './web.ts';
 import { TradingEngine } from './trade/engine.ts';
+import { phraseOf } from './accounts/ownerMail.ts';
 import { tradeOrderRoutes } from './routes/trade/orders.ts';
 import { OrderRate } from './trade/orderRate.ts';
 import { PUSH_DEFAULTS, type PushSettings } from './settings.ts';
@@ -157,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trade,
     mailer,
     publicOrigin,
+    // the sealing key is read just below; the engine asks only once it runs
+    phraseOf: (userId) => phraseOf({ store, totpBox }, userId),
     onError: (error, what) => {
       const code = String((error as { code?: unknown } | null)?.code ?? '');
       // a lock held elsewhere: the next pass tries again

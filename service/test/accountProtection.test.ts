@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { HOUR, MINUTE } from '../src/clock.ts';
 import { holdWithdrawals } from '../src/accounts/withdrawalHold.ts';
 import { issueActionLink, mailOwner, mailSecurityNotice, useActionLink } from '../src/accounts/ownerMail.ts';
-import { adminToken, balanceOf, fund, get, startService, verifiedUser, post, put } from './helpers.ts';
+import { adminToken, balanceOf, fund, get, MovablePrices, startService, verifiedUser, post, put } from './helpers.ts';
 
 const TRON_ADDRESS = 'TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu';
 
@@ -119,4 +119,17 @@ test('a security notice ends with its own freeze link', async (t) => {
   const token = new URL(freezeLink(first)).searchParams.get('token')!;
   svc.clock.advance(7 * 24 * HOUR - 1);
   assert.equal(useActionLink(svc.app.ctx, 'freeze', token)?.userId, account.id);
+});
+
+test("a price alert's mail carries its owner's phrase too", async (t) => {
+  const feed = new MovablePrices({ ETH: 2400 });
+  const svc = await startService({ prices: feed, matchEveryMs: 0 });
+  t.after(() => svc.close());
+  const account = await verifiedUser(svc);
+  assert.equal((await put(svc, '/api/me/anti-phishing', { phrase: 'quiet harbour' }, account.token)).status, 200);
+  assert.equal((await post(svc.app, '/api/trade/alerts', { base: 'ETH', cond: 'below', price: '2300' }, { token: account.token })).status, 200);
+  feed.set('ETH', 2299);
+  svc.app.ctx.engine.match();
+  const alertMail = svc.outbox().find((mail) => mail.to === account.email && mail.subject.startsWith('Price alert:'));
+  assert.ok(alertMail?.text.startsWith('Your anti-phishing phrase: quiet harbour\n\nHello Robin Example,\n\nETH/USDT fell below 2300 USDT ('), alertMail?.text);
 });

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { DAY, steadyNow } from '../clock.ts';
 import type { AccountLink } from '../db/accountProtection.ts';
 import type { User } from '../db/users.ts';
-import { deliver } from '../mail/mailer.ts';
+import { deliver, type MailMessage } from '../mail/mailer.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
 import { noticeSecurity } from '../notices/record.ts';
 
@@ -14,7 +14,7 @@ export function sealPhrase(ctx: AppContext, userId: number, phrase: string): str
 }
 
 /** The owner's phrase in clear, or null when they chose none. */
-export function phraseOf(ctx: AppContext, userId: number): string | null {
+export function phraseOf(ctx: Pick<AppContext, 'store' | 'totpBox'>, userId: number): string | null {
   const sealed = ctx.store.protection.sealedPhrase(userId);
   return sealed === null ? null : ctx.totpBox.open(sealed, phraseContext(userId));
 }
@@ -31,14 +31,18 @@ export interface OwnerMessage {
  * owner chose: a message without it did not come from us. Throws MailError when the mail cannot
  * be handed over. */
 export function mailOwner(ctx: AppContext, user: User, message: OwnerMessage): void {
-  const phrase = phraseOf(ctx, user.id);
+  deliver(ctx.mailer, ownerMail(user, phraseOf(ctx, user.id), message));
+}
+
+/** The mail itself: the phrase first (when the owner chose one), the greeting, the lines. */
+export function ownerMail(user: User, phrase: string | null, message: OwnerMessage): MailMessage {
   const head = phrase === null ? [] : [`Your anti-phishing phrase: ${phrase}`, ''];
-  deliver(ctx.mailer, {
+  return {
     to: user.email,
     subject: message.subject,
     text: [...head, `Hello ${user.name},`, '', ...message.lines].join('\n'),
     links: message.links,
-  });
+  };
 }
 
 /** What a one-time link in a notice does when its owner follows it. */

@@ -15,6 +15,7 @@ import { afterBuy, afterSell, emptyPosition } from './positions.ts';
 import { checkExits, type OrderTerms } from './requests.ts';
 import { checkLinkedExits } from './linkedExits.ts';
 import { noticeAlertFired, noticeOrderFilled } from '../notices/record.ts';
+import { ownerMail } from '../accounts/ownerMail.ts';
 import { refuseIfFrozen } from '../accounts/freeze.ts';
 
 /** The trading engine: orders are placed, cancelled and filled here, and price alerts fire here.
@@ -58,6 +59,8 @@ export interface EngineDeps {
   trade: TradeSettings;
   mailer: Mailer;
   publicOrigin: string;
+  /** The owner's anti-phishing phrase, printed first in the alert's mail; none when absent. */
+  phraseOf?: (userId: number) => string | null;
   /** Where a failure inside the matching loop is reported; the loop itself carries on. */
   onError: (error: unknown, what: string) => void;
   /** Fills one transaction of a matching pass takes at most; PASS_BATCH when absent. */
@@ -445,19 +448,18 @@ export class TradingEngine {
     const pair = pairOf(alert.base);
     const moved = alert.cond === 'above' ? 'rose above' : 'fell below';
     const link = `${this.deps.publicOrigin}/coin/${encodeURIComponent(tickerOf(alert.base))}`;
-    this.deps.mailer.send({
-      to: user.email,
-      subject: `Price alert: ${pair} ${moved} ${alert.price}`,
-      text: [
-        `Hello ${user.name},`,
-        '',
-        `${pair} ${moved} ${alert.price} USDT (${isoTime(now)}).`,
-        'This alert has now fired and will not fire again; set a new one on the Trade tab.',
-        '',
-        link,
-      ].join('\n'),
-      links: [link],
-    });
+    this.deps.mailer.send(
+      ownerMail(user, this.deps.phraseOf?.(user.id) ?? null, {
+        subject: `Price alert: ${pair} ${moved} ${alert.price}`,
+        lines: [
+          `${pair} ${moved} ${alert.price} USDT (${isoTime(now)}).`,
+          'This alert has now fired and will not fire again; set a new one on the Trade tab.',
+          '',
+          link,
+        ],
+        links: [link],
+      }),
+    );
   }
 
   /** Runs a pass in turns every `everyMs` until `stop`; a pass still running when the timer

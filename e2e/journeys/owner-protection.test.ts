@@ -157,7 +157,10 @@ describe('the owner protects their own account', () => {
       await search.fill(email);
       await search.press('Enter');
       await console.getByText(`${email} · #`, { exact: false }).waitFor();
-      await console.getByText('frozen by owner', { exact: true }).waitFor();
+      // the list before the search holds other frozen accounts: wait for it to narrow to this one
+      const chips = console.getByText('frozen by owner', { exact: true });
+      for (let i = 0; i < 50 && (await chips.count()) !== 1; i += 1) await console.waitForTimeout(100);
+      await chips.waitFor();
       await screenshot(console, `console-frozen-by-owner-${size.width}`);
       await console.context().close();
     });

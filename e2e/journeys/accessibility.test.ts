@@ -139,7 +139,7 @@ describe('accessibility of every screen', () => {
     await row(page, 'USDT · Tether USD TRON (TRC20)').click();
     await field(page, 'Amount').fill('25');
     await field(page, 'USDT address (TRON (TRC20))').fill('TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu');
-    await page.getByText('26 USDT').waitFor();
+    await page.getByText('26 USDT', { exact: true }).waitFor();
     await audit(t, page, 'withdrawal');
     await button(page, 'Withdraw').click();
     await page.getByText('Confirm withdrawal').waitFor();

@@ -128,7 +128,7 @@ describe('wallet and funds', () => {
     await page.getByText('Withdraw USDT').waitFor();
     await field(page, 'USDT address (TRON (TRC20))').fill('TQ4mPz8vXk2Lr9WbHn3JdFa6CyE5sGt7Uu');
     await field(page, 'Amount').fill('25');
-    await page.getByText('26 USDT').waitFor();
+    await page.getByText('26 USDT', { exact: true }).waitFor();
     await screenshot(page, 'withdraw-form');
     await button(page, 'Withdraw').click();
     await page.getByText('Confirm withdrawal').waitFor();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -59,7 +59,8 @@ test('the knob stays at the end while the action runs and comes back when it end
   await show({ onConfirm });
   await drag(290);
   expect(onConfirm).toHaveBeenCalledTimes(1);
-  expect(knobX()).toBe(300);
+  // the confirm step is scheduled onto the JS thread after the gesture's end, so it may land a turn later
+  await waitFor(() => expect(knobX()).toBe(300));
   await act(async () => finish());
   expect(knobX()).toBe(0);
 });

@@ -80,9 +80,11 @@ export const DAY = 24 * HOUR;
 
 export const isoTime = (ms: number): string => new Date(ms).toISOString();
 
+const minuteText = (minute: number): string => `${new Date(minute).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+/** "2027-01-05 15:30 UTC": the minute `ms` falls in, for when something happened. */
+export const utcMinuteOf = (ms: number): string => minuteText(Math.floor(ms / MINUTE) * MINUTE);
+
 /** "2027-01-05 15:31 UTC": the first whole minute at or after `ms`, for messages that say from
  * when something is allowed (rounding down would name a moment when it is still refused). */
-export function utcMinuteFrom(ms: number): string {
-  const minute = Math.ceil(ms / MINUTE) * MINUTE;
-  return `${new Date(minute).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
+export const utcMinuteFrom = (ms: number): string => minuteText(Math.ceil(ms / MINUTE) * MINUTE);

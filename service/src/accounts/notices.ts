@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { DAY, MINUTE } from '../clock.ts';
+import { DAY, utcMinuteOf } from '../clock.ts';
 import type { Transfer } from '../db/transfers.ts';
 import type { User } from '../db/users.ts';
 import { tickerOf } from '../coins.ts';
@@ -8,12 +8,6 @@ import { issueActionLink, mailOwner, mailSecurityNotice, type OwnerMessage } fro
 
 /** A cancel link works while the withdrawal waits for review; a review may take days. */
 export const CANCEL_LINK_LIFETIME = 7 * DAY;
-
-/** "2025-01-15 12:00 UTC": the minute something happened. */
-export function utcMinuteOf(ms: number): string {
-  const minute = Math.floor(ms / MINUTE) * MINUTE;
-  return `${new Date(minute).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
 
 /** Sends a notice about something that has already committed. Its failure must neither undo nor
  * fail that, but must not pass unseen either: it is logged by kind, with the error's name and

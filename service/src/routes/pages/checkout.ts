@@ -2,7 +2,7 @@
  * pay, in which coin, on which network, to which address, until when; and whether it is paid. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Invoice } from '../../db/invoices.ts';
-import { steadyNow } from '../../clock.ts';
+import { steadyNow, utcMinuteOf } from '../../clock.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { qrSvg } from '../../http/qrSvg.ts';
 import { coinBySymbol, tickerOf } from '../../coins.ts';
@@ -20,7 +20,6 @@ const STATUS_TEXT: Record<InvoiceStatus, { text: string; tone: string }> = {
 const FIGURE_LABEL: Record<InvoiceStatus, string> = { pending: 'Send exactly', paid: 'Received', expired: 'Was due' };
 
 /** "2025-01-15 12:30 UTC": the same for every customer, whatever their time zone. */
-const utcTime = (ms: number): string => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
 /** "$999,999.99": a dollar amount with its thousands grouped, as customers read prices. The coin
  * amount to send stays as it is, ready to be copied into a wallet. */
@@ -78,9 +77,9 @@ ${
 <tr><td class="muted">Amount</td><td>${dollars(invoice.amount)}</td></tr>
 <tr><td class="muted">You pay</td><td class="wrap">${invoice.payAmount} ${ticker}</td></tr>
 <tr><td class="muted">Network</td><td>${network}</td></tr>
-<tr><td class="muted">${status === 'expired' ? 'Expired' : 'Expires'}</td><td>${utcTime(invoice.expiresAt)}</td></tr>
+<tr><td class="muted">${status === 'expired' ? 'Expired' : 'Expires'}</td><td>${utcMinuteOf(invoice.expiresAt)}</td></tr>
 <tr><td class="muted">Status</td><td class="${tone}">${text}</td></tr>
-${invoice.paidAt !== null ? html`<tr><td class="muted">Paid</td><td>${utcTime(invoice.paidAt)}</td></tr>` : null}
+${invoice.paidAt !== null ? html`<tr><td class="muted">Paid</td><td>${utcMinuteOf(invoice.paidAt)}</td></tr>` : null}
 ${invoice.txid ? html`<tr><td class="muted">Transaction</td><td class="mono">${invoice.txid}</td></tr>` : null}
 </table>
 </div>

@@ -12,7 +12,7 @@ import { CoinAvatar } from '../../ui/CoinAvatar';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { Dropdown } from '../../ui/Dropdown';
 import { shortDateFrom, ticker } from '../../ui/format';
-import { Plus, Smartphone, Trash2 } from '../../ui/icons';
+import { Plus, Trash2 } from '../../ui/icons';
 import { errorText, Loader, type LoaderHandle } from '../../ui/Loader';
 import { useClose, useParams } from '../../ui/navigation';
 import { useOneAtATime } from '../../ui/OneAtATime';
@@ -21,6 +21,7 @@ import { RefreshButton } from '../../ui/RefreshButton';
 import { Section } from '../../ui/Section';
 import { surfaces } from '../../ui/surfaces';
 import { TextField } from '../../ui/TextField';
+import { TwoFactorCodeField } from '../../ui/TwoFactorCodeField';
 import { breakAnywhere } from '../../ui/textWrap';
 import { toast } from '../../ui/toast';
 import { Toggle } from '../../ui/Toggle';
@@ -250,17 +251,7 @@ function AddAddressDialog({ coins, has2fa, preferred, onDone }: AddProps) {
           spellCheck={false}
         />
         {has2fa ? (
-          <TextField
-            label="2FA code"
-            icon={Smartphone}
-            value={code}
-            onChangeText={setCode}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            maxLength={6}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-          />
+          <TwoFactorCodeField value={code} onChangeText={setCode} />
         ) : null}
         <Text style={styles.grey}>A new address can be used 24 hours after it is added, and we e-mail you a link that removes it.</Text>
       </ScrollView>

@@ -7,11 +7,12 @@ import { MainButton } from '../../ui/buttons';
 import { CoinAvatar } from '../../ui/CoinAvatar';
 import { Dialog, DialogAction, DialogCancel } from '../../ui/Dialog';
 import { ticker } from '../../ui/format';
-import { Hourglass, Lock, Smartphone } from '../../ui/icons';
+import { Hourglass, Lock } from '../../ui/icons';
 import { errorText } from '../../ui/Loader';
 import { useClose, useParams, useReplace } from '../../ui/navigation';
 import { palette } from '../../ui/palette';
 import { TextField } from '../../ui/TextField';
+import { TwoFactorCodeField } from '../../ui/TwoFactorCodeField';
 import { toast } from '../../ui/toast';
 import { TopBar } from '../../ui/TopBar';
 import { useIsShown } from '../../ui/useIsShown';
@@ -177,18 +178,7 @@ function WithdrawForm({ coin, me, available, onDone }: FormProps) {
           }
         />
         {terms.has2fa ? (
-          <TextField
-            label="2FA code"
-            icon={Smartphone}
-            value={code}
-            onChangeText={setCode}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            maxLength={6}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            error={errors.code}
-          />
+          <TwoFactorCodeField value={code} onChangeText={setCode} error={errors.code} />
         ) : null}
 
         <View style={styles.rows}>

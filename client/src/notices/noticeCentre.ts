@@ -8,9 +8,7 @@ import { endpoints } from '../api/endpoints';
 import { count, isObject } from '../api/records';
 import { openByteStream } from '../platform/eventStream';
 import type { OpenByteStream } from '../platform/eventStreamTypes';
-import { EventLineReader } from '../screens/trade/stream/eventLines';
-import { LineSplitter } from '../screens/trade/stream/lineSplitter';
-import { Utf8StreamDecoder } from '../screens/trade/stream/utf8Decoder';
+import { readEvents } from '../screens/trade/stream/eventLines';
 
 /** The feed sends a line at least every second; this long without one, the connection is taken as dead. */
 export const SILENCE_MS = 5000;
@@ -79,9 +77,6 @@ export class NoticeCentre {
     const api = this.deps.api();
     const headers: Record<string, string> = { ...api.headers, accept: 'text/event-stream' };
     if (this.lastId !== null) headers['last-event-id'] = String(this.lastId);
-    const decoder = new Utf8StreamDecoder();
-    const splitter = new LineSplitter();
-    const events = new EventLineReader();
     let silence: ReturnType<typeof setTimeout> | null = null;
     const listen = () => {
       if (silence !== null) clearTimeout(silence);
@@ -89,14 +84,7 @@ export class NoticeCentre {
     };
     listen();
     try {
-      for await (const piece of this.deps.openStream(api.url(endpoints.events), headers, client.signal)) {
-        if (client.signal.aborted) break;
-        listen();
-        for (const line of splitter.push(decoder.decode(piece))) {
-          const event = events.line(line);
-          if (event !== null) this.onEvent(event.name, event.data);
-        }
-      }
+      await readEvents(this.deps.openStream(api.url(endpoints.events), headers, client.signal), client.signal, listen, (name, data) => this.onEvent(name, data));
     } catch {
       // a failed request or a dropped connection: opened again below
     } finally {

@@ -20,12 +20,10 @@ import { OneAtATime } from '../../ui/OneAtATime';
 import { toast } from '../../ui/toast';
 import { fp, fq } from '../../ui/tradeFormat';
 import { linked, type OrderInputs } from './orderMath';
-import { EventLineReader } from './stream/eventLines';
-import { LineSplitter } from './stream/lineSplitter';
+import { readEvents } from './stream/eventLines';
 import { moveLiveCandle } from './stream/liveCandle';
 import { applyEvent } from './stream/marketFeed';
 import { redrawDue } from './stream/redrawThrottle';
-import { Utf8StreamDecoder } from './stream/utf8Decoder';
 import {
   accountFavorites,
   accountList,
@@ -467,9 +465,6 @@ export class TradeScreenState {
     const client = new AbortController();
     this.streamClient = client;
     const url = this.api.url(endpoints.tradeStream(this.base));
-    const decoder = new Utf8StreamDecoder();
-    const splitter = new LineSplitter();
-    const events = new EventLineReader();
     // Silence counts as down: a stalled service or a dead network path never ends the connection.
     let silence: ReturnType<typeof setTimeout> | null = null;
     const listen = () => {
@@ -480,24 +475,9 @@ export class TradeScreenState {
         client.abort();
       }, STALE_MS);
     };
-    const handle = (lines: string[]) => {
-      for (const line of lines) {
-        if (client.signal.aborted) return;
-        const event = events.line(line);
-        if (event !== null) this.onEvent(event.name, event.data);
-      }
-    };
     listen();
     try {
-      for await (const piece of this.deps.openStream(url, { accept: 'text/event-stream' }, client.signal)) {
-        if (client.signal.aborted) break;
-        listen();
-        handle(splitter.push(decoder.decode(piece)));
-      }
-      if (!client.signal.aborted) {
-        decoder.end();
-        handle(splitter.end());
-      }
+      await readEvents(this.deps.openStream(url, { accept: 'text/event-stream' }, client.signal), client.signal, listen, (name, data) => this.onEvent(name, data));
     } catch {
       // A failed request, bad bytes or a payload of the wrong shape end this connection.
     } finally {

@@ -46,7 +46,7 @@ test('a fired alert and a credited deposit reach the open app at once; each noti
   await screenshot(page, 'notices-bell-390');
 
   await bell(page).click();
-  await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+  await page.getByRole('heading', { name: 'Notifications', exact: true }).waitFor();
   await row(page, 'Unread Deposit credited').waitFor();
   await row(page, 'Price alert: BTC/USDT').waitFor();
   // the one offer of system notifications, above the list, with a sentence why
